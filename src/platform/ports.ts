@@ -1,0 +1,142 @@
+/**
+ * What the app needs from the device it runs on. Three implementations stand behind these contracts:
+ * `native/` (Capacitor in a phone's web view), `web/` (a plain browser, Origin Private File System)
+ * and `memory/` (tests, with fault injection). Only `main.ts` chooses one.
+ *
+ * Paths are relative to the app's private data directory, "/"-separated, with no leading "/";
+ * the empty path is the data directory itself. Sizes are bytes.
+ */
+
+/** One entry of a folder, as the platform reports it. */
+export interface DirEntry {
+  /** The entry's own name (no folder part). */
+  name: string;
+}
+
+/** Metadata of one stored entry. */
+export interface FileStat {
+  /** "file", "directory", or anything else the platform may report (left out of listings). */
+  type: 'file' | 'directory' | string;
+  /** Length in bytes; 0 for folders. */
+  size: number;
+  /** The platform's absolute URI of the entry (e.g. `file:///data/.../assets/en/b1.mp4`). */
+  uri: string;
+}
+
+export type Encoding = 'utf8' | 'bytes';
+
+export interface FilesPort {
+  /** Names of the entries of a folder, in the platform's own order. Fails when the folder is missing. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Type, byte size and native URI of a file or folder. Fails when it is missing. */
+  stat(path: string): Promise<FileStat>;
+  /** The whole content: UTF-8 text, or the raw bytes. Fails when the file is missing. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Creates the file or replaces its whole content, creating every missing folder on the way.
+   * Resolves with the file's native URI.
+   */
+  write(path: string, data: string | Uint8Array): Promise<{ uri: string }>;
+  /** Adds data at the end of an existing file; creates no folders. Fails when the file is missing. */
+  append(path: string, data: string | Uint8Array): Promise<void>;
+  /** Deletes one file. Fails when it is missing or is a folder. */
+  deleteFile(path: string): Promise<void>;
+  /**
+   * Deletes a folder: with everything in it when `recursive` is true, otherwise only when empty.
+   * Fails when the folder is missing, or not empty and `recursive` is false.
+   */
+  removeFolder(path: string, recursive: boolean): Promise<void>;
+  /** Moves a file, replacing any file at `to` (used for atomic replacement of whole files). */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * A URL a `<video>` or `<img>` element can load for the stored file with this native URI
+   * (as reported by `stat`). Fails when the file is missing.
+   */
+  displayUrl(uri: string): Promise<string>;
+}
+
+export interface NetworkStatus {
+  /** Whether any connection is up. */
+  connected: boolean;
+  /** "wifi", "cellular", "none" or "unknown" (a browser that does not say counts as unmetered). */
+  connectionType: 'wifi' | 'cellular' | 'none' | 'unknown';
+}
+
+export interface NetworkPort {
+  /** The current status. Never fails. */
+  status(): Promise<NetworkStatus>;
+  /** Calls `listener` at every change of status; returns a function that stops the notices. */
+  onChange(listener: (status: NetworkStatus) => void): () => void;
+}
+
+export interface AppPort {
+  /** "android", "ios" or "web". */
+  platform(): 'android' | 'ios' | 'web';
+  /**
+   * Replaces the default action of the hardware back button with `handler`. Returns false where the
+   * device has no hardware back button (iOS, browsers), true otherwise.
+   */
+  onBackButton(handler: () => void): boolean;
+  /** Closes the app (on a browser: nothing can be closed; the implementation logs it). */
+  exit(): void;
+  /** Reloads the whole app at its start address; nothing of the in-memory state survives. */
+  restart(): void;
+  /** Opens an http(s) address in the system browser, outside the app. */
+  openExternal(url: string): Promise<void>;
+  /** The device model text (e.g. "iPad13,4"); fails when the device does not tell. */
+  deviceModel(): Promise<string>;
+}
+
+export interface CredentialsPort {
+  /** The stored secret, or null when none is stored. */
+  get(key: string): Promise<string | null>;
+  /** Stores the secret, replacing any earlier one. */
+  set(key: string, value: string): Promise<void>;
+  /** Removes the secret; succeeds also when none was stored. */
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+  url: string;
+  /** Exactly the headers to send; no defaults are added by the port. */
+  headers?: Record<string, string>;
+  /** Request body, sent as it is. */
+  body?: string;
+  /** How the answer's body is wanted. Default "text". */
+  responseType?: 'text' | 'bytes';
+  /** Give up after this many ms and answer with status 0. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  /** HTTP status; 0 when no answer came (offline, refused, timed out, blocked). */
+  status: number;
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>;
+  /** The body as text (responseType "text") or bytes (responseType "bytes"); "" / empty for status 0. */
+  body: string | Uint8Array;
+}
+
+export interface HttpPort {
+  /** Sends one request. Never fails: no answer is status 0. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface PackagedPort {
+  /** Text of a file that ships with the app (`build-config.json`, `lang/en.json`, ...). Fails when missing. */
+  readText(path: string): Promise<string>;
+  /** The URL by which the web view loads a packaged file (`images/sky.svg`, ...). */
+  url(path: string): string;
+}
+
+/** Everything the app gets from its device. */
+export interface Platform {
+  files: FilesPort;
+  network: NetworkPort;
+  app: AppPort;
+  credentials: CredentialsPort;
+  http: HttpPort;
+  packaged: PackagedPort;
+}
