@@ -24,7 +24,8 @@ const forbidden = (folder) => layers[folder].flatMap((f) => [`../${f}/*`, `../..
 
 const layerRules = Object.keys(layers).map((folder) => {
   const extra = [];
-  const patterns = [{ group: forbidden(folder), message: `src/${folder} may not import from a later folder.` }];
+  const patterns = [];
+  if (layers[folder].length) patterns.push({ group: forbidden(folder), message: `src/${folder} may not import from a later folder.` });
   if (folder !== 'platform') {
     // Only the native platform talks to Capacitor; only main.ts picks a platform implementation.
     patterns.push({ group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/native imports Capacitor.' });
@@ -39,7 +40,7 @@ const layerRules = Object.keys(layers).map((folder) => {
   return {
     files: [`src/${folder}/**/*.{ts,vue}`],
     ignores: folder === 'platform' ? [] : [`src/${folder}/**/*.test.ts`],
-    rules: { 'no-restricted-imports': ['error', { paths: extra, patterns }] },
+    rules: { 'no-restricted-imports': ['error', extra.length ? { paths: extra, patterns } : { patterns }] },
   };
 });
 

@@ -1,0 +1,12 @@
+/**
+ * Injection keys for the objects every screen may need. The one instance of each is made in
+ * src/main.ts and provided to the component tree; screens `inject` them. Keys of later services
+ * (progression, patient logs, notifications, ...) live beside their factories.
+ */
+import type { InjectionKey } from 'vue';
+import type { Platform } from '../platform/ports';
+import type { GlobalState, Endpoints } from '../state/global-state';
+
+export const platformKey: InjectionKey<Platform> = Symbol('platform');
+export const globalStateKey: InjectionKey<GlobalState> = Symbol('globalState');
+export const endpointsKey: InjectionKey<Endpoints> = Symbol('endpoints');
