@@ -93,6 +93,9 @@ export interface GlobalState {
   // Added by the patient logs.
   queuedPatientLogs?: PatientLogRecord[];
   previousOnlineStatus?: 'online' | 'offline';
+  /** Logs sent so far in the current sync run, and logs to send in it. */
+  syncProgress?: number;
+  syncLength?: number;
   /** The current download panel, as `updateDownloadPanel` last set it. */
   downloadPanel: DownloadPanelOptions;
   /** The `loginNeeded` event. */
