@@ -1,0 +1,131 @@
+/**
+ * The reference service in one Fastify process: the built app at `/`, the activities service at
+ * `/api/v1/`, the app listing at `/apps.json`, the content host under `/corvalo-activities/` and the
+ * stand-in video player at `/video/<id>`. Data lives in one folder: the SQLite database and the
+ * editable settings files.
+ */
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type Db } from './db';
+import { createStore, type Store } from './store';
+import { API_BODY_LIMIT, apiRoutes } from './api';
+import type { RateLimit } from './rate-limit';
+import { corsHook } from './cors';
+import { SettingsError, ensureSettingsFiles, readListing } from './settings-files';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Holds `activities.sqlite` and the settings files; created when missing. */
+  dataDir: string;
+  /** The built app (`npm run build`). */
+  distDir?: string;
+  /** Extra origins allowed to call the service from a browser, besides the app's own. */
+  allowedOrigins?: readonly string[];
+  /** Structured request logs on stdout; off by default so tests stay quiet. */
+  logger?: boolean;
+  authPerAddress?: RateLimit;
+  authFailuresPerUser?: RateLimit;
+}
+
+export interface RunningServer {
+  /** `http://host:port`, without a trailing slash. */
+  url: string;
+  dataDir: string;
+  store: Store;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export const ROOT_DIR = fileURLToPath(new URL('../..', import.meta.url));
+export const DEFAULT_DIST_DIR = resolve(ROOT_DIR, 'dist');
+
+/** Origins of the phone apps' web views. */
+const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+const DEFAULT_AUTH_PER_ADDRESS: RateLimit = { max: 30, windowMs: 60_000 };
+const DEFAULT_AUTH_FAILURES_PER_USER: RateLimit = { max: 8, windowMs: 10 * 60_000 };
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  const dataDir = resolve(options.dataDir);
+  const db: Db = openDatabase(dataDir);
+  ensureSettingsFiles(dataDir);
+  const store = createStore(db);
+  const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
+
+  const app = Fastify({
+    bodyLimit: API_BODY_LIMIT,
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Only the path, never headers (Authorization) or bodies (login codes).
+          serializers: {
+            req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
+            res: (res) => ({ status: res.statusCode }),
+          },
+        }
+      : false,
+  });
+
+  app.addHook('onRequest', corsHook(origins));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+
+  await app.register(apiRoutes, {
+    prefix: '/api/v1',
+    store,
+    authPerAddress: options.authPerAddress ?? DEFAULT_AUTH_PER_ADDRESS,
+    authFailuresPerUser: options.authFailuresPerUser ?? DEFAULT_AUTH_FAILURES_PER_USER,
+  });
+
+  app.get('/apps.json', async (request, reply) => {
+    try {
+      return reply.header('Cache-Control', 'no-cache').send(readListing(dataDir, originOf(request)));
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      request.log.error(error.message);
+      return reply.code(500).send({ error: 'The app listing is misconfigured on the server.' });
+    }
+  });
+
+  if (existsSync(distDir)) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
+  } else {
+    app.log.warn({ distDir }, 'no built app to serve; run `npm run build`');
+  }
+
+  await app.listen({ port: options.port ?? 8080, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // The server's own origin, under the names a browser on this machine may use for it.
+  origins.add(url);
+  if (host === '127.0.0.1' || host === '0.0.0.0' || host === '::') origins.add(`http://localhost:${port}`);
+
+  let closed = false;
+  return {
+    url,
+    dataDir,
+    store,
+    app,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** The origin the request was sent to, for links in answers that the client follows. */
+export function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
