@@ -6,7 +6,13 @@
 import type { InjectionKey } from 'vue';
 import type { Platform } from '../platform/ports';
 import type { GlobalState, Endpoints } from '../state/global-state';
+import type { ShellScreenState } from '../state/shell-screen-state';
+import type { MessageBox } from './message-box';
 
 export const platformKey: InjectionKey<Platform> = Symbol('platform');
 export const globalStateKey: InjectionKey<GlobalState> = Symbol('globalState');
 export const endpointsKey: InjectionKey<Endpoints> = Symbol('endpoints');
+/** The shell screen state (texts of the loaded language, navigation marker, menu, shell operations). */
+export const shellStateKey: InjectionKey<ShellScreenState> = Symbol('shellState');
+/** The blocking message box. */
+export const messageBoxKey: InjectionKey<MessageBox> = Symbol('messageBox');

@@ -103,6 +103,11 @@ export interface GlobalState {
   /** Operations the shell places on the state; no-ops until the shell sets them. */
   restartApp: (cause: unknown) => void;
   updateDownloadPanel: (options?: Partial<DownloadPanelOptions>) => void;
+  /** Language loading, placed here by the shell so every screen and service can call it. */
+  loadLanguage: (languageCode: string) => Promise<true>;
+  loadDownloadedLanguageFile: (languageCode: string) => Promise<true>;
+  loadPrepackagedLanguageFile: (languageCode: string) => Promise<true>;
+  updateLanguageData: (languageData: LanguageFile) => void;
 }
 
 /** Settings of the build (src/main.ts reads them from the Vite environment). */
@@ -111,6 +116,8 @@ export interface Endpoints {
   appManifestURL: string;
   streamingPlayerBaseURL: string;
 }
+
+const notReady = (): Promise<true> => Promise.reject(new Error('language loading is not set up yet'));
 
 export function createGlobalState(endpoints: Endpoints): GlobalState {
   return {
@@ -131,5 +138,9 @@ export function createGlobalState(endpoints: Endpoints): GlobalState {
     loginNeeded: createLoginNeededEmitter(),
     restartApp: () => {},
     updateDownloadPanel: () => {},
+    loadLanguage: notReady,
+    loadDownloadedLanguageFile: notReady,
+    loadPrepackagedLanguageFile: notReady,
+    updateLanguageData: () => {},
   };
 }

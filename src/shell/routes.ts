@@ -1,0 +1,134 @@
+/**
+ * The screen table: nine named screens on hash addresses, their enter and leave actions, and the
+ * history of visited screens that going back relies on. Every other address opens `/loading`, so a
+ * page life always begins with the start-up sequence.
+ */
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteLocationNormalized,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
+import LoadingScreen from '../startup/LoadingScreen.vue';
+import LoginScreen from '../records/LoginScreen.vue';
+import HomeScreen from '../activities/HomeScreen.vue';
+import CategoryScreen from '../activities/CategoryScreen.vue';
+import VideoScreen from '../activities/VideoScreen.vue';
+import QuizScreen from '../activities/QuizScreen.vue';
+import ReportScreen from '../activities/ReportScreen.vue';
+import PacesScreen from '../activities/paces/PacesScreen.vue';
+import SettingsScreen from '../preferences/SettingsScreen.vue';
+import type { GlobalState } from '../state/global-state';
+import type { ShellScreenState } from '../state/shell-screen-state';
+import { log } from '../core/logger';
+
+export type ScreenName = 'auth' | 'loading' | 'paces' | 'home' | 'category' | 'quizVideo' | 'quiz' | 'report' | 'settings';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Run the page-navigation hook when this screen opens. */
+    navigatedOnEnter?: boolean;
+    /** Run the page-navigation hook when this screen is left. */
+    navigatedOnLeave?: boolean;
+  }
+}
+
+const routes: RouteRecordRaw[] = [
+  { name: 'auth', path: '/auth', component: LoginScreen, meta: { navigatedOnEnter: true, navigatedOnLeave: true } },
+  { name: 'loading', path: '/loading', component: LoadingScreen, meta: { navigatedOnEnter: true } },
+  { name: 'paces', path: '/paces', component: PacesScreen, meta: { navigatedOnLeave: true } },
+  { name: 'home', path: '/home', component: HomeScreen, meta: { navigatedOnLeave: true } },
+  { name: 'category', path: '/category/:category', component: CategoryScreen, meta: { navigatedOnLeave: true } },
+  {
+    name: 'quizVideo',
+    path: '/category/:category/quizVideo/:quiz',
+    component: VideoScreen,
+    meta: { navigatedOnLeave: true },
+  },
+  { name: 'quiz', path: '/category/:category/quiz/:quiz', component: QuizScreen, meta: { navigatedOnLeave: true } },
+  {
+    name: 'report',
+    path: '/category/:category/report/:quiz/score/:score/total/:total',
+    component: ReportScreen,
+    meta: { navigatedOnLeave: true },
+  },
+  { name: 'settings', path: '/settings', component: SettingsScreen, meta: { navigatedOnLeave: true } },
+  { path: '/:anything(.*)*', redirect: '/loading' },
+];
+
+/**
+ * The navigation marker a screen stands for. Each screen sets it itself when it opens; the router sets
+ * the same value first so the marker is right even for a screen still under construction. The paces
+ * screen keeps the marker of the screen it was opened from.
+ */
+export function navigationMarkerFor(route: RouteLocationNormalized): string | undefined {
+  switch (route.name) {
+    case 'loading':
+      return 'loading';
+    case 'auth':
+      return 'auth';
+    case 'home':
+    case 'settings':
+      return 'home';
+    case 'category':
+    case 'quizVideo':
+    case 'quiz':
+    case 'report':
+      return String(route.params.category ?? '');
+    default:
+      return undefined;
+  }
+}
+
+export interface AppRouter {
+  router: Router;
+  /** Screens in the history of visited screens, the current one included. */
+  historyLength(): number;
+}
+
+export interface AppRouterDeps {
+  state: GlobalState;
+  shell: ShellScreenState;
+  onPageNavigated(): void;
+  /** Hash history in the app; tests pass a memory history. */
+  history?: RouterHistory;
+}
+
+export function createAppRouter({ state, shell, onPageNavigated, history }: AppRouterDeps): AppRouter {
+  const routerHistory = history ?? createWebHashHistory();
+  const router = createRouter({ history: routerHistory, routes });
+
+  // The router's history does not tell its depth, so count it: a confirmed push adds a screen, a step
+  // back through the history (Back, the hardware button, the browser) removes as many as it went back.
+  let length = 0;
+  let pendingDelta: number | undefined;
+  routerHistory.listen((_to, _from, info) => {
+    pendingDelta = info.delta;
+  });
+
+  router.beforeEach((to) => {
+    log.info('state change: ' + String(to.name ?? to.path) + ': ' + JSON.stringify(to.params));
+  });
+
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    if (pendingDelta !== undefined) {
+      length = Math.max(1, length + pendingDelta);
+      pendingDelta = undefined;
+    } else {
+      length += 1;
+    }
+    if (from.matched.length && from.meta.navigatedOnLeave) onPageNavigated();
+    if (from.name === 'home' && state.character !== undefined) {
+      clearInterval(state.character);
+      state.character = undefined;
+    }
+    if (to.meta.navigatedOnEnter) onPageNavigated();
+    const marker = navigationMarkerFor(to);
+    if (marker !== undefined) shell.navigation = marker;
+  });
+
+  return { router, historyLength: () => length };
+}
