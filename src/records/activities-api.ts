@@ -1,0 +1,163 @@
+/**
+ * Client of the activities service (`<corvaloActivitiesURL>/api/v1/`): login, the patient's
+ * progression, patient logs and paces logs. Speaks JSON; every request but `auth` carries the session
+ * token as `Authorization`, with no scheme word, exactly as `auth` returned it.
+ *
+ * Calls never reject: each resolves with `{ ok, status }` (status 0 when no answer came) and, on
+ * success, the parsed body. The caller decides when to raise `loginNeeded`, because the order of its
+ * own failure handling and the event matters; `loginNeededReason` builds the reason text.
+ */
+import type { InjectionKey } from 'vue';
+import type { HttpPort, HttpRequest } from '../platform/ports';
+import type { GlobalState } from '../state/global-state';
+import type { PatientLogApiRecord } from '../state/patient-log';
+import type { ServerProgressionEntry } from '../state/progression';
+import { log } from '../core/logger';
+
+export type ApiResult<T> = { ok: true; status: number; data: T } | { ok: false; status: number };
+
+/** Body of a `progressions/<id>` PUT: at least one field. */
+export interface ProgressionPutBody {
+  high_score?: number;
+  /** "true" or "false": the service takes no JSON booleans here. */
+  completed?: string;
+}
+
+/** A paces attempt as the paces screen sends it. */
+export interface PaceLogRecord {
+  number_of_paces: number;
+  /** Seconds. */
+  duration: number;
+  /** ms since the Unix epoch. */
+  timestamp: number;
+  paces_performed_in_app: boolean;
+}
+
+/** A log as the service lists it; only `created_at` (whole seconds) is read. */
+export interface ServerLog {
+  created_at: number | string;
+  [field: string]: unknown;
+}
+
+export interface ActivitiesApi {
+  auth(username: string, loginCode: string): Promise<ApiResult<{ token: string }>>;
+  getProgressions(): Promise<ApiResult<ServerProgressionEntry[]>>;
+  putProgression(activityId: string, body: ProgressionPutBody): Promise<ApiResult<unknown>>;
+  getLogs(): Promise<ApiResult<ServerLog[]>>;
+  postLog(record: PatientLogApiRecord): Promise<ApiResult<unknown>>;
+  postPaces(record: PaceLogRecord): Promise<ApiResult<unknown>>;
+  /** Posts a paces attempt; a failure raises `loginNeeded` ("sendPaceLog ..."). Paces logs are never queued. */
+  sendPaceLog(record: PaceLogRecord): Promise<ApiResult<unknown>>;
+}
+
+export const apiKey: InjectionKey<ActivitiesApi> = Symbol('activitiesApi');
+
+/** "<operation> no response", "<operation> 401 error", "<operation> 500 error". */
+export function loginNeededReason(operation: string, status: number): string {
+  return status === 0 ? `${operation} no response` : `${operation} ${status} error`;
+}
+
+export interface ActivitiesApiDeps {
+  http: HttpPort;
+  state: Pick<GlobalState, 'corvaloActivitiesAPI' | 'login' | 'loginNeeded'>;
+}
+
+export function createActivitiesApi({ http, state }: ActivitiesApiDeps): ActivitiesApi {
+  async function call(
+    method: HttpRequest['method'],
+    path: string,
+    body: unknown,
+    authorised: boolean,
+  ): Promise<{ ok: boolean; status: number; json: unknown }> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const token = state.login.sessionToken;
+    if (authorised && typeof token === 'string' && token !== '') headers.Authorization = token;
+    const req: HttpRequest = { method, url: state.corvaloActivitiesAPI + path, headers };
+    if (body !== undefined) req.body = JSON.stringify(body);
+    let status = 0;
+    let text = '';
+    try {
+      const res = await http.request(req);
+      status = res.status;
+      text = typeof res.body === 'string' ? res.body : new TextDecoder().decode(res.body);
+    } catch (e) {
+      // The port promises never to fail; a broken implementation still counts as no answer.
+      log.error(`${method} ${path}: request failed without an answer`, e instanceof Error ? e.message : String(e));
+      status = 0;
+    }
+    const ok = status >= 200 && status <= 299;
+    if (!ok) return { ok, status, json: undefined };
+    let json: unknown;
+    if (text !== '') {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        log.warn(`${method} ${path}: answer is not JSON`);
+      }
+    }
+    return { ok, status, json };
+  }
+
+  const dataOf = (json: unknown): unknown =>
+    json !== null && typeof json === 'object' ? (json as { data?: unknown }).data : undefined;
+
+  const api: ActivitiesApi = {
+    async auth(username, loginCode) {
+      const r = await call('POST', 'auth', { username, login_code: loginCode }, false);
+      if (!r.ok) return { ok: false, status: r.status };
+      const data = dataOf(r.json);
+      const token = data !== null && typeof data === 'object' ? (data as { token?: unknown }).token : undefined;
+      if (typeof token !== 'string' || token === '') {
+        log.error('auth: the answer holds no session token');
+        return { ok: false, status: r.status };
+      }
+      return { ok: true, status: r.status, data: { token } };
+    },
+
+    async getProgressions() {
+      const r = await call('GET', 'progressions', undefined, true);
+      if (!r.ok) return { ok: false, status: r.status };
+      const data = dataOf(r.json);
+      if (!Array.isArray(data)) {
+        log.warn('progressions: answer without a data list, taken as empty');
+        return { ok: true, status: r.status, data: [] };
+      }
+      return { ok: true, status: r.status, data: data as ServerProgressionEntry[] };
+    },
+
+    async putProgression(activityId, body) {
+      const r = await call('PUT', 'progressions/' + encodeURIComponent(activityId), body, true);
+      return r.ok ? { ok: true, status: r.status, data: r.json } : { ok: false, status: r.status };
+    },
+
+    async getLogs() {
+      const r = await call('GET', 'logs', undefined, true);
+      if (!r.ok) return { ok: false, status: r.status };
+      const data = dataOf(r.json);
+      // A missing `data` is an empty list of server logs.
+      const list = Array.isArray(data)
+        ? data.filter((e): e is ServerLog => e !== null && typeof e === 'object')
+        : [];
+      return { ok: true, status: r.status, data: list };
+    },
+
+    async postLog(record) {
+      const r = await call('POST', 'logs', record, true);
+      return r.ok ? { ok: true, status: r.status, data: r.json } : { ok: false, status: r.status };
+    },
+
+    async postPaces(record) {
+      const r = await call('POST', 'paces', record, true);
+      return r.ok ? { ok: true, status: r.status, data: r.json } : { ok: false, status: r.status };
+    },
+
+    async sendPaceLog(record) {
+      const r = await api.postPaces(record);
+      if (r.ok) log.info('sendPaceLog: paces log sent');
+      else state.loginNeeded.emit(loginNeededReason('sendPaceLog', r.status));
+      return r;
+    },
+  };
+  return api;
+}

@@ -1,0 +1,345 @@
+/**
+ * The `progression` service. Owns `progression.json` in the data directory: the patient's activity
+ * chain with high scores, attempts, locks and dependencies. Falls back to the packaged standard chain,
+ * merges the service's copy in at every login, records each finished quiz and sends the change.
+ *
+ * Values from the service or from older stored files may hold "true", "false" and "null" as text and
+ * scores as decimal text; they are read into booleans, null and numbers where they enter, so the rest
+ * of the app (which treats an activity as playable only when `locked` is false) sees one form.
+ */
+import type { InjectionKey } from 'vue';
+import type { PackagedPort } from '../platform/ports';
+import type { GlobalState } from '../state/global-state';
+import type {
+  ActivityLock,
+  ActivityProgress,
+  ProgressionRecord,
+  ProgressionUpdate,
+  ServerProgressionEntry,
+  UnlockDependency,
+} from '../state/progression';
+import { log } from '../core/logger';
+import { loginNeededReason, type ActivitiesApi, type ProgressionPutBody } from './activities-api';
+import { serialiseWrites, type RecordFiles } from './record-files';
+
+export const PROGRESSION_FILE = 'progression.json';
+export const PROGRESSION_NOT_FOUND = 'Progression not found, patient activity sequence unavailable';
+
+export interface Progression {
+  /** Start-up: the stored file (true), else the packaged chain (false). */
+  load(): Promise<boolean>;
+  /** The packaged chain into `progression`; false when it cannot be read. */
+  newProgression(): Promise<boolean>;
+  /** Replaces `progression.json`; the outcome is only logged (false on failure). */
+  save(): Promise<boolean>;
+  /**
+   * Login: fetch the service's copy, merge, unlock, save and set `isPracticeAccount`; then calls
+   * `continuation`. Resolves false, with `loginNeeded` raised and nothing changed, when the request fails.
+   */
+  loadFromServer(continuation?: () => void): Promise<boolean>;
+  /** One PUT per activity of the record, all sent at once; resolves when every answer is in. */
+  updateProgression(update: ProgressionUpdate): Promise<void>;
+  /**
+   * A finished quiz of `activityId` with `score` of `total`: attempts, high score, unlocking on a perfect
+   * score, the PUT (not for a practice account) and the save. The caller hands the attempt to the patient
+   * logs first. Returns the update record that was built.
+   */
+  recordQuizResult(activityId: string, score: number | string, total: number | string): Promise<ProgressionUpdate>;
+}
+
+export const progressionKey: InjectionKey<Progression> = Symbol('progression');
+
+export interface ProgressionDeps {
+  files: RecordFiles;
+  packaged: Pick<PackagedPort, 'readText'>;
+  api: ActivitiesApi;
+  state: Pick<GlobalState, 'progression' | 'login' | 'loginNeeded'>;
+  /** The blocking message box; resolves when dismissed. */
+  alert: (text: string) => Promise<void>;
+}
+
+const isTrue = (v: unknown) => v === true || v === 'true';
+const isFalse = (v: unknown) => v === false || v === 'false';
+const isNone = (v: unknown) => v === null || v === 'null';
+
+function toNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+function readLock(v: unknown): ActivityLock {
+  if (isFalse(v)) return false;
+  if (v === 'force-locked') return 'force-locked';
+  // true, "true" and anything unreadable: locked until its dependency is perfected.
+  return true;
+}
+
+function readDependency(v: unknown): UnlockDependency {
+  if (isFalse(v)) return false;
+  if (isNone(v) || v === undefined) return null;
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** One stored entry in its five fields, in the stored order; undefined when it is not an entry at all. */
+function readEntry(raw: unknown): ActivityProgress | undefined {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  const e = raw as Record<string, unknown>;
+  const maximumPossibleScore = toNumber(e.maximumPossibleScore);
+  if (maximumPossibleScore === undefined) return undefined;
+  return {
+    highScore: toNumber(e.highScore) ?? 0,
+    maximumPossibleScore,
+    attempts: toNumber(e.attempts) ?? 0,
+    locked: readLock(e.locked),
+    unlockDependency: readDependency(e.unlockDependency),
+  };
+}
+
+/** A whole record; undefined when the text is not a progression. Bad entries are left out and logged. */
+export function parseProgression(text: string, source: string): ProgressionRecord | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    log.error(`${source}: not JSON`);
+    return undefined;
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    log.error(`${source}: not a progression record`);
+    return undefined;
+  }
+  const record: ProgressionRecord = {};
+  for (const [id, value] of Object.entries(raw as Record<string, unknown>)) {
+    const entry = readEntry(value);
+    if (entry) record[id] = entry;
+    else log.warn(`${source}: entry ${id} is not an activity progress entry, left out`);
+  }
+  return record;
+}
+
+/**
+ * Merges the service's entries into `local` (changed in place) and runs the unlock pass.
+ * Returns the practice mark: true unless some entry names a dependency.
+ */
+export function mergeServerProgression(local: ProgressionRecord, entries: readonly unknown[]): boolean {
+  let practice = true;
+  const valid: ServerProgressionEntry[] = [];
+  for (const raw of entries) {
+    if (raw === null || typeof raw !== 'object') {
+      log.warn('progressions: an entry is not an object, skipped');
+      continue;
+    }
+    valid.push(raw as ServerProgressionEntry);
+  }
+
+  for (const entry of valid) {
+    const lockedOnServer = entry.locked;
+    const namesDependency =
+      lockedOnServer !== undefined && !isTrue(lockedOnServer) && !isFalse(lockedOnServer) && !isNone(lockedOnServer);
+    if (namesDependency) practice = false;
+
+    const mine = typeof entry.activity === 'string' ? local[entry.activity] : undefined;
+    if (!mine) {
+      log.warn(`progressions: activity ${String(entry.activity)} is not part of this app, skipped`);
+      continue;
+    }
+
+    const high = toNumber(entry.high_score);
+    if (high !== undefined) mine.highScore = high;
+    else log.warn(`progressions: ${entry.activity} has no readable high_score; the local one is kept`);
+
+    if (lockedOnServer === undefined) {
+      // No lock information: the local dependency stands; completion still decides below.
+      log.warn(`progressions: ${entry.activity} has no locked field; its dependency is kept`);
+    } else if (!isTrue(lockedOnServer)) {
+      const dependency = readDependency(lockedOnServer);
+      if (typeof dependency === 'string' && !local[dependency]) {
+        log.warn(`progressions: ${entry.activity} depends on unknown activity ${dependency}; its dependency is kept`);
+      } else {
+        mine.unlockDependency = dependency;
+      }
+    } else {
+      // Force-locked: dependants will walk back to the activity just before it in the patient's chain.
+      const position = toNumber(entry.position);
+      let before: ServerProgressionEntry | undefined;
+      if (position !== undefined) {
+        for (const other of valid) if (toNumber(other.position) === position - 1) before = other;
+      }
+      if (before && typeof before.activity === 'string' && local[before.activity]) {
+        mine.unlockDependency = before.activity;
+      } else if (before) {
+        log.warn(`progressions: the activity before ${entry.activity} is not part of this app; its dependency is kept`);
+      }
+    }
+
+    const completed = entry.completed;
+    mine.locked = true;
+    // A missing completion counts as not completed: completion is never invented.
+    if (completed !== undefined && completed !== null && !isFalse(completed)) mine.locked = false;
+    if (isTrue(lockedOnServer)) mine.locked = 'force-locked';
+  }
+
+  unlockPass(local);
+  return practice;
+}
+
+/** Visits the activities in the record's order and unlocks those whose prerequisite is met. */
+export function unlockPass(local: ProgressionRecord): void {
+  for (const [id, activity] of Object.entries(local)) {
+    let dependency = activity.unlockDependency;
+    if (dependency === null) {
+      activity.locked = false;
+      continue;
+    }
+    if (activity.locked !== true) continue;
+    if (dependency !== false) {
+      const seen = new Set<string>([id]);
+      while (typeof dependency === 'string' && local[dependency]?.locked === 'force-locked') {
+        if (seen.has(dependency)) {
+          log.warn(`progression: force-locked activities around ${id} depend on each other`);
+          break;
+        }
+        seen.add(dependency);
+        dependency = local[dependency].unlockDependency;
+      }
+      activity.unlockDependency = dependency;
+    }
+    if (dependency === false || dependency === null) {
+      activity.locked = false;
+    } else if (!local[dependency]) {
+      log.warn(`progression: ${id} depends on unknown activity ${dependency}; it stays locked`);
+    } else if (local[dependency].highScore === local[dependency].maximumPossibleScore) {
+      activity.locked = false;
+    }
+  }
+}
+
+export function createProgression(deps: ProgressionDeps): Progression {
+  const { packaged, api, state, alert } = deps;
+  const files = serialiseWrites(deps.files);
+
+  async function newProgression(): Promise<boolean> {
+    let text: string;
+    try {
+      text = await packaged.readText(PROGRESSION_FILE);
+    } catch (e) {
+      log.error('progression: the packaged progression.json cannot be read', errorText(e));
+      return false;
+    }
+    const record = parseProgression(text, 'packaged progression.json');
+    if (!record) return false;
+    state.progression = record;
+    return true;
+  }
+
+  async function save(): Promise<boolean> {
+    if (state.progression === false) {
+      log.warn('progression: nothing loaded, nothing saved');
+      return false;
+    }
+    try {
+      await files.replaceText(PROGRESSION_FILE, JSON.stringify(state.progression));
+      log.info('progression: saved');
+      return true;
+    } catch (e) {
+      log.error('progression: save failed', errorText(e));
+      return false;
+    }
+  }
+
+  async function updateProgression(update: ProgressionUpdate): Promise<void> {
+    const sent: Promise<void>[] = [];
+    for (const [id, value] of Object.entries(update)) {
+      const body: ProgressionPutBody = {};
+      if (value.highscore !== undefined) body.high_score = value.highscore;
+      if (value.completed !== undefined) {
+        const c = value.completed;
+        body.completed = c === true ? 'true' : c === false ? 'false' : String(c);
+      }
+      if (Object.keys(body).length === 0) continue;
+      sent.push(
+        api.putProgression(id, body).then((r) => {
+          if (r.ok) log.info(`updateProgression: ${id} sent`);
+          else state.loginNeeded.emit(loginNeededReason('updateProgression', r.status));
+        }),
+      );
+    }
+    await Promise.all(sent);
+  }
+
+  return {
+    async load() {
+      try {
+        const text = await files.readText(PROGRESSION_FILE);
+        const record = parseProgression(text, PROGRESSION_FILE);
+        if (record) {
+          state.progression = record;
+          return true;
+        }
+      } catch {
+        log.info('progression: no stored progression.json, using the packaged chain');
+      }
+      await newProgression();
+      return false;
+    },
+
+    newProgression,
+    save,
+
+    async loadFromServer(continuation) {
+      const answer = await api.getProgressions();
+      if (!answer.ok) {
+        state.loginNeeded.emit(loginNeededReason('loadFromServer', answer.status));
+        return false;
+      }
+      if (state.progression === false) {
+        await alert(PROGRESSION_NOT_FOUND);
+        state.progression = {};
+      }
+      const practice = mergeServerProgression(state.progression as ProgressionRecord, answer.data);
+      await save();
+      state.login.isPracticeAccount = practice;
+      continuation?.();
+      return true;
+    },
+
+    updateProgression,
+
+    async recordQuizResult(activityId, score, total) {
+      const update: ProgressionUpdate = {};
+      const record = state.progression;
+      const activity = record === false ? undefined : record[activityId];
+      const s = toNumber(score);
+      const t = toNumber(total);
+      if (record === false || !activity || s === undefined || t === undefined) {
+        log.error(`progression: cannot record a quiz of ${activityId} (${String(score)}/${String(total)})`);
+        return update;
+      }
+      activity.attempts += 1;
+      if (s > activity.highScore) {
+        activity.highScore = s;
+        update[activityId] = { highscore: s };
+      }
+      if (s === t) {
+        update[activityId] = { ...update[activityId], completed: true };
+        for (const other of Object.values(record)) {
+          if (other.unlockDependency === activityId && other.locked !== 'force-locked') other.locked = false;
+        }
+      }
+      if (isFalse(state.login.isPracticeAccount)) {
+        // Not awaited: the report screen goes on while the requests are out.
+        void updateProgression(update);
+      }
+      await save();
+      return update;
+    },
+  };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
