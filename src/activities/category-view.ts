@@ -1,0 +1,149 @@
+/**
+ * What the category and activity video screens show. Both read the loaded language and the
+ * progression and change neither; the screens recompute these views so the activity buttons follow
+ * later changes of the progression.
+ */
+import type { RouteLocationRaw } from 'vue-router';
+import { log } from '../core/logger';
+import { findActivity, type ContentCategory, type LanguageFile } from '../state/language-file';
+import type { ProgressionRecord } from '../state/progression';
+import type { VideoDescriptor } from '../elements/video-player';
+import { commonText, joinWithBlank } from './texts';
+
+/**
+ * The values of a keyed record as a list sorted ascending by `field` (numbers by value, texts by
+ * character codes); records with equal values keep the record's own order.
+ */
+export function orderObjectBy<T extends object>(items: Record<string, T> | undefined, field: keyof T, reverse = false): T[] {
+  const list = Object.values(items ?? {});
+  list.sort((a, b) => {
+    const x = a[field] as unknown as number | string;
+    const y = b[field] as unknown as number | string;
+    return x > y ? 1 : x < y ? -1 : 0;
+  });
+  if (reverse) list.reverse();
+  return list;
+}
+
+export interface VideoPlace {
+  descriptor: VideoDescriptor;
+  poster: string;
+}
+
+export interface ActivityButtonView {
+  id: string;
+  text: string;
+  to: RouteLocationRaw;
+  lock: unknown;
+  glow: unknown;
+  highScore: unknown;
+  maxScore: unknown;
+}
+
+export interface CategoryView {
+  known: boolean;
+  heading: string;
+  /** Null where the category has no video (nutrition) or is unknown. */
+  video: VideoPlace | null;
+  activities: ActivityButtonView[];
+  /** The introduction has no activities and offers the way back to the main menu instead. */
+  showMainMenuButton: boolean;
+  mainMenuLabel: string;
+}
+
+function videoPlace(entry: { downloadedVideoAsset?: string; streamedVideoAsset?: string; posterframe?: string }): VideoPlace {
+  const descriptor: VideoDescriptor = { downloadedAssetFileName: entry.downloadedVideoAsset };
+  if (entry.streamedVideoAsset !== undefined) descriptor.streamedAssetVimeoId = entry.streamedVideoAsset;
+  return { descriptor, poster: entry.posterframe ?? '' };
+}
+
+function categoryEntry(language: false | LanguageFile, category: string): ContentCategory | undefined {
+  if (!language || category === 'auth' || !Object.hasOwn(language.categories ?? {}, category)) return undefined;
+  const entry = (language.categories as unknown as Record<string, ContentCategory>)[category];
+  return entry && typeof entry === 'object' ? entry : undefined;
+}
+
+export function categoryView(
+  language: false | LanguageFile,
+  progression: false | ProgressionRecord,
+  buttonGlowModel: unknown,
+  category: string,
+): CategoryView {
+  const entry = categoryEntry(language, category);
+  const mainMenuLabel = commonText(language, 'goToMainMenu');
+  if (!entry) {
+    log.error(`category screen: no category ${category} in the loaded language`);
+    return { known: false, heading: '', video: null, activities: [], showMainMenuButton: true, mainMenuLabel };
+  }
+  const activities = orderObjectBy(entry.activities, 'order').map((activity) => {
+    const record = progression ? progression[activity.id] : undefined;
+    return {
+      id: activity.id,
+      text: activity.activityName,
+      to: { name: 'quizVideo', params: { category, quiz: activity.id } },
+      // No record at all shows the activity locked.
+      lock: record ? record.locked : true,
+      glow: buttonGlowModel,
+      highScore: record?.highScore,
+      maxScore: record?.maximumPossibleScore,
+    };
+  });
+  return {
+    known: true,
+    heading: entry.heading ?? '',
+    video: category === 'nutrition' ? null : videoPlace(entry),
+    activities,
+    showMainMenuButton: category === 'introduction',
+    mainMenuLabel,
+  };
+}
+
+export interface VideoScreenButton {
+  id: 'recordPaces' | 'startQuiz';
+  text: string;
+  to: RouteLocationRaw;
+  buttonStyles: string;
+}
+
+export interface VideoScreenView {
+  known: boolean;
+  heading: string;
+  video: VideoPlace | null;
+  buttons: VideoScreenButton[];
+}
+
+/** The activity that opens the paces exercise from its video screen. */
+export const PACES_ACTIVITY = 'b2';
+const SIDE_BY_SIDE_STYLES = 'justify-content: center; text-align: center; font-size: 1.5em';
+
+export function videoScreenView(language: false | LanguageFile, category: string, activityId: string): VideoScreenView {
+  const activity = language ? findActivity(language, category, activityId) : undefined;
+  const startQuiz: VideoScreenButton = {
+    id: 'startQuiz',
+    text: commonText(language, 'startQuiz'),
+    to: { name: 'quiz', params: { category, quiz: activityId } },
+    buttonStyles: '',
+  };
+  if (!activity) {
+    log.error(`video screen: no activity ${activityId} in category ${category}`);
+    return { known: false, heading: '', video: null, buttons: [] };
+  }
+  const buttons: VideoScreenButton[] =
+    activityId === PACES_ACTIVITY
+      ? [
+          {
+            id: 'recordPaces',
+            text: (language && language.paces?.buttons?.recordPaces) || '',
+            to: { name: 'paces' },
+            buttonStyles: SIDE_BY_SIDE_STYLES,
+          },
+          { ...startQuiz, buttonStyles: SIDE_BY_SIDE_STYLES },
+        ]
+      : [startQuiz];
+  return {
+    known: true,
+    heading: joinWithBlank(commonText(language, 'video'), activity.activityName),
+    video: videoPlace(activity),
+    buttons,
+  };
+}

@@ -1,0 +1,124 @@
+/**
+ * `HomepageCtrl`: the main menu. Every entry sets the navigation marker, starts the 15 s character
+ * rotation (its handle lives in the global `character`, which the shell cancels when home is left)
+ * and runs the notification check in the background, which may show or hide the update button.
+ */
+import type { RouteLocationRaw } from 'vue-router';
+import { log } from '../core/logger';
+import type { LanguageFile } from '../state/language-file';
+import type { CharacterRotation } from './character-rotation';
+import { commonText } from './texts';
+
+/** ms between two characters and tips on the home screen. */
+export const CHARACTER_ROTATION_PERIOD = 15_000;
+
+/** U+2699 GEAR and U+FE0F, which asks for the emoji form. */
+export const GEAR = '\u2699\uFE0F';
+
+export interface HomeState {
+  language: false | LanguageFile;
+  updateAvailable: false | string;
+  lockedCategories: Record<string, boolean>;
+  character?: ReturnType<typeof setInterval>;
+}
+
+export interface HomeShell {
+  navigation: string;
+  buttonGlowModel: boolean;
+}
+
+export interface HomeButton {
+  id: string;
+  text: string;
+  to: RouteLocationRaw;
+  lock: unknown;
+  glow: unknown;
+}
+
+export interface HomepageCtrlDeps {
+  state: HomeState;
+  shell: HomeShell;
+  popups: CharacterRotation;
+  checkForNotifications(): Promise<unknown> | unknown;
+  openExternal(url: string): Promise<void>;
+}
+
+const CATEGORY_BUTTONS = ['breathing', 'tongue', 'swallowing', 'lipsandcheeks', 'nutrition'] as const;
+
+/** Only an http or https address may leave the app for the system browser. */
+export function isWebAddress(link: unknown): link is string {
+  if (typeof link !== 'string' || link === '') return false;
+  try {
+    const url = new URL(link);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export function homeTitle(state: HomeState): string {
+  const language = state.language;
+  return language && typeof language.homepage?.title === 'string' ? language.homepage.title : '';
+}
+
+/** The seven buttons; category locks and glow are read each time so the buttons follow changes. */
+export function homeButtons(state: HomeState, shell: HomeShell): HomeButton[] {
+  const language = state.language;
+  const settingsLabel = commonText(language, 'settings');
+  return [
+    { id: 'introduction', text: commonText(language, 'introduction'), to: { name: 'category', params: { category: 'introduction' } }, lock: false, glow: false },
+    ...CATEGORY_BUTTONS.map((category) => ({
+      id: category,
+      text: commonText(language, category),
+      to: { name: 'category', params: { category } },
+      lock: state.lockedCategories[category],
+      glow: shell.buttonGlowModel,
+    })),
+    // Languages without a settings text show the gear alone.
+    { id: 'settings', text: settingsLabel ? `${GEAR} ${settingsLabel}` : GEAR, to: { name: 'settings' }, lock: false, glow: false },
+  ];
+}
+
+export interface HomepageCtrl {
+  /** The update link while it is a web address, else null (no update button). */
+  updateLink(): string | null;
+  openUpdate(): Promise<void>;
+  /** Leaving home; the shell also cancels the timer, so clearing it twice is harmless. */
+  dispose(): void;
+}
+
+export function createHomepageCtrl(deps: HomepageCtrlDeps): HomepageCtrl {
+  const { state, shell } = deps;
+  shell.navigation = 'home';
+
+  if (state.character !== undefined) clearInterval(state.character);
+  state.character = setInterval(() => deps.popups.rotate(), CHARACTER_ROTATION_PERIOD);
+
+  void Promise.resolve()
+    .then(() => deps.checkForNotifications())
+    .catch((error) => log.error('home: checkForNotifications failed', error));
+
+  function updateLink(): string | null {
+    return isWebAddress(state.updateAvailable) ? state.updateAvailable : null;
+  }
+
+  return {
+    updateLink,
+    async openUpdate() {
+      const link = updateLink();
+      if (!link) {
+        log.warn('home: update link is not an http(s) address; not opened');
+        return;
+      }
+      try {
+        await deps.openExternal(link);
+      } catch (error) {
+        log.error('home: could not open the update link', error);
+      }
+    },
+    dispose() {
+      if (state.character !== undefined) clearInterval(state.character);
+      state.character = undefined;
+    },
+  };
+}

@@ -1,0 +1,166 @@
+/**
+ * `ReportCtrl`: shows how a finished quiz went and records it: the patient log first, then the
+ * progression (attempts, high score, unlocking the dependants of a perfected activity), the change to
+ * the service and the save of `progression.json`. A report reopened from the history shows its
+ * outcome again without recording a second attempt.
+ */
+import { reactive } from 'vue';
+import type { RouteLocationRaw } from 'vue-router';
+import { log } from '../core/logger';
+import { findActivity, findQuiz, type LanguageFile } from '../state/language-file';
+import type { LoginState } from '../state/login';
+import type { PatientLogRecord } from '../state/patient-log';
+import type { ProgressionRecord, ProgressionUpdate } from '../state/progression';
+import type { QuizAttempts, QuizResult } from './quiz-attempts';
+import { commonText, joinWithBlank } from './texts';
+
+export interface ReportState {
+  language: false | LanguageFile;
+  login: Pick<LoginState, 'isPracticeAccount'>;
+  progression: false | ProgressionRecord;
+}
+
+export interface ReportShell {
+  navigation: string;
+  results: unknown;
+}
+
+export interface ReportCtrlDeps {
+  state: ReportState;
+  shell: ReportShell;
+  attempts: QuizAttempts;
+  patientLogger: { writeToPatientLogs(log: PatientLogRecord): Promise<unknown> };
+  progression: { updateProgression(update: ProgressionUpdate): unknown; save(): unknown };
+  now?: () => number;
+}
+
+export interface ReportRoute {
+  category: string;
+  quiz: string;
+  score: string | number;
+  total: string | number;
+}
+
+export interface ReportQuestion {
+  text: string;
+  correct: boolean;
+}
+
+export interface ReportView {
+  heading: string;
+  scoreLine: string;
+  questions: ReportQuestion[];
+  returnLabel: string;
+  returnTo: RouteLocationRaw;
+}
+
+export interface ReportCtrl {
+  view: ReportView;
+  /** Settles when this opening's recording (if any) is done; never rejects. */
+  recorded: Promise<'recorded' | 'shown-again' | 'not-recorded'>;
+}
+
+/** Accepts whole numbers as the route carries them (text) or as numbers; anything else is NaN. */
+function wholeNumber(value: string | number): number {
+  const n = typeof value === 'number' ? value : /^\d+$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 0 ? n : NaN;
+}
+
+function isNotPractice(login: Pick<LoginState, 'isPracticeAccount'>): boolean {
+  const flag: unknown = login.isPracticeAccount;
+  return flag === false || flag === 'false';
+}
+
+/**
+ * Applies one finished quiz to the progression in place and returns what the service must learn.
+ * Perfect means every asked question right (score = total), not the stored maximum.
+ */
+export function applyQuizToProgression(
+  progression: ProgressionRecord,
+  activityId: string,
+  score: number,
+  total: number,
+): ProgressionUpdate {
+  const update: ProgressionUpdate = {};
+  const record = progression[activityId];
+  if (!record) return update;
+  record.attempts = (Number(record.attempts) || 0) + 1;
+  if (score > Number(record.highScore)) {
+    record.highScore = score;
+    update[activityId] = { ...update[activityId], highscore: score };
+  }
+  if (score === total) {
+    update[activityId] = { ...update[activityId], completed: true };
+    for (const entry of Object.values(progression)) {
+      if (entry.unlockDependency === activityId && entry.locked !== 'force-locked') entry.locked = false;
+    }
+  }
+  return update;
+}
+
+export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): ReportCtrl {
+  const { state, shell, attempts } = deps;
+  const now = deps.now ?? Date.now;
+  const { category, quiz: activityId } = route;
+  shell.navigation = category;
+
+  const score = wholeNumber(route.score);
+  const total = wholeNumber(route.total);
+  const valid = !Number.isNaN(score) && !Number.isNaN(total) && score <= total;
+  const language = state.language;
+  const activity = language ? findActivity(language, category, activityId) : undefined;
+  const questions = (language && findQuiz(language, category, activityId)) || [];
+
+  const claimed = valid ? attempts.claim(category, activityId, score, total) : null;
+  const shownResults: QuizResult[] =
+    claimed?.results ??
+    (valid ? attempts.recall(category, activityId, score, total) : undefined) ??
+    (Array.isArray(shell.results) && shell.results.length === total ? (shell.results as QuizResult[]) : []);
+
+  const view = reactive<ReportView>({
+    heading: joinWithBlank(commonText(language, 'report'), activity?.activityName),
+    scoreLine: [commonText(language, 'youGot'), String(route.score), commonText(language, 'outOf'), String(route.total)].join(' '),
+    questions: shownResults
+      .filter((r) => questions[r.questionNumber] !== undefined)
+      .map((r) => ({ text: questions[r.questionNumber]?.Question ?? '', correct: r.correct === true })),
+    returnLabel: joinWithBlank(commonText(language, 'returnTo'), commonText(language, category)),
+    returnTo: { name: 'category', params: { category } },
+  });
+
+  async function record(): Promise<'recorded' | 'shown-again' | 'not-recorded'> {
+    if (!valid) {
+      log.error(`report: score and total of ${activityId} are not a valid outcome; nothing recorded`);
+      return 'not-recorded';
+    }
+    if (!claimed) {
+      log.info(`report: ${activityId} ${score}/${total} shown again; already recorded`);
+      return 'shown-again';
+    }
+    const patientLog: PatientLogRecord = { name: activityId, score, totalScore: total, timestamp: now() };
+    try {
+      await deps.patientLogger.writeToPatientLogs(patientLog);
+    } catch (error) {
+      log.error(`report: the patient log of ${activityId} could not be written; progression left unchanged`, error);
+      return 'not-recorded';
+    }
+    const progression = state.progression;
+    if (!progression || !progression[activityId]) {
+      log.error(`report: no progression record for ${activityId}; the attempt is logged but not counted`);
+      return 'not-recorded';
+    }
+    const update = applyQuizToProgression(progression, activityId, score, total);
+    try {
+      if (isNotPractice(state.login) && Object.keys(update).length > 0) deps.progression.updateProgression(update);
+    } catch (error) {
+      log.error('report: updateProgression failed', error);
+    }
+    try {
+      await deps.progression.save();
+    } catch (error) {
+      log.error('report: saving the progression failed', error);
+    }
+    return 'recorded';
+  }
+
+  return { view, recorded: record() };
+}

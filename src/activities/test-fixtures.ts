@@ -1,0 +1,101 @@
+/** A small language file and progression for the activity screens' tests. */
+import type { LanguageFile } from '../state/language-file';
+import type { ProgressionRecord } from '../state/progression';
+
+const q = (Question: string, Answers: string[], CorrectAnswer: number) => ({ Question, Answers, CorrectAnswer });
+
+export function fixtureLanguage(): LanguageFile {
+  const activity = (id: string, activityName: string, order: number, streamed?: string) => ({
+    id,
+    activityName,
+    order,
+    posterframe: `${id}-posterframe.jpg`,
+    downloadedVideoAsset: id,
+    ...(streamed ? { streamedVideoAsset: streamed } : {}),
+  });
+  return {
+    meta: { code: 'en', nativeName: 'English' },
+    homepage: { title: 'Corvalo Activities' },
+    common: {
+      corvaloActivities: 'Corvalo Activities',
+      introduction: 'Introduction',
+      breathing: 'Breathing',
+      tongue: 'Tongue',
+      swallowing: 'Swallowing',
+      lipsandcheeks: 'Lips and Cheeks',
+      nutrition: 'Nutrition',
+      menu: 'Menu',
+      back: 'Back',
+      corvaloActivitiesMenu: 'Corvalo Activities',
+      settings: 'Settings',
+      goToMainMenu: 'Go To Main Menu',
+      logout: 'Logout',
+      update: 'Update Available',
+      video: 'Video: ',
+      startQuiz: 'Start Quiz',
+      quiz: 'Quiz: ',
+      report: 'Report: ',
+      youGot: 'You got',
+      outOf: 'out of',
+      returnTo: 'Return To',
+      errorIncorrectLogin: 'Incorrect username or password',
+      errorInternetConnection: 'Please check your internet connection',
+      errorInternetConnectionLogin: 'Please check your internet connection and log in again',
+    },
+    buttons: { back: 'Back', tryAgain: 'Try again' },
+    characterTips: ['Is your tongue up?', 'Lips closed?'],
+    paces: {
+      buttons: { recordPaces: 'Record Paces' },
+      titles: {},
+      instructionsHTML: '',
+      finishUpHTML: '',
+      sliderInstructions: '',
+      timeFilter: {},
+    } as unknown as LanguageFile['paces'],
+    categories: {
+      auth: {} as LanguageFile['categories']['auth'],
+      introduction: { posterframe: 'introduction-posterframe.jpg', heading: 'Introduction Video', downloadedVideoAsset: 'introduction', streamedVideoAsset: '100' },
+      breathing: {
+        posterframe: 'b0-posterframe.jpg',
+        heading: 'Corvalo Activities: Breathing',
+        downloadedVideoAsset: 'b0',
+        streamedVideoAsset: '200',
+        // Listed out of order on purpose: the screen sorts by `order`.
+        activities: {
+          b3: activity('b3', 'Nose Power', 2, '203'),
+          b1: activity('b1', 'Breathe Through Your Nose', 0, '201'),
+          b2: activity('b2', 'Paces', 1, '202'),
+        },
+        quiz: {
+          'Breathe Through Your Nose': [
+            q('Do we breathe through the nose?', ['Yes', 'No'], 0),
+            q('Which part warms the air?', ['Mouth', 'Nose', 'Ears', 'Elbow'], 1),
+            q('Lips stay...', ['Open', 'Closed'], 1),
+            q('Tongue rests...', ['Down', 'Between teeth', 'Up on the roof', 'Outside'], 2),
+          ],
+          Paces: [q('Paces means walking?', ['Yes', 'No'], 0)],
+          // A faulty file: no answer matches the correct index.
+          'Nose Power': [q('Broken question', ['A', 'B'], 5)],
+        },
+      },
+      tongue: { posterframe: 't0-posterframe.jpg', heading: 'Corvalo Activities: Tongue', activities: {}, quiz: {} },
+      swallowing: { posterframe: 's0-posterframe.jpg', heading: 'Corvalo Activities: Swallowing', activities: {}, quiz: {} },
+      lipsandcheeks: { posterframe: 'l0-posterframe.jpg', heading: 'Corvalo Activities: Lips & Cheeks', activities: {}, quiz: {} },
+      nutrition: {
+        posterframe: 'n0-posterframe.jpg',
+        heading: 'Nutrition',
+        activities: { n1: activity('n1', 'Crunchy Food', 0, '301') },
+        quiz: { 'Crunchy Food': [q('Apples are crunchy?', ['Yes', 'No'], 0)] },
+      },
+    },
+  };
+}
+
+export function fixtureProgression(): ProgressionRecord {
+  return {
+    b1: { highScore: 0, maximumPossibleScore: 4, attempts: 0, locked: false, unlockDependency: null },
+    b2: { highScore: 0, maximumPossibleScore: 4, attempts: 0, locked: true, unlockDependency: 'b1' },
+    b3: { highScore: 0, maximumPossibleScore: 4, attempts: 0, locked: 'force-locked', unlockDependency: 'b1' },
+    n1: { highScore: 0, maximumPossibleScore: 3, attempts: 0, locked: true, unlockDependency: 'b3' },
+  };
+}
