@@ -10,7 +10,7 @@
  * service was seen to hold; a log whose post is still under way stays in it.
  */
 import type { InjectionKey } from 'vue';
-import type { NetworkPort } from '../platform/ports';
+import type { Network } from '../core/network';
 import type { GlobalState } from '../state/global-state';
 import type { PatientLogApiRecord, PatientLogRecord, PatientLogsFile } from '../state/patient-log';
 import { log } from '../core/logger';
@@ -52,7 +52,7 @@ export const patientLoggerKey: InjectionKey<PatientLogger> = Symbol('patientLogg
 
 export interface PatientLoggerDeps {
   files: RecordFiles;
-  network: Pick<NetworkPort, 'status' | 'onChange'>;
+  network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
   api: ActivitiesApi;
   notifications: SyncNotices;
   state: Pick<
@@ -375,15 +375,6 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     log.info(ok ? 'online: patient logs are in step with the service' : 'online: no patient logs sent');
   }
 
-  async function isOnline(): Promise<boolean> {
-    try {
-      return (await network.status()).connected;
-    } catch (e) {
-      log.warn('network status unknown, taken as offline', errorText(e));
-      return false;
-    }
-  }
-
   return {
     async load() {
       try {
@@ -392,15 +383,15 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         log.info('load: ' + errorText(e));
       }
       state.queuedPatientLogs ??= [];
-      const online = await isOnline();
+      const online = await network.isOnline();
       state.previousOnlineStatus ??= online ? 'online' : 'offline';
       if (state.previousOnlineStatus === 'online') await _CheckIfQueuedPatientLogsExist();
       if (!handlersRegistered) {
         handlersRegistered = true;
-        network.onChange((status) => {
-          if (status.connected) void _OnlineEvent();
-          else _OfflineEvent();
-        });
+        await network.setupOnlineOfflineEventHandlers(
+          () => void _OnlineEvent(),
+          () => _OfflineEvent(),
+        );
       }
       return true;
     },

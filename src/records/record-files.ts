@@ -4,6 +4,8 @@
  * `patientLogs.json`. Writes to one path run one after another, never overlapping, in the order they
  * were asked for: an older content can never land after a newer one.
  */
+import type { FileService } from '../core/file-service';
+
 export interface RecordFiles {
   /** Fails when the file is missing or unreadable. */
   readText(path: string): Promise<string>;
@@ -28,6 +30,16 @@ export function serialiseWrites(files: RecordFiles): RecordFiles {
         if (tails.get(path) === tail) tails.delete(path);
       });
       return next;
+    },
+  };
+}
+
+/** Over the app's `file` service, whose whole-file replace of a ".json" name is atomic. */
+export function recordFilesFrom(file: Pick<FileService, 'readTextFromFile' | 'write'>): RecordFiles {
+  return {
+    readText: (path) => file.readTextFromFile(path),
+    async replaceText(path, text) {
+      await file.write(path, text, { append: false, fileType: 'application/json' });
     },
   };
 }

@@ -1,0 +1,170 @@
+/**
+ * `AuthCtrl`, the login screen's logic: the carousel of panels (0 privacy policy, 1 parent
+ * instructions, 2 the form, 3 to 5 the three steps, 6 the empty position that leaves for the
+ * introduction category), and the two stages of a login. Stage 1: `auth`, then this user's patient
+ * logs file and the sending of any logs still missing on the service. Stage 2: the progression merge,
+ * then the login saved (token to the credential store, `userPreferences.json` with `userStartDate`),
+ * then panel 3. Nothing typed is checked or trimmed; the login code is never logged.
+ */
+import { reactive } from 'vue';
+import type { GlobalState } from '../state/global-state';
+import { log } from '../core/logger';
+import type { ActivitiesApi } from './activities-api';
+import type { PatientLogger } from './patient-logger';
+import type { Progression } from './progression';
+import type { RecordFiles } from './record-files';
+
+export const FIRST_PANEL = 1;
+export const LAST_POSITION = 6;
+/** ms the row takes to slide to another panel. */
+export const SLIDE_MS = 1000;
+/** ms between reaching position 6 and opening the introduction category. */
+export const LEAVE_AFTER_MS = 1000;
+export const USER_PREFERENCES_FILE = 'userPreferences.json';
+
+export interface AuthCtrlState {
+  /** Busy: the form is disabled while a login runs. */
+  loading: boolean;
+  /** 0 to 6. */
+  slide: number;
+}
+
+export interface AuthCtrlDeps {
+  state: Pick<GlobalState, 'login' | 'languageLocaleCode' | 'languagePreferences' | 'language'>;
+  api: Pick<ActivitiesApi, 'auth'>;
+  patientLogger: Pick<PatientLogger, 'loadPatientLogsFile' | '_CheckIfQueuedPatientLogsExist'>;
+  progression: Pick<Progression, 'loadFromServer'>;
+  notifications: { createNotification(record: { title: string; content: string }): void };
+  files: RecordFiles;
+  /** Puts the session token into the credential store entry of the preferences. */
+  storeSessionToken(token: string): Promise<void>;
+  /** Opens the introduction category. */
+  openIntroduction(): void;
+  /** The shell's logout: deletes the saved preferences and restarts. */
+  logout(): void | Promise<void>;
+  /** Current time; the saved `userStartDate`. */
+  now?: () => Date;
+}
+
+export interface AuthCtrl {
+  readonly view: AuthCtrlState;
+  goToSlide(n: number): void;
+  /** The right arrow and a swipe to the left, on panels 3 to 5. */
+  next(): void;
+  /** The left arrow and a swipe to the right, on panels 4 and 5. */
+  previous(): void;
+  loginToCorvaloActivities(): Promise<void>;
+  loginToCorvaloActivitiesStage2(): Promise<void>;
+  logout(): void;
+  /** The screen is gone: the pending move to the introduction category is dropped. */
+  dispose(): void;
+}
+
+export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
+  const { state, api, patientLogger, progression, notifications } = deps;
+  const now = deps.now ?? (() => new Date());
+  const view = reactive<AuthCtrlState>({ loading: false, slide: FIRST_PANEL });
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const commonText = (key: string, fallback: string): string => {
+    const common = (state.language || undefined)?.common as Record<string, unknown> | undefined;
+    const text = common?.[key];
+    return typeof text === 'string' ? text : fallback;
+  };
+
+  function goToSlide(n: number) {
+    if (!Number.isInteger(n) || n < 0 || n > LAST_POSITION) return;
+    view.slide = n;
+    if (n === LAST_POSITION) {
+      clearTimeout(leaveTimer);
+      leaveTimer = setTimeout(() => {
+        leaveTimer = undefined;
+        deps.openIntroduction();
+      }, LEAVE_AFTER_MS);
+    }
+  }
+
+  async function saveLogin(): Promise<void> {
+    const token = state.login.sessionToken;
+    try {
+      if (typeof token === 'string' && token !== '') await deps.storeSessionToken(token);
+    } catch (e) {
+      log.error('login: the session token could not be stored', e instanceof Error ? e.name : 'error');
+    }
+    const preferences = {
+      username: state.login.username,
+      isPracticeAccount: state.login.isPracticeAccount,
+      userStartDate: now().toISOString(),
+      selectedLanguage: state.languageLocaleCode,
+      languagePreferences: state.languagePreferences,
+    };
+    try {
+      await deps.files.replaceText(USER_PREFERENCES_FILE, JSON.stringify(preferences));
+    } catch (e) {
+      log.error('login: userPreferences.json could not be written', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  async function loginToCorvaloActivitiesStage2() {
+    const merged = await progression.loadFromServer();
+    if (!merged) {
+      // loginNeeded has been raised with its notice; the form is usable again where it stands.
+      view.loading = false;
+      return;
+    }
+    await saveLogin();
+    goToSlide(3);
+    view.loading = false;
+  }
+
+  async function loginToCorvaloActivities() {
+    if (state.login.agreeToPrivacyPolicy !== true || view.loading) return;
+    view.loading = true;
+    try {
+      const answer = await api.auth(state.login.username, state.login.password);
+      if (!answer.ok) {
+        if (answer.status === 400) {
+          notifications.createNotification({ title: commonText('errorIncorrectLogin', 'Incorrect username or password'), content: '' });
+        } else if (answer.status === 0) {
+          notifications.createNotification({ title: commonText('errorInternetConnection', 'Please check your internet connection'), content: '' });
+        }
+        log.info(`login refused (status ${answer.status})`);
+        view.loading = false;
+        return;
+      }
+      state.login.sessionToken = answer.data.token;
+      let fileLoaded = false;
+      try {
+        await patientLogger.loadPatientLogsFile();
+        fileLoaded = true;
+      } catch {
+        log.info('login: no patient logs file for this user');
+      }
+      if (fileLoaded) await patientLogger._CheckIfQueuedPatientLogsExist();
+      await loginToCorvaloActivitiesStage2();
+    } catch (e) {
+      log.error('login failed', e instanceof Error ? e.message : String(e));
+      view.loading = false;
+    }
+  }
+
+  return {
+    view,
+    goToSlide,
+    next() {
+      if (view.slide >= 3 && view.slide <= 5) goToSlide(view.slide + 1);
+    },
+    previous() {
+      if (view.slide >= 4 && view.slide <= 5) goToSlide(view.slide - 1);
+    },
+    loginToCorvaloActivities,
+    loginToCorvaloActivitiesStage2,
+    logout() {
+      void Promise.resolve(deps.logout()).catch((e) => log.error('logout failed', e));
+    },
+    dispose() {
+      clearTimeout(leaveTimer);
+      leaveTimer = undefined;
+    },
+  };
+}
