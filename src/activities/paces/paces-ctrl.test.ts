@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createActivitiesApi, type PaceLogRecord } from '../../records/activities-api';
 import { createGlobalState } from '../../state/global-state';
+import type { LanguageFile } from '../../state/language-file';
 import { createPacesCtrl, type PacesControlId, type PacesExit, type PacesStateName } from './paces-ctrl';
 
 const SERVICE = 'https://svc.test';
@@ -80,7 +81,8 @@ function setup({ practice = false, code = 'en', status = 201 }: Setup = {}) {
   const state = reactive(
     createGlobalState({ corvaloActivitiesURL: SERVICE, appManifestURL: `${SERVICE}/m.json`, streamingPlayerBaseURL: SERVICE }),
   );
-  state.language = { paces: code === 'ja' ? japanese : paces, common };
+  // Only the sections this screen reads.
+  state.language = { paces: code === 'ja' ? japanese : paces, common } as unknown as LanguageFile;
   state.languageLocaleCode = code;
   state.login = { ...state.login, username: 'kim', sessionToken: 'tok-123', isPracticeAccount: practice };
   const reasons: string[] = [];
@@ -335,7 +337,7 @@ describe('PacesCtrl timed path', () => {
     expect(ctrl.view().controls.map((c) => c.label)).toEqual(['I walked for 1 second']);
     await run(ctrl, [{ wait: 74 }]);
     expect(ctrl.view().controls[0].label).toBe('I walked for 1 minute, 15 seconds');
-    expect(ctrl.view().stopwatch).toEqual({ picture: 'walking', angle: 450, seconds: 75 });
+    expect(ctrl.view().stopwatch).toEqual({ picture: 'walking', angle: 450, seconds: 75, label: '1 minute, 15 seconds' });
   });
 
   it('sends nothing for a practice account but goes through the same states', async () => {

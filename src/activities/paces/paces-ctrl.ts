@@ -69,7 +69,8 @@ export interface PacesView {
   heading: string | null;
   /** Language markup to render through the safe-HTML element. */
   html: string | null;
-  stopwatch: null | { picture: 'breathing' | 'walking'; angle: number; seconds: number };
+  /** `label`: the time shown, for a screen reader. */
+  stopwatch: null | { picture: 'breathing' | 'walking'; angle: number; seconds: number; label: string };
   /** Whether the walking picture stands above the entry. */
   walkingPicture: boolean;
   /** Buttons above the slider, in order. */
@@ -419,6 +420,8 @@ export function createPacesCtrl({ state, api, leaveTo }: PacesCtrlDeps) {
     return join(breathe, secondsToMinutesAndSeconds(s.seconds, texts()));
   }
 
+  const clock = () => secondsToMinutesAndSeconds(s.seconds, texts());
+
   function view(): PacesView {
     const t = texts();
     const b = t.buttons;
@@ -450,10 +453,10 @@ export function createPacesCtrl({ state, api, leaveTo }: PacesCtrlDeps) {
         ];
         break;
       case 'showTimerWhileTakingBreak':
-        v.stopwatch = { picture: 'breathing', angle: s.secondHandAngle, seconds: s.seconds };
+        v.stopwatch = { picture: 'breathing', angle: s.secondHandAngle, seconds: s.seconds, label: clock() };
         break;
       case 'showTimerWhilePacing':
-        v.stopwatch = { picture: 'walking', angle: s.secondHandAngle, seconds: s.seconds };
+        v.stopwatch = { picture: 'walking', angle: s.secondHandAngle, seconds: s.seconds, label: clock() };
         if (s.seconds !== 0) {
           v.controls = [control('stop', join(pick(b, 'stop'), secondsToMinutesAndSeconds(s.seconds, t)))];
         }
