@@ -15,6 +15,8 @@ import { API_BODY_LIMIT, apiRoutes } from './api';
 import type { RateLimit } from './rate-limit';
 import { corsHook } from './cors';
 import { SettingsError, ensureSettingsFiles, readListing } from './settings-files';
+import { createContent } from './content';
+import { playerRoutes } from './player';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -24,6 +26,10 @@ export interface ServerOptions {
   dataDir: string;
   /** The built app (`npm run build`). */
   distDir?: string;
+  /** Language files offered for download; default `public/lang`. */
+  langDir?: string;
+  /** Demo videos and posters; default `content/media`. */
+  mediaDir?: string;
   /** Extra origins allowed to call the service from a browser, besides the app's own. */
   allowedOrigins?: readonly string[];
   /** Structured request logs on stdout; off by default so tests stay quiet. */
@@ -43,6 +49,8 @@ export interface RunningServer {
 
 export const ROOT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_DIST_DIR = resolve(ROOT_DIR, 'dist');
+export const DEFAULT_LANG_DIR = resolve(ROOT_DIR, 'public/lang');
+export const DEFAULT_MEDIA_DIR = resolve(ROOT_DIR, 'content/media');
 
 /** Origins of the phone apps' web views. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -96,8 +104,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
+  const content = createContent({
+    langDir: resolve(options.langDir ?? DEFAULT_LANG_DIR),
+    mediaDir: resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR),
+    dataDir,
+    origin: originOf,
+  });
+  // Gives every reply `sendFile` with ranges; files are only sent by the routes that name them.
+  await app.register(fastifyStatic, { root: resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR), serve: false });
+  await app.register(content.routes, { prefix: '/corvalo-activities' });
+  await app.register(playerRoutes, { find: content.streamedVideo, frameAncestors: () => origins });
+
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], decorateReply: false });
   } else {
     app.log.warn({ distDir }, 'no built app to serve; run `npm run build`');
   }

@@ -1,0 +1,293 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-server';
+import { STANDARD_CHAIN } from './activities';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ authFailuresPerUser: { max: 3, windowMs: 60_000 }, authPerAddress: { max: 1000, windowMs: 60_000 } });
+});
+afterAll(() => server.stop());
+
+let counter = 0;
+async function patient(options: { practice?: boolean } = {}) {
+  const { username, code } = await server.store.addPatient(`kid${++counter}`, options);
+  return { username, code, token: await server.login(username, code) };
+}
+
+const log = (overrides: Record<string, unknown> = {}) => ({ name: 'b1', activity: 'b1', score: 3, totalScore: 4, timestamp: 1700000000001, ...overrides });
+
+describe('auth', () => {
+  it('gives a token for the right code, typed in any case and with spaces', async () => {
+    const { username, code } = await server.store.addPatient('Auth.Ok');
+    const typed = `${code.slice(0, 5).toLowerCase()} ${code.slice(5)}`;
+    const answer = await server.call('POST', '/api/v1/auth', { body: { username, login_code: typed } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('answers a wrong code and an unknown user name alike', async () => {
+    const { username } = await server.store.addPatient('auth.wrong');
+    const wrong = await server.call('POST', '/api/v1/auth', { body: { username, login_code: 'XXXXXXXXXX' } });
+    const unknown = await server.call('POST', '/api/v1/auth', { body: { username: 'nobody-here', login_code: 'XXXXXXXXXX' } });
+    expect(wrong.status).toBe(400);
+    expect(unknown).toMatchObject({ status: 400, body: wrong.body });
+  });
+
+  it.each([
+    ['no body fields', {}],
+    ['a number as code', { username: 'auth.wrong', login_code: 1234 }],
+    ['an array', [1, 2]],
+  ])('refuses %s with 400', async (_label, body) => {
+    expect((await server.call('POST', '/api/v1/auth', { body })).status).toBe(400);
+  });
+
+  it('limits failures per user name, lets the right code in after the window, and does not touch other names', async () => {
+    const limited = await startTestServer({ authFailuresPerUser: { max: 2, windowMs: 300 } });
+    try {
+      const { username, code } = await limited.store.addPatient('guessed');
+      const other = await limited.store.addPatient('bystander');
+      const attempt = (name: string, c: string) => limited.call('POST', '/api/v1/auth', { body: { username: name, login_code: c } });
+      expect((await attempt(username, 'WRONG1')).status).toBe(400);
+      expect((await attempt(username, 'WRONG2')).status).toBe(400);
+      const refused = await attempt(username, code);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect((await attempt(other.username, other.code)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 350));
+      expect((await attempt(username, code)).status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('limits attempts per client address', async () => {
+    const limited = await startTestServer({ authPerAddress: { max: 2, windowMs: 60_000 } });
+    try {
+      const { username, code } = await limited.store.addPatient('busy');
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await limited.call('POST', '/api/v1/auth', { body: { username, login_code: code } })).status);
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
+describe('session tokens', () => {
+  it.each([
+    ['missing', undefined],
+    ['unknown', 'A'.repeat(43)],
+    ['with a scheme word', 'Bearer '],
+  ])('a %s token gets 401 on every endpoint', async (_label, token) => {
+    const requests: Array<[string, string, unknown?]> = [
+      ['GET', '/api/v1/progressions'],
+      ['PUT', '/api/v1/progressions/b1', { high_score: 1 }],
+      ['GET', '/api/v1/logs'],
+      ['POST', '/api/v1/logs', log()],
+      ['POST', '/api/v1/paces', { number_of_paces: 3, duration: 20, timestamp: 1700000000000, paces_performed_in_app: true }],
+    ];
+    for (const [method, path, body] of requests) {
+      expect((await server.call(method, path, { token, body })).status, `${method} ${path}`).toBe(401);
+    }
+  });
+
+  it('stops working once the sessions are revoked, and a new login works again', async () => {
+    const p = await patient();
+    expect((await server.call('GET', '/api/v1/logs', { token: `Bearer ${p.token}` })).status).toBe(401);
+    expect(server.store.revokeSessions(p.username)).toBe(1);
+    expect((await server.call('GET', '/api/v1/logs', { token: p.token })).status).toBe(401);
+    const again = await server.login(p.username, p.code);
+    expect((await server.call('GET', '/api/v1/logs', { token: again })).status).toBe(200);
+  });
+
+  it('reaches only its own patient: two patients never see or change each other', async () => {
+    const a = await patient();
+    const b = await patient();
+    const writeAll = async (token: string, ts: number) => {
+      await server.call('POST', '/api/v1/logs', { token, body: log({ timestamp: ts }) });
+      await server.call('PUT', '/api/v1/progressions/b1', { token, body: { high_score: ts, completed: 'true' } });
+      await server.call('POST', '/api/v1/paces', { token, body: { number_of_paces: ts, duration: 30, timestamp: ts, paces_performed_in_app: false } });
+    };
+    const readAll = async (token: string) => ({
+      logs: (await server.call('GET', '/api/v1/logs', { token })).body.data.map((l: { timestamp: number }) => l.timestamp),
+      b1: (await server.call('GET', '/api/v1/progressions', { token })).body.data[0].high_score,
+    });
+    await writeAll(a.token, 1);
+    expect(await readAll(b.token)).toEqual({ logs: [], b1: 0 });
+    await writeAll(b.token, 2);
+    expect(await readAll(a.token)).toEqual({ logs: [1], b1: 1 });
+    expect(await readAll(b.token)).toEqual({ logs: [2], b1: 2 });
+    expect(server.store.pacesOf(a.username).map((x) => x.number_of_paces)).toEqual([1]);
+    expect(server.store.pacesOf(b.username).map((x) => x.number_of_paces)).toEqual([2]);
+  });
+});
+
+describe('progressions', () => {
+  it('gives a new patient the standard chain, each activity depending on the one before', async () => {
+    const p = await patient();
+    const { status, body } = await server.call('GET', '/api/v1/progressions', { token: p.token });
+    expect(status).toBe(200);
+    expect(body.data.map((e: { activity: string }) => e.activity)).toEqual(STANDARD_CHAIN);
+    body.data.forEach((entry: { locked: unknown; position: number }, i: number) => {
+      expect(entry).toEqual({ activity: STANDARD_CHAIN[i], high_score: 0, locked: i === 0 ? null : STANDARD_CHAIN[i - 1], position: i + 1, completed: false });
+    });
+  });
+
+  it('gives a practice account every activity force-unlocked', async () => {
+    const p = await patient({ practice: true });
+    const { body } = await server.call('GET', '/api/v1/progressions', { token: p.token });
+    expect(new Set(body.data.map((e: { locked: unknown }) => e.locked))).toEqual(new Set([false]));
+  });
+
+  it('stores a completion as its time, keeps the first one, and keeps the best high score', async () => {
+    const p = await patient();
+    const before = Date.now();
+    const put = (body: unknown) => server.call('PUT', '/api/v1/progressions/t2', { token: p.token, body });
+    const first = await put({ high_score: 4, completed: 'true' });
+    expect(first.status).toBe(200);
+    expect(first.body.data).toMatchObject({ activity: 't2', high_score: 4, position: 5 });
+    expect(first.body.data.completed).toBeGreaterThanOrEqual(before);
+    expect((await put({ high_score: '2', completed: 'true' })).body.data).toEqual(first.body.data);
+    expect((await put({ completed: 'false' })).body.data).toMatchObject({ high_score: 4, completed: false });
+  });
+
+  it.each([
+    ['a JSON boolean as completed', 'b1', { completed: true }, 400],
+    ['another text as completed', 'b1', { completed: 'yes' }, 400],
+    ['a fraction as high score', 'b1', { high_score: 2.5 }, 400],
+    ['a negative high score', 'b1', { high_score: -1 }, 400],
+    ['no field at all', 'b1', {}, 400],
+    ['an unknown activity', 'x9', { high_score: 1 }, 404],
+    ['a body that is not JSON', 'b1', '{"high_score":', 400],
+  ])('refuses %s', async (_label, activity, body, status) => {
+    const p = await patient();
+    expect((await server.call('PUT', `/api/v1/progressions/${activity}`, { token: p.token, body })).status).toBe(status);
+    expect(server.store.progressionsOf(p.username)[0]).toMatchObject({ high_score: 0, completed: false });
+  });
+
+  it('keeps dependencies on the previous activity through reorder, remove and allow', async () => {
+    const p = await patient();
+    const order = [...STANDARD_CHAIN];
+    [order[1], order[2]] = [order[2], order[1]]; // b1, b3, b2, t1, ...
+    server.store.setOrder(p.username, order);
+    server.store.setMode(p.username, 'b2', 'removed');
+    server.store.setMode(p.username, 't1', 'allowed');
+    const { body } = await server.call('GET', '/api/v1/progressions', { token: p.token });
+    expect(body.data.slice(0, 5)).toMatchObject([
+      { activity: 'b1', locked: null, position: 1 },
+      { activity: 'b3', locked: 'b1', position: 2 },
+      { activity: 'b2', locked: true, position: 3 },
+      { activity: 't1', locked: false, position: 4 },
+      { activity: 't2', locked: 't1', position: 5 },
+    ]);
+    server.store.setMode(p.username, 'b2', 'chain');
+    expect(server.store.progressionsOf(p.username)[2]).toMatchObject({ activity: 'b2', locked: 'b3' });
+  });
+
+  it.each([
+    ['a missing activity', STANDARD_CHAIN.slice(1), /missing: b1/],
+    ['an activity twice', [...STANDARD_CHAIN, 'b1'], /more than once: b1/],
+    ['an unknown activity', [...STANDARD_CHAIN, 'z1'], /unknown activity z1/],
+  ])('refuses an order with %s and keeps the old one', async (_label, order, message) => {
+    const p = await patient();
+    expect(() => server.store.setOrder(p.username, order)).toThrow(message);
+    expect(server.store.progressionsOf(p.username).map((e) => e.activity)).toEqual(STANDARD_CHAIN);
+  });
+});
+
+describe('logs', () => {
+  it('stores a log once when it is sent twice, and gives created_at in seconds rounded up', async () => {
+    const p = await patient();
+    const sent = [log({ timestamp: 1700000000001 }), log({ timestamp: 1700000000000 }), log({ timestamp: 1700000000001 })];
+    const statuses = [];
+    for (const body of sent) statuses.push((await server.call('POST', '/api/v1/logs', { token: p.token, body })).status);
+    expect(statuses).toEqual([201, 201, 200]);
+    const { body } = await server.call('GET', '/api/v1/logs', { token: p.token });
+    expect(body.data.map((l: { timestamp: number; created_at: number }) => [l.timestamp, l.created_at])).toEqual([
+      [1700000000000, 1700000000],
+      [1700000000001, 1700000001],
+    ]);
+  });
+
+  it('keeps logs of different activities at the same moment apart', async () => {
+    const p = await patient();
+    await server.call('POST', '/api/v1/logs', { token: p.token, body: log({ timestamp: 42 }) });
+    await server.call('POST', '/api/v1/logs', { token: p.token, body: log({ timestamp: 42, name: 'b2', activity: 'b2' }) });
+    expect(server.store.logsOf(p.username)).toHaveLength(2);
+  });
+
+  it('accepts scores as decimal text', async () => {
+    const p = await patient();
+    const answer = await server.call('POST', '/api/v1/logs', { token: p.token, body: log({ score: '4', totalScore: '4' }) });
+    expect(answer.status).toBe(201);
+    expect(server.store.logsOf(p.username)[0]).toMatchObject({ score: 4, totalScore: 4 });
+  });
+
+  it.each([
+    ['an unknown activity', { activity: 'q1', name: 'q1' }],
+    ['a score above the total', { score: 5 }],
+    ['a timestamp in text with a fraction', { timestamp: '17.5' }],
+    ['no timestamp', { timestamp: undefined }],
+    ['a name that is no activity', { name: '<script>' }],
+  ])('refuses %s with 400 and stores nothing', async (_label, overrides) => {
+    const p = await patient();
+    expect((await server.call('POST', '/api/v1/logs', { token: p.token, body: log(overrides) })).status).toBe(400);
+    expect(server.store.logsOf(p.username)).toEqual([]);
+  });
+
+  it('refuses a body over the size limit with 413', async () => {
+    const p = await patient();
+    const answer = await server.call('POST', '/api/v1/logs', { token: p.token, body: log({ padding: 'x'.repeat(10_000) }) });
+    expect(answer.status).toBe(413);
+  });
+});
+
+describe('paces', () => {
+  it('stores a paces attempt', async () => {
+    const p = await patient();
+    const body = { number_of_paces: 23, duration: 41, timestamp: 1700000123456, paces_performed_in_app: true };
+    expect((await server.call('POST', '/api/v1/paces', { token: p.token, body })).status).toBe(201);
+    expect(server.store.pacesOf(p.username)).toEqual([body]);
+  });
+
+  it.each([
+    ['the in-app flag as text', { paces_performed_in_app: 'true' }],
+    ['a negative duration', { duration: -3 }],
+    ['no paces count', { number_of_paces: undefined }],
+  ])('refuses %s with 400', async (_label, overrides) => {
+    const p = await patient();
+    const body = { number_of_paces: 1, duration: 1, timestamp: 1, paces_performed_in_app: false, ...overrides };
+    expect((await server.call('POST', '/api/v1/paces', { token: p.token, body })).status).toBe(400);
+    expect(server.store.pacesOf(p.username)).toEqual([]);
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://evil.example', false],
+    ['null', false],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    const answer = await server.call('OPTIONS', '/api/v1/logs', {
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(answer.headers.get('access-control-allow-headers')).toEqual(allowed ? expect.stringContaining('Authorization') : null);
+  });
+
+  it('allows the server itself and the configured origins, and never answers with a wildcard', async () => {
+    const extra = await startTestServer({ allowedOrigins: ['https://practice.example'] });
+    try {
+      for (const origin of [extra.url, 'https://practice.example']) {
+        const answer = await extra.call('GET', '/apps.json', { headers: { Origin: origin } });
+        expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      }
+      const other = await extra.call('GET', '/apps.json', { headers: { Origin: 'https://practice.example.evil' } });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await extra.stop();
+    }
+  });
+});

@@ -1,0 +1,222 @@
+/**
+ * The content host, under /corvalo-activities/:
+ * - `app-manifest.json`: the newest version per platform and every language file in the language
+ *   folder, each with its asset manifest per platform and the early texts of the video question;
+ * - `lang/<code>.json`: the language files themselves;
+ * - `assets/<code>/<platform>/asset-manifest.json`: every video and poster the language file names
+ *   that exists in the media folder, with its size taken from the file;
+ * - `assets/<code>/<platform>/<file>`: those files, with HTTP ranges (206, 416 past the end).
+ * A language uses `<media folder>/<code>/` when that folder exists, else the shared media folder.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { PLATFORMS, SettingsError, readLatestVersions } from './settings-files';
+
+export interface ContentOptions {
+  langDir: string;
+  mediaDir: string;
+  dataDir: string;
+  origin(request: FastifyRequest): string;
+}
+
+/** Texts of the start-up video question, usable before the language file is loaded. */
+const PRIORITY_KEYS = [
+  'headingAssetSource', 'downloadConfirm', 'downloadReject',
+  'headingMobileDataWarning', 'downloadMobileDataConfirm', 'downloadMobileDataReject',
+] as const;
+
+/** Language codes as file names: "en", "es-419", "zh". Anything else is never turned into a path. */
+const CODE_PATTERN = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
+
+export interface LanguageInfo {
+  code: string;
+  path: string;
+  size: number;
+  nativeName: string;
+  priorityStrings: Record<string, string>;
+  /** Every file name of a video (`<downloadedVideoAsset>.mp4`) or poster the file names, in file order. */
+  assetNames: string[];
+  /** Streaming identifier -> the downloaded file names of the same video. */
+  streamed: Map<string, { video: string; poster?: string }>;
+}
+
+interface Cached<T> {
+  mtimeMs: number;
+  size: number;
+  value: T;
+}
+
+export function createContent(options: ContentOptions) {
+  const cache = new Map<string, Cached<LanguageInfo | null>>();
+  const warned = new Set<string>();
+
+  function warnOnce(log: FastifyInstance['log'], key: string, message: string): void {
+    if (warned.has(key)) return;
+    warned.add(key);
+    log.warn(message);
+  }
+
+  /** The parsed language file, re-read only when it changes on disk; null when it is unusable. */
+  function language(code: string, log: FastifyInstance['log']): LanguageInfo | null {
+    if (!CODE_PATTERN.test(code)) return null;
+    const path = join(options.langDir, `${code}.json`);
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch {
+      return null;
+    }
+    const hit = cache.get(path);
+    if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.value;
+    let value: LanguageInfo | null = null;
+    try {
+      value = describeLanguage(code, path, stat.size, JSON.parse(readFileSync(path, 'utf8')));
+      if (!value) log.error(`language file ${code}.json: its meta.code is not "${code}"; it is not offered`);
+    } catch {
+      log.error(`language file ${code}.json is not valid JSON; it is not offered`);
+    }
+    cache.set(path, { mtimeMs: stat.mtimeMs, size: stat.size, value });
+    return value;
+  }
+
+  function languages(log: FastifyInstance['log']): LanguageInfo[] {
+    let names: string[];
+    try {
+      names = readdirSync(options.langDir).filter((n) => n.endsWith('.json')).sort();
+    } catch {
+      warnOnce(log, 'langDir', `no language folder at ${options.langDir}`);
+      return [];
+    }
+    return names.map((n) => language(n.slice(0, -'.json'.length), log)).filter((l): l is LanguageInfo => l !== null);
+  }
+
+  function mediaFolder(code: string): string {
+    const own = join(options.mediaDir, code);
+    return existsSync(own) && statSync(own).isDirectory() ? own : options.mediaDir;
+  }
+
+  /** Files of a language's asset manifest: the named ones that exist, sized from disk. */
+  function assetFiles(lang: LanguageInfo, log: FastifyInstance['log']): Array<{ fileName: string; fileSize: number }> {
+    const folder = mediaFolder(lang.code);
+    const files: Array<{ fileName: string; fileSize: number }> = [];
+    for (const name of lang.assetNames) {
+      try {
+        const stat = statSync(join(folder, name));
+        if (stat.isFile()) {
+          files.push({ fileName: name, fileSize: stat.size });
+          continue;
+        }
+      } catch {
+        // reported below
+      }
+      warnOnce(log, `${lang.code}/${name}`, `media file ${name} named by ${lang.code}.json is missing from ${folder}; it is left out of the asset manifest`);
+    }
+    return files;
+  }
+
+  function appManifest(request: FastifyRequest) {
+    const origin = options.origin(request);
+    const langs = languages(request.log);
+    const fallback = langs.find((l) => l.code === 'en')?.priorityStrings ?? {};
+    return {
+      latestVersion: readLatestVersions(options.dataDir),
+      languages: langs.map((l) => ({
+        languageFile: { code: l.code, size: l.size, filePath: `${origin}/corvalo-activities/lang/${l.code}.json` },
+        platforms: Object.fromEntries(
+          PLATFORMS.map((p) => [
+            p,
+            {
+              assetManifestLink: `${origin}/corvalo-activities/assets/${l.code}/${p}/asset-manifest.json`,
+              priorityTranslationStrings: { ...fallback, ...l.priorityStrings },
+            },
+          ]),
+        ),
+      })),
+    };
+  }
+
+  /** Finds the demo video a streaming identifier stands for, in any language. */
+  function streamedVideo(id: string, log: FastifyInstance['log']): { code: string; video: string; poster?: string } | null {
+    for (const lang of languages(log)) {
+      const hit = lang.streamed.get(id);
+      if (hit && existsSync(join(mediaFolder(lang.code), hit.video))) return { code: lang.code, ...hit };
+    }
+    return null;
+  }
+
+  async function routes(app: FastifyInstance): Promise<void> {
+    app.get('/app-manifest.json', async (request, reply) => {
+      try {
+        return reply.header('Cache-Control', 'no-cache').send(appManifest(request));
+      } catch (error) {
+        if (!(error instanceof SettingsError)) throw error;
+        request.log.error(error.message);
+        return reply.code(500).send({ error: 'The app manifest is misconfigured on the server.' });
+      }
+    });
+
+    app.get<{ Params: { file: string } }>('/lang/:file', async (request, reply) => {
+      const match = /^(.+)\.json$/.exec(request.params.file);
+      const lang = match ? language(match[1], request.log) : null;
+      if (!lang) return reply.code(404).send({ error: 'No such language.' });
+      return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').sendFile(`${lang.code}.json`, options.langDir);
+    });
+
+    app.get<{ Params: { code: string; platform: string; '*': string } }>('/assets/:code/:platform/*', async (request, reply) => {
+      const { code, platform } = request.params;
+      const file = request.params['*'];
+      const lang = (PLATFORMS as readonly string[]).includes(platform) ? language(code, request.log) : null;
+      if (!lang) return reply.code(404).send({ error: 'No such language or platform.' });
+      if (file === 'asset-manifest.json') {
+        return reply.header('Cache-Control', 'no-cache').send({ files: assetFiles(lang, request.log) });
+      }
+      // Only names the language file gives are served, so no request path reaches the disk unchecked.
+      if (!lang.assetNames.includes(file)) return reply.code(404).send({ error: 'No such file.' });
+      return reply.header('Cache-Control', 'public, max-age=3600').sendFile(file, mediaFolder(lang.code));
+    });
+  }
+
+  return { routes, language, languages, assetFiles, streamedVideo, appManifest };
+}
+
+/** The parts of a language file the host needs; null when its `meta.code` is not its file name. */
+export function describeLanguage(code: string, path: string, size: number, file: unknown): LanguageInfo | null {
+  const root = record(file);
+  const meta = record(root.meta);
+  if (meta.code !== code) return null;
+  const settings = record(root.settings);
+  const priorityStrings: Record<string, string> = {};
+  for (const key of PRIORITY_KEYS) if (typeof settings[key] === 'string') priorityStrings[key] = settings[key] as string;
+
+  const assetNames: string[] = [];
+  const streamed = new Map<string, { video: string; poster?: string }>();
+  const add = (name: unknown) => {
+    if (typeof name === 'string' && isPlainFileName(name) && !assetNames.includes(name)) assetNames.push(name);
+  };
+  const visit = (entry: Record<string, unknown>) => {
+    const video = typeof entry.downloadedVideoAsset === 'string' ? `${entry.downloadedVideoAsset}.mp4` : undefined;
+    add(video);
+    add(entry.posterframe);
+    const id = entry.streamedVideoAsset;
+    if (video && isPlainFileName(video) && typeof id === 'string' && /^\d+$/.test(id)) {
+      streamed.set(id, { video, poster: typeof entry.posterframe === 'string' && isPlainFileName(entry.posterframe) ? entry.posterframe : undefined });
+    }
+  };
+  for (const [key, value] of Object.entries(record(root.categories))) {
+    if (key === 'auth') continue;
+    const category = record(value);
+    visit(category);
+    for (const activity of Object.values(record(category.activities))) visit(record(activity));
+  }
+  return { code, path, size, nativeName: typeof meta.nativeName === 'string' ? meta.nativeName : code, priorityStrings, assetNames, streamed };
+}
+
+/** A name inside one folder: no separators, no dot-only names, nothing hidden. */
+function isPlainFileName(name: string): boolean {
+  return /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/.test(name) && !name.includes('..');
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
