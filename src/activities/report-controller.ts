@@ -8,15 +8,13 @@ import { reactive } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import { log } from '../core/logger';
 import { findActivity, findQuiz, type LanguageFile } from '../state/language-file';
-import type { LoginState } from '../state/login';
 import type { PatientLogRecord } from '../state/patient-log';
-import type { ProgressionRecord, ProgressionUpdate } from '../state/progression';
+import type { ProgressionRecord } from '../state/progression';
 import type { QuizAttempts, QuizResult } from './quiz-attempts';
 import { commonText, joinWithBlank } from './texts';
 
 export interface ReportState {
   language: false | LanguageFile;
-  login: Pick<LoginState, 'isPracticeAccount'>;
   progression: false | ProgressionRecord;
 }
 
@@ -30,7 +28,8 @@ export interface ReportCtrlDeps {
   shell: ReportShell;
   attempts: QuizAttempts;
   patientLogger: { writeToPatientLogs(log: PatientLogRecord): Promise<unknown> };
-  progression: { updateProgression(update: ProgressionUpdate): unknown; save(): unknown };
+  /** Attempts, high score, unlocking, the change sent to the service (not for practice) and the save. */
+  progression: { recordQuizResult(activityId: string, score: number, total: number): Promise<unknown> };
   now?: () => number;
 }
 
@@ -64,38 +63,6 @@ export interface ReportCtrl {
 function wholeNumber(value: string | number): number {
   const n = typeof value === 'number' ? value : /^\d+$/.test(value) ? Number(value) : NaN;
   return Number.isInteger(n) && n >= 0 ? n : NaN;
-}
-
-function isNotPractice(login: Pick<LoginState, 'isPracticeAccount'>): boolean {
-  const flag: unknown = login.isPracticeAccount;
-  return flag === false || flag === 'false';
-}
-
-/**
- * Applies one finished quiz to the progression in place and returns what the service must learn.
- * Perfect means every asked question right (score = total), not the stored maximum.
- */
-export function applyQuizToProgression(
-  progression: ProgressionRecord,
-  activityId: string,
-  score: number,
-  total: number,
-): ProgressionUpdate {
-  const update: ProgressionUpdate = {};
-  const record = progression[activityId];
-  if (!record) return update;
-  record.attempts = (Number(record.attempts) || 0) + 1;
-  if (score > Number(record.highScore)) {
-    record.highScore = score;
-    update[activityId] = { ...update[activityId], highscore: score };
-  }
-  if (score === total) {
-    update[activityId] = { ...update[activityId], completed: true };
-    for (const entry of Object.values(progression)) {
-      if (entry.unlockDependency === activityId && entry.locked !== 'force-locked') entry.locked = false;
-    }
-  }
-  return update;
 }
 
 export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): ReportCtrl {
@@ -148,16 +115,11 @@ export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): Repo
       log.error(`report: no progression record for ${activityId}; the attempt is logged but not counted`);
       return 'not-recorded';
     }
-    const update = applyQuizToProgression(progression, activityId, score, total);
     try {
-      if (isNotPractice(state.login) && Object.keys(update).length > 0) deps.progression.updateProgression(update);
+      await deps.progression.recordQuizResult(activityId, score, total);
     } catch (error) {
-      log.error('report: updateProgression failed', error);
-    }
-    try {
-      await deps.progression.save();
-    } catch (error) {
-      log.error('report: saving the progression failed', error);
+      log.error(`report: the progression of ${activityId} could not be updated`, error);
+      return 'not-recorded';
     }
     return 'recorded';
   }

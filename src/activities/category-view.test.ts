@@ -1,0 +1,62 @@
+import { describe, expect, it, vi } from 'vitest';
+import { categoryView, orderObjectBy, videoScreenView } from './category-view';
+import { fixtureLanguage, fixtureProgression } from './test-fixtures';
+
+describe('orderObjectBy', () => {
+  it('sorts a record by a field, numbers by value, and reverses on request', () => {
+    const items = { a: { order: 10 }, b: { order: 2 }, c: { order: 1 } };
+    expect(orderObjectBy(items, 'order').map((i) => i.order)).toEqual([1, 2, 10]);
+    expect(orderObjectBy(items, 'order', true).map((i) => i.order)).toEqual([10, 2, 1]);
+  });
+});
+
+describe('category screen', () => {
+  it('lists the activities by order with their lock and score from the progression', () => {
+    const progression = fixtureProgression();
+    progression.b1!.highScore = 2;
+    const view = categoryView(fixtureLanguage(), progression, false, 'breathing');
+    expect(view.heading).toBe('Corvalo Activities: Breathing');
+    expect(view.video).toEqual({ descriptor: { downloadedAssetFileName: 'b0', streamedAssetVimeoId: '200' }, poster: 'b0-posterframe.jpg' });
+    expect(view.activities.map((a) => [a.id, a.lock, a.highScore, a.maxScore])).toEqual([
+      ['b1', false, 2, 4],
+      ['b2', true, 0, 4],
+      ['b3', 'force-locked', 0, 4],
+    ]);
+    expect(view.activities[0]?.to).toEqual({ name: 'quizVideo', params: { category: 'breathing', quiz: 'b1' } });
+    expect(view.showMainMenuButton).toBe(false);
+  });
+
+  it.each([
+    { category: 'introduction', heading: 'Introduction Video', video: true, activities: 0, mainMenu: true },
+    { category: 'nutrition', heading: 'Nutrition', video: false, activities: 1, mainMenu: false },
+  ])('$category: video $video, $activities activities, main menu button $mainMenu', ({ category, heading, video, activities, mainMenu }) => {
+    const view = categoryView(fixtureLanguage(), fixtureProgression(), false, category);
+    expect(view.heading).toBe(heading);
+    expect(view.video !== null).toBe(video);
+    expect(view.activities).toHaveLength(activities);
+    expect(view.showMainMenuButton).toBe(mainMenu);
+    if (mainMenu) expect(view.mainMenuLabel).toBe('Go To Main Menu');
+  });
+
+  it('shows an activity without a progression record locked, and an unknown category with the way home', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = categoryView(fixtureLanguage(), {}, false, 'breathing');
+    expect(view.activities.every((a) => a.lock === true)).toBe(true);
+    expect(categoryView(fixtureLanguage(), {}, false, 'auth')).toMatchObject({ known: false, showMainMenuButton: true });
+  });
+});
+
+describe('video screen', () => {
+  it('offers the paces and quiz buttons side by side for b2, the quiz button alone elsewhere', () => {
+    const b2 = videoScreenView(fixtureLanguage(), 'breathing', 'b2');
+    expect(b2.heading).toBe('Video: Paces');
+    expect(b2.buttons.map((b) => [b.text, b.to])).toEqual([
+      ['Record Paces', { name: 'paces' }],
+      ['Start Quiz', { name: 'quiz', params: { category: 'breathing', quiz: 'b2' } }],
+    ]);
+    expect(b2.buttons.every((b) => /font-size: 1\.5em/.test(b.buttonStyles))).toBe(true);
+    const b1 = videoScreenView(fixtureLanguage(), 'breathing', 'b1');
+    expect(b1.buttons.map((b) => b.text)).toEqual(['Start Quiz']);
+    expect(b1.video?.descriptor).toEqual({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '201' });
+  });
+});
