@@ -1,0 +1,123 @@
+/**
+ * Test set-up for the patient records: the real services on the memory platform, talking over real
+ * HTTP to a real activities service started in the test process (fresh data folder, free port).
+ * Not part of the app bundle: only tests import it.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { reactive } from 'vue';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import { createGlobalState, type GlobalState } from '../state/global-state';
+import { createSharedAppCore } from '../core/shared-app-core';
+import { createFileService } from '../core/file-service';
+import { createNotificationFactory, type NotificationFactory } from '../notifications/notification-factory';
+import { startTestServer, type TestServer } from '../../service/src/test-server';
+import { createActivitiesApi, type ActivitiesApi } from './activities-api';
+import { createProgression, type Progression } from './progression';
+import { createPatientLogger, type PatientLogger } from './patient-logger';
+import { recordFilesFrom, type RecordFiles } from './record-files';
+
+export const STANDARD_CHAIN_TEXT = readFileSync(fileURLToPath(new URL('../../public/progression.json', import.meta.url)), 'utf8');
+
+export interface World {
+  platform: MemoryPlatform;
+  state: GlobalState;
+  files: RecordFiles;
+  api: ActivitiesApi;
+  notifications: NotificationFactory;
+  progression: Progression;
+  patientLogger: PatientLogger;
+  /** Reasons of every `loginNeeded` raised, in order. */
+  loginNeeded: string[];
+  /** Texts of every blocking message shown. */
+  alerts: string[];
+  /** `patientLogs.json` as stored, parsed; undefined when missing. */
+  storedLogs(): Promise<{ patientLogs: Array<Record<string, unknown>>; username: string } | undefined>;
+}
+
+export interface WorldOptions {
+  /** A device carried over from an earlier world (a restart keeps the data directory). */
+  platform?: MemoryPlatform;
+  username?: string;
+  token?: string | null;
+  isPracticeAccount?: boolean;
+}
+
+/** A page life on one device: a fresh global state and fresh services over `platform`. */
+export function createWorld(serviceUrl: string, options: WorldOptions = {}): World {
+  let platform = options.platform;
+  if (!platform) {
+    platform = createMemoryPlatform({ packaged: { 'progression.json': STANDARD_CHAIN_TEXT } });
+    platform.http.forward(serviceUrl);
+  }
+  const state = reactive(
+    createGlobalState({ corvaloActivitiesURL: serviceUrl, appManifestURL: serviceUrl + '/m.json', streamingPlayerBaseURL: serviceUrl }),
+  ) as GlobalState;
+  state.login.username = options.username ?? '';
+  state.login.sessionToken = options.token === undefined ? null : options.token;
+  state.login.isPracticeAccount = options.isPracticeAccount ?? false;
+  const core = createSharedAppCore(platform);
+  const files = recordFilesFrom(createFileService(core.file));
+  const api = createActivitiesApi({ http: platform.http, state });
+  const notifications = createNotificationFactory({ state, http: platform.http });
+  const alerts: string[] = [];
+  const progression = createProgression({
+    files,
+    packaged: platform.packaged,
+    api,
+    state,
+    alert: async (text) => {
+      alerts.push(text);
+    },
+  });
+  const patientLogger = createPatientLogger({ files, network: core.network, api, notifications, state });
+  const loginNeeded: string[] = [];
+  state.loginNeeded.on((cause) => loginNeeded.push(cause));
+  return {
+    platform,
+    state,
+    files,
+    api,
+    notifications,
+    progression,
+    patientLogger,
+    loginNeeded,
+    alerts,
+    async storedLogs() {
+      try {
+        return JSON.parse(await platform.files.readText('patientLogs.json'));
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+export interface ServiceKit {
+  service: TestServer;
+  /** A patient on the service with a fresh login code, and a session token for them. */
+  patient(options?: { practice?: boolean }): Promise<{ username: string; code: string; token: string }>;
+}
+
+let patientCounter = 0;
+
+export async function startService(): Promise<ServiceKit> {
+  // Generous limits: the tests log in far more often than a person would.
+  const service = await startTestServer({
+    authPerAddress: { max: 10_000, windowMs: 60_000 },
+    authFailuresPerUser: { max: 10_000, windowMs: 60_000 },
+  });
+  return {
+    service,
+    async patient(options = {}) {
+      const { username, code } = await service.store.addPatient(`patient${++patientCounter}`, options);
+      const token = await service.login(username, code);
+      return { username, code, token };
+    },
+  };
+}
+
+/** A finished quiz as the report screen hands it over. */
+export function quizLog(name: string, timestamp: number, score = 3, totalScore = 4) {
+  return { name, score, totalScore, timestamp };
+}
