@@ -1,0 +1,202 @@
+/**
+ * `UserPreferences`: owns `userPreferences.json` in the data directory (compact JSON, written whole)
+ * and the session token's entry in the credential store. At start-up it copies the saved values into
+ * the global state; the language choice, the video question and the settings write them back. It also
+ * builds the list of languages to choose from, packaged ones first, then downloaded ones.
+ */
+import type { InjectionKey } from 'vue';
+import type { CredentialsPort } from '../platform/ports';
+import type { GlobalState, LanguageChoice } from '../state/global-state';
+import type { LanguagePreference, UserPreferencesFile } from '../state/preferences';
+import type { MessageBox } from '../elements/message-box';
+import { log } from '../core/logger';
+
+export const USER_PREFERENCES_FILE = 'userPreferences.json';
+/** The credential store entry that holds the session token while somebody is logged in. */
+export const SESSION_TOKEN_KEY = 'corvalo-activities.sessionToken';
+
+export interface UserPreferences {
+  attemptToLoadUserPreferences(): Promise<UserPreferencesFile | false>;
+  applyUserPreferences(): Promise<boolean>;
+  save(): Promise<void>;
+  getLanguagePreferenceForAssetsSource(languageCode: string | undefined, userPreferences: unknown): string | false;
+  setLanguagePreferenceForAssetsSource(
+    languageCode: string | undefined,
+    assetsInstalledPreference: string | undefined,
+  ): Promise<boolean | void>;
+  getListOfAvailableLanguages(): Promise<LanguageChoice[]>;
+  /** Removes the stored session token (logout). */
+  removeStoredSessionToken(): Promise<void>;
+}
+
+export const userPreferencesKey: InjectionKey<UserPreferences> = Symbol('userPreferences');
+
+/** One entry of a data-directory listing, as the file store gives it. */
+interface ListedEntry {
+  simpleURI: string;
+  type: string;
+  items?: ListedEntry[];
+}
+
+export interface UserPreferencesDeps {
+  state: Pick<GlobalState, 'login' | 'languageLocaleCode' | 'languagePreferences' | 'availableLanguages'>;
+  fileService: {
+    readTextFromFile(fileName: string): Promise<string>;
+    writeToFile(
+      fileName: string,
+      text: string,
+      appendToFile: boolean,
+      fileType: string,
+      onSuccess: (result: unknown) => void,
+      onError: (error: unknown) => void,
+    ): void;
+  };
+  /** Lists the data directory recursively (`readFileSystem` of the file store). */
+  readFileSystem(path?: string): Promise<ListedEntry[]>;
+  credentials: CredentialsPort;
+  messageBox: MessageBox;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A language code that can name a file in `lang/` and a folder in `assets/`. */
+export function isPlainLanguageCode(code: unknown): code is string {
+  return typeof code === 'string' && code !== '' && !code.includes('/') && !code.includes('\\') && !code.includes('..');
+}
+
+export function createUserPreferences(deps: UserPreferencesDeps): UserPreferences {
+  const { state, fileService, credentials, messageBox } = deps;
+
+  async function attemptToLoadUserPreferences(): Promise<UserPreferencesFile | false> {
+    try {
+      const parsed: unknown = JSON.parse(await fileService.readTextFromFile(USER_PREFERENCES_FILE));
+      if (!isObject(parsed)) throw new Error('userPreferences.json file does not exist:');
+      return parsed as UserPreferencesFile;
+    } catch (error) {
+      // The message alone: the file may hold a token.
+      log.error('attemptToLoadUserPreferences:', error instanceof Error ? error.message : 'unreadable');
+      return false;
+    }
+  }
+
+  async function storedToken(): Promise<string | null> {
+    try {
+      return await credentials.get(SESSION_TOKEN_KEY);
+    } catch {
+      log.error('applyUserPreferences: the credential store could not be read');
+      return null;
+    }
+  }
+
+  async function applyUserPreferences(): Promise<boolean> {
+    try {
+      const prefs = await attemptToLoadUserPreferences();
+      if (prefs === false) throw new Error('userPreferences file not loaded');
+      const fromStore = await storedToken();
+      let token: string | null = null;
+      if (typeof fromStore === 'string' && fromStore !== '') token = fromStore;
+      else if (typeof prefs.token === 'string') token = prefs.token;
+      if (!('isPracticeAccount' in prefs) || prefs.isPracticeAccount === undefined || prefs.isPracticeAccount === null) {
+        throw new Error('userPreferences loaded, but problem detected with isPracticeAccount');
+      }
+      // All values in one synchronous step, so screens see them change together.
+      state.login.username = typeof prefs.username === 'string' ? prefs.username : '';
+      state.login.sessionToken = token;
+      state.login.isPracticeAccount = prefs.isPracticeAccount === true;
+      state.languageLocaleCode = typeof prefs.selectedLanguage === 'string' ? prefs.selectedLanguage : undefined;
+      state.languagePreferences = Array.isArray(prefs.languagePreferences)
+        ? prefs.languagePreferences.filter(isObject).map((p) => ({ ...p }) as LanguagePreference)
+        : [];
+      return true;
+    } catch (error) {
+      log.error(error instanceof Error ? error.message : String(error));
+      state.login.sessionToken = null;
+      return false;
+    }
+  }
+
+  async function save(): Promise<void> {
+    const { username, isPracticeAccount, sessionToken } = state.login;
+    const content: UserPreferencesFile = {};
+    if (username !== undefined) content.username = username;
+    if (isPracticeAccount !== undefined) content.isPracticeAccount = isPracticeAccount;
+    if (state.languageLocaleCode !== undefined) content.selectedLanguage = state.languageLocaleCode;
+    if (state.languagePreferences !== undefined) {
+      content.languagePreferences = state.languagePreferences.map((p) => ({ ...p }));
+    }
+    const text = JSON.stringify(content);
+    try {
+      if (typeof sessionToken === 'string' && sessionToken !== '') await credentials.set(SESSION_TOKEN_KEY, sessionToken);
+      else if (sessionToken === null) await credentials.remove(SESSION_TOKEN_KEY);
+      await new Promise<unknown>((resolve, reject) =>
+        fileService.writeToFile(USER_PREFERENCES_FILE, text, false, 'application/json', resolve, reject),
+      );
+    } catch (error) {
+      log.error('Unable to save user preferences', error instanceof Error ? error.message : '');
+      await messageBox.alert('Unable to save user preferences');
+      throw error instanceof Error ? error : new Error('Unable to save user preferences');
+    }
+  }
+
+  function getLanguagePreferenceForAssetsSource(languageCode: string | undefined, userPreferences: unknown): string | false {
+    if (!languageCode || !isObject(userPreferences)) return false;
+    const list = userPreferences.languagePreferences;
+    if (!Array.isArray(list) || list.length === 0) return false;
+    const record = list.find((p) => isObject(p) && p.languageCode === languageCode) as LanguagePreference | undefined;
+    if (!record || !record.assetsInstalled) return false;
+    return record.assetsInstalled;
+  }
+
+  async function setLanguagePreferenceForAssetsSource(
+    languageCode: string | undefined,
+    assetsInstalledPreference: string | undefined,
+  ): Promise<boolean | void> {
+    if (!languageCode || !assetsInstalledPreference) return false;
+    if (!Array.isArray(state.languagePreferences)) state.languagePreferences = [];
+    if (!state.languagePreferences.some((p) => p.languageCode === languageCode)) {
+      state.languagePreferences.push({ languageCode });
+    }
+    for (const record of state.languagePreferences) {
+      if (record.languageCode === languageCode) record.assetsInstalled = assetsInstalledPreference;
+    }
+    await save();
+  }
+
+  async function getListOfAvailableLanguages(): Promise<LanguageChoice[]> {
+    const choices = state.availableLanguages.map((l) => ({ nativeName: l.nativeName, code: l.code }));
+    const listing = await deps.readFileSystem('');
+    const langFolder = listing.find((r) => r.simpleURI === 'lang' && r.type === 'directory');
+    for (const record of langFolder?.items ?? []) {
+      try {
+        if (record.type !== 'file') throw new Error('not a file');
+        const parsed: unknown = JSON.parse(await fileService.readTextFromFile(record.simpleURI));
+        const meta = isObject(parsed) ? parsed.meta : undefined;
+        if (!isObject(meta)) throw new Error('no meta section');
+        if (!isPlainLanguageCode(meta.code)) throw new Error('language code is not a plain name');
+        const nativeName = typeof meta.nativeName === 'string' && meta.nativeName !== '' ? meta.nativeName : meta.code;
+        const known = choices.find((c) => c.code === meta.code);
+        if (known) known.nativeName = nativeName;
+        else choices.push({ nativeName, code: meta.code });
+      } catch (error) {
+        log.warn(
+          'Unable to get language from downloadedLanguageFile:',
+          record.simpleURI,
+          error instanceof Error ? error.message : 'unreadable',
+        );
+      }
+    }
+    return choices;
+  }
+
+  return {
+    attemptToLoadUserPreferences,
+    applyUserPreferences,
+    save,
+    getLanguagePreferenceForAssetsSource,
+    setLanguagePreferenceForAssetsSource,
+    getListOfAvailableLanguages,
+    async removeStoredSessionToken() {
+      await credentials.remove(SESSION_TOKEN_KEY);
+    },
+  };
+}

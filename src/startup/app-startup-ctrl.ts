@@ -1,0 +1,303 @@
+/**
+ * `AppStartupCtrl`: the start-up sequence, run once per page life on the loading screen. It reads the
+ * build information, applies the saved preferences, protects the user's files from the video clean-up,
+ * loads the progression and the patient logs, then takes the online road (version check, language file
+ * updates, the language, the video step) or the offline one (the language only), and finally opens the
+ * home screen for a logged-in user and the login screen for everybody else.
+ */
+import { reactive, type InjectionKey } from 'vue';
+import type { PackagedPort } from '../platform/ports';
+import type { GlobalState, LanguageChoice } from '../state/global-state';
+import type { ShellScreenState } from '../state/shell-screen-state';
+import { DOWNLOAD_ASSETS } from '../state/preferences';
+import type { MessageBox } from '../elements/message-box';
+import type { UserPreferences } from '../preferences/user-preferences';
+import { isPlainLanguageCode } from '../preferences/user-preferences';
+import type { NotificationRecord } from '../state/notification';
+import { log } from '../core/logger';
+import { manifestPlatformEntry, type ManifestCache } from './language-loader';
+
+export const BUILD_CONFIG_FILE = 'build-config.json';
+
+export type LoadingView = 'spinner' | 'languageSelection' | 'question' | 'failed';
+
+export interface LanguageButton extends LanguageChoice {
+  handleClick(code?: string): void;
+}
+
+export interface QuestionAnswer {
+  value: string;
+  buttonText: string;
+  handleClick(answer?: never): void;
+}
+
+/** What the loading screen shows; shared with the video question. */
+export interface LoadingScreenState {
+  currentlyShowing: LoadingView | string;
+  languageChoices: LanguageButton[];
+  question?: string;
+  // The video question puts its own answer records here.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  answers?: any[];
+}
+
+export function createLoadingScreenState(): LoadingScreenState {
+  return reactive<LoadingScreenState>({ currentlyShowing: 'spinner', languageChoices: [], question: undefined, answers: undefined });
+}
+
+/** The installed app is older than the manifest's latest version. */
+export class AppOutdatedError extends Error {
+  constructor(readonly latestVersionOfApp: string) {
+    super('CURRENT APP VERSION IS OUTDATED');
+    this.name = 'AppOutdatedError';
+  }
+}
+
+export interface AppStartupDeps {
+  state: GlobalState;
+  shell: ShellScreenState;
+  view: LoadingScreenState;
+  packaged: Pick<PackagedPort, 'readText'>;
+  network: { isOnline(): Promise<boolean>; isUnmeteredConnection(): Promise<boolean> };
+  manifests: ManifestCache & { getAppManifest(url: string): Promise<unknown> };
+  utility: { semVerRegex: RegExp; compareSemVer(a: unknown, b: unknown): string };
+  file: { globals: { keepFileList: Set<string>; keepDirectoryList: Set<string> } };
+  userPreferences: Pick<UserPreferences, 'applyUserPreferences' | 'attemptToLoadUserPreferences' | 'save' | 'getListOfAvailableLanguages'>;
+  progression: { load(): Promise<unknown> };
+  patientlogger: { load(): Promise<unknown> };
+  notifications: { createNotification(record: NotificationRecord): void };
+  messageBox: MessageBox;
+  languageUpdates: { attemptToUpdateLanguageFiles(): Promise<unknown> };
+  videoSource: { checkSelectedLanguageForAssetUpdates(): Promise<unknown> };
+  /** Opens a screen by name. */
+  openScreen(name: 'home' | 'auth'): unknown;
+}
+
+export interface AppStartupCtrl {
+  view: LoadingScreenState;
+  /** The loading screen has opened: resets its view and starts the sequence the first time. */
+  open(): void;
+  startApp(): Promise<void>;
+  loadAppBuildInfo(): Promise<true>;
+  setupAssetAllowLists(): void;
+  ensureAppIsLatestVersion(): Promise<true>;
+  attemptOnlineAppStartup(): Promise<void>;
+  attemptOfflineAppStartup(): Promise<void>;
+  ensureLanguageFileLoaded(): Promise<true>;
+  askUserToSelectLanguage(): Promise<true>;
+  isOnline(): Promise<boolean>;
+  isNetworkConnectionTypeWifi(): Promise<boolean>;
+  isLoggedIn(): boolean;
+}
+
+export const appStartupCtrlKey: InjectionKey<AppStartupCtrl> = Symbol('AppStartupCtrl');
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
+  const { state, shell, view, packaged, network, manifests, utility, file, userPreferences, messageBox } = deps;
+  let started = false;
+  let finished = false;
+
+  async function loadAppBuildInfo(): Promise<true> {
+    const info: unknown = JSON.parse(await packaged.readText(BUILD_CONFIG_FILE));
+    if (!isObject(info) || !hasValue(info.appName) || !hasValue(info.platform) || !hasValue(info.version)) {
+      throw new Error('build config loaded but not understood');
+    }
+    const { appName, platform, version } = info;
+    if (typeof appName !== 'string' || typeof platform !== 'string' || typeof version !== 'string') {
+      throw new Error('build config loaded but not understood');
+    }
+    const parts = utility.semVerRegex.exec(version)?.groups;
+    if (!parts) throw new Error('build config loaded but version does not match semantic versioning rules');
+    if (hasValue(info.prepackagedLanguages)) {
+      if (Array.isArray(info.prepackagedLanguages)) {
+        state.availableLanguages = info.prepackagedLanguages
+          .filter((l): l is LanguageChoice => isObject(l) && typeof l.nativeName === 'string' && isPlainLanguageCode(l.code))
+          .map((l) => ({ nativeName: l.nativeName, code: l.code }));
+      } else {
+        log.warn('build config: prepackagedLanguages is not a list, packaged language list kept');
+      }
+    }
+    state.app = {
+      appName,
+      version,
+      platform,
+      majorVersion: parseInt(parts.major, 10),
+      minorVersion: parseInt(parts.minor, 10),
+      patchVersion: parseInt(parts.patch, 10),
+    };
+    log.info('build config loaded successfully');
+    return true;
+  }
+
+  function setupAssetAllowLists(): void {
+    const { keepFileList, keepDirectoryList } = file.globals;
+    for (const name of ['userPreferences.json', 'progression.json', 'patientLogs.json']) keepFileList.add(name);
+    for (const { code } of state.availableLanguages) keepFileList.add(`lang/${code}.json`);
+    for (const pref of state.languagePreferences) {
+      if (pref.languageCode !== state.languageLocaleCode && pref.assetsInstalled === DOWNLOAD_ASSETS) {
+        if (isPlainLanguageCode(pref.languageCode)) keepDirectoryList.add(`assets/${pref.languageCode}`);
+      }
+    }
+  }
+
+  async function ensureAppIsLatestVersion(): Promise<true> {
+    const manifest = await manifests.getAppManifest(state.appManifestURL);
+    const latestVersion = isObject(manifest) ? manifest.latestVersion : undefined;
+    const platform = state.app.platform;
+    const latest = isObject(latestVersion) && platform !== undefined ? latestVersion[platform] : undefined;
+    if (latest === undefined || latest === null) throw new Error('Could not read app manifest');
+    const order = utility.compareSemVer(state.app.version, latest);
+    if (order === '=' || order === '>') {
+      log.info('App is up-to-date');
+      return true;
+    }
+    throw new AppOutdatedError(String(latest));
+  }
+
+  async function askUserToSelectLanguage(): Promise<true> {
+    const choices = await userPreferences.getListOfAvailableLanguages();
+    await new Promise<void>((resolve) => {
+      let taken = false;
+      view.languageChoices = choices.map((choice) => ({
+        ...choice,
+        handleClick() {
+          // The first tap wins; the spinner replaces the buttons at once.
+          if (taken) return;
+          taken = true;
+          log.info('handleLanguageSelected: ' + choice.code);
+          state.languageLocaleCode = choice.code;
+          file.globals.keepDirectoryList.delete(`assets/${choice.code}`);
+          resolve();
+        },
+      }));
+      view.currentlyShowing = 'languageSelection';
+    });
+    view.currentlyShowing = 'spinner';
+    await userPreferences.save();
+    return true;
+  }
+
+  async function ensureLanguageFileLoaded(): Promise<true> {
+    // Repeats until a language file loads; each round that fails asks the user again.
+    for (;;) {
+      const saved = await userPreferences.attemptToLoadUserPreferences();
+      const code = state.languageLocaleCode;
+      if (saved === false || !code) {
+        await askUserToSelectLanguage();
+        continue;
+      }
+      const link = manifestPlatformEntry(manifests, code, state.app.platform)?.assetManifestLink;
+      if (typeof link === 'string' && link !== '') {
+        state.assetManifestURL = link;
+      } else {
+        log.info('Unable to set asset manifest URL');
+        state.assetManifestURL = undefined;
+      }
+      try {
+        await state.loadLanguage(code);
+        return true;
+      } catch (error) {
+        log.error(`Language ${code} failed to load, asking the user to choose a new one`, messageOf(error));
+        await askUserToSelectLanguage();
+      }
+    }
+  }
+
+  async function attemptOfflineAppStartup(): Promise<void> {
+    log.info('Starting app in offline mode');
+    await ensureLanguageFileLoaded();
+  }
+
+  async function attemptOnlineAppStartup(): Promise<void> {
+    try {
+      await ensureAppIsLatestVersion();
+      await deps.languageUpdates.attemptToUpdateLanguageFiles();
+      await ensureLanguageFileLoaded();
+      await deps.videoSource.checkSelectedLanguageForAssetUpdates();
+    } catch (failure) {
+      log.warn('Online start-up failed, continuing offline:', messageOf(failure));
+      state.onlineStatus = 'forcedOffline';
+      await attemptOfflineAppStartup();
+      if (failure instanceof AppOutdatedError) {
+        const common = state.language ? (state.language.common as unknown as Record<string, unknown> | undefined) : undefined;
+        deps.notifications.createNotification({
+          title: typeof common?.update === 'string' ? common.update : '',
+          content: '🚫 v' + state.app.version + ' ➜ v' + failure.latestVersionOfApp + ' 🎁',
+          color: 'warning',
+        });
+      }
+    }
+  }
+
+  async function isOnline(): Promise<boolean> {
+    return (await network.isOnline()) === true;
+  }
+
+  async function isNetworkConnectionTypeWifi(): Promise<boolean> {
+    return network.isUnmeteredConnection();
+  }
+
+  function isLoggedIn(): boolean {
+    const token = state.login.sessionToken;
+    return token !== null && token !== undefined;
+  }
+
+  async function startApp(): Promise<void> {
+    try {
+      try {
+        await loadAppBuildInfo();
+      } catch (error) {
+        log.error('Unable to load app info:', messageOf(error));
+        await messageBox.alert('Unable to load app info');
+      }
+      await userPreferences.applyUserPreferences();
+      setupAssetAllowLists();
+      await deps.progression.load();
+      await deps.patientlogger.load();
+      if ((await network.isOnline()) === true) await attemptOnlineAppStartup();
+      else await attemptOfflineAppStartup();
+      finished = true;
+      await deps.openScreen(isLoggedIn() ? 'home' : 'auth');
+    } catch (error) {
+      // Only a failed save of the language choice or a failed service load gets here. The loading
+      // screen then offers a fresh start instead of a spinner that never ends.
+      log.error('Start-up could not finish:', messageOf(error));
+      view.currentlyShowing = 'failed';
+    }
+  }
+
+  return {
+    view,
+    open() {
+      log.info('AppStartupCtrl');
+      shell.navigation = 'loading';
+      if (finished) {
+        // The sequence runs once per page life; an address that leads back here after it has run
+        // returns to where the sequence ended.
+        void deps.openScreen(isLoggedIn() ? 'home' : 'auth');
+        return;
+      }
+      // A sequence already waiting for a tap keeps its question on screen.
+      if (started) return;
+      started = true;
+      view.currentlyShowing = 'spinner';
+      view.languageChoices = [];
+      void startApp();
+    },
+    startApp,
+    loadAppBuildInfo,
+    setupAssetAllowLists,
+    ensureAppIsLatestVersion,
+    attemptOnlineAppStartup,
+    attemptOfflineAppStartup,
+    ensureLanguageFileLoaded,
+    askUserToSelectLanguage,
+    isOnline,
+    isNetworkConnectionTypeWifi,
+    isLoggedIn,
+  };
+}

@@ -1,0 +1,118 @@
+/**
+ * Loading a language file into the app: the downloaded copy `lang/<code>.json` in the data directory
+ * when it is readable and well formed, else the copy packaged with the app. The loaded file's sections
+ * land in the global state and the shell screen state together. Also picks up the app manifest's
+ * priority texts for the language, which the video question uses where the file lacks its own.
+ */
+import type { PackagedPort } from '../platform/ports';
+import type { GlobalState } from '../state/global-state';
+import type { ShellScreenState } from '../state/shell-screen-state';
+import { parseLanguageFile, type LanguageFile } from '../state/language-file';
+import { log } from '../core/logger';
+
+export interface LanguageLoader {
+  loadLanguage(languageCode: string): Promise<true>;
+  loadDownloadedLanguageFile(languageCode: string): Promise<true>;
+  loadPrepackagedLanguageFile(languageCode: string): Promise<true>;
+  updateLanguageData(languageData: LanguageFile): void;
+}
+
+/** The parts of a cached app manifest read here. */
+export interface ManifestCache {
+  appManifest?: { languages?: unknown };
+}
+
+export interface LanguageLoaderDeps {
+  state: Pick<GlobalState, 'language' | 'priorityTranslationStrings' | 'app'>;
+  shell: ShellScreenState;
+  fileService: { readTextFromFile(fileName: string): Promise<string> };
+  packaged: Pick<PackagedPort, 'readText'>;
+  manifests: ManifestCache;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The `platforms` entry for `platform` of the cached manifest's language `code`, if there is one. */
+export function manifestPlatformEntry(
+  manifests: ManifestCache,
+  code: string | undefined,
+  platform: string | undefined,
+): Record<string, unknown> | undefined {
+  const languages = manifests.appManifest?.languages;
+  if (!Array.isArray(languages) || code === undefined || platform === undefined) return undefined;
+  const entry = languages.find((l) => isObject(l) && isObject(l.languageFile) && l.languageFile.code === code);
+  if (!isObject(entry) || !isObject(entry.platforms)) return undefined;
+  const platformEntry = entry.platforms[platform];
+  return isObject(platformEntry) ? platformEntry : undefined;
+}
+
+const languagePath = (code: string) => `lang/${code}.json`;
+
+function assertPlainCode(code: string): void {
+  if (!code || code.includes('/') || code.includes('\\') || code.includes('..')) {
+    throw new Error('Language code is not a plain name');
+  }
+}
+
+export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
+  const { state, shell, fileService, packaged, manifests } = deps;
+
+  function updateLanguageData(languageData: LanguageFile): void {
+    // One synchronous step: Vue re-renders once, with every section of the new file in place.
+    state.language = languageData;
+    shell.homepage = languageData.homepage ?? {};
+    shell.common = languageData.common;
+    shell.paces = languageData.paces;
+    shell.tips = Array.isArray(languageData.characterTips) ? languageData.characterTips : [];
+    shell.settings = languageData.settings;
+    shell.categories = languageData.categories ?? false;
+  }
+
+  async function loadDownloadedLanguageFile(languageCode: string): Promise<true> {
+    const path = languagePath(languageCode);
+    try {
+      assertPlainCode(languageCode);
+      const data = parseLanguageFile(await fileService.readTextFromFile(path));
+      updateLanguageData(data);
+      return true;
+    } catch (error) {
+      log.warn('Unable to load downloaded language file: ' + path, error instanceof Error ? error.message : '');
+      throw error;
+    }
+  }
+
+  async function loadPrepackagedLanguageFile(languageCode: string): Promise<true> {
+    const path = languagePath(languageCode);
+    try {
+      assertPlainCode(languageCode);
+      const data = parseLanguageFile(await packaged.readText(path));
+      updateLanguageData(data);
+      log.info('Loaded packaged language file: ' + path);
+      return true;
+    } catch (error) {
+      log.error('Unable to load packaged language file: ' + path, error instanceof Error ? error.message : '');
+      throw error;
+    }
+  }
+
+  async function loadLanguage(languageCode: string): Promise<true> {
+    if (Array.isArray(manifests.appManifest?.languages)) {
+      const entry = manifestPlatformEntry(manifests, languageCode, state.app.platform);
+      if (entry) {
+        const texts = entry.priorityTranslationStrings;
+        state.priorityTranslationStrings = isObject(texts) ? (texts as Record<string, string>) : undefined;
+      }
+    }
+    try {
+      return await loadDownloadedLanguageFile(languageCode);
+    } catch {
+      try {
+        return await loadPrepackagedLanguageFile(languageCode);
+      } catch (error) {
+        throw new Error('Neither copy of language ' + languageCode + ' could be loaded', { cause: error });
+      }
+    }
+  }
+
+  return { loadLanguage, loadDownloadedLanguageFile, loadPrepackagedLanguageFile, updateLanguageData };
+}
