@@ -1,0 +1,422 @@
+#!/usr/bin/env node
+/**
+ * Content checker for the packaged language files `public/lang/<code>.json`, run by
+ * `npm run check:content` (part of `npm test`). English is the reference: every other language must
+ * have its structure, its activity ids and orders, and the same number of questions and answers
+ * with the same correct index, differing only where a language is known to differ
+ * (`LANGUAGE_DIFFERENCES`). It also checks the video and poster naming, the HTML fragments (allowed
+ * tags and attributes only, no scripts, handlers or outside addresses, every picture present), the
+ * demo media for every named video and poster, and the packaged progression's perfect scores.
+ *
+ * Run with the TypeScript loader (`node --import tsx`) so the app's own parser judges each file.
+ * Exit status 1 when there is any error; warnings (likely translation slips) do not fail.
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve, dirname, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { checkLanguageFile } from '../src/state/language-file.ts';
+
+export const REFERENCE_LANGUAGE = 'en';
+
+/** What each packaged language may lack compared with English; nothing else may differ. */
+export const LANGUAGE_DIFFERENCES = {
+  pt: { noSettings: true },
+  ru: { noSettings: true },
+  zh: { noSettings: true, noStreaming: true },
+  'es-419': { noSideText: true },
+};
+
+const CATEGORY_LETTERS = { breathing: 'b', tongue: 't', swallowing: 's', lipsandcheeks: 'l', nutrition: 'n' };
+const NO_VIDEO_CATEGORIES = new Set(['nutrition']);
+
+const VOID_TAGS = new Set(['br', 'hr', 'img']);
+const TEXT_TAGS = [
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'p',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'sup',
+  'sub',
+  'br',
+  'hr',
+  'span',
+  'small',
+];
+/** The login texts render through a stricter subset than the paces texts, which carry pictures and a grid. */
+const ALLOWED_TAGS = {
+  auth: new Set(TEXT_TAGS),
+  paces: new Set([...TEXT_TAGS, 'div', 'img']),
+};
+const ALLOWED_ATTRIBUTES = { '*': new Set(['class']), img: new Set(['class', 'src', 'alt']) };
+
+function kindOf(value) {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value === 'object' ? 'object' : typeof value;
+}
+
+/**
+ * Checks the content under `root` (the repository: `public/lang`, `public/images`, `content/media`,
+ * `public/progression.json`). Returns the problems found, each naming the file and place.
+ */
+export function checkContent({ root, checkMedia = true } = {}) {
+  const errors = [];
+  const warnings = [];
+  const langDir = join(root, 'public', 'lang');
+  const files = existsSync(langDir)
+    ? readdirSync(langDir)
+        .filter((name) => name.endsWith('.json'))
+        .sort()
+    : [];
+  const languages = new Map();
+
+  for (const name of files) {
+    const code = name.slice(0, -'.json'.length);
+    const error = (message) => errors.push(`${name}: ${message}`);
+    if (!/^[a-z]{2,3}(-[a-z0-9]{2,8})?$/.test(code)) error('file name is not a language code');
+    let data;
+    try {
+      data = JSON.parse(readFileSync(join(langDir, name), 'utf8'));
+      checkLanguageFile(data);
+    } catch (caught) {
+      error(caught instanceof SyntaxError ? 'is not valid JSON' : caught.message);
+      continue;
+    }
+    if (data.meta.code !== code) error(`meta.code "${data.meta.code}" differs from the file name`);
+    if (typeof data.meta.nativeName !== 'string' || data.meta.nativeName.trim() === '') {
+      error('meta.nativeName is missing');
+    }
+    languages.set(code, data);
+  }
+
+  const reference = languages.get(REFERENCE_LANGUAGE);
+  if (!reference) {
+    errors.push(`${REFERENCE_LANGUAGE}.json: the reference language file is missing or unreadable`);
+    return { errors, warnings, languages: [...languages.keys()] };
+  }
+
+  for (const [code, data] of languages) {
+    const name = `${code}.json`;
+    const report = {
+      error: (message) => errors.push(`${name}: ${message}`),
+      warn: (message) => warnings.push(`${name}: ${message}`),
+    };
+    checkNaming(data, report);
+    checkFragments(data, root, report);
+    if (code !== REFERENCE_LANGUAGE) {
+      compareWithReference(reference, data, LANGUAGE_DIFFERENCES[code] ?? {}, report);
+    }
+  }
+
+  checkProgression(root, reference, (message) => errors.push(`progression.json: ${message}`));
+  if (checkMedia) checkMediaFiles(root, languages, (message) => errors.push(`content/media: ${message}`));
+  return { errors, warnings, languages: [...languages.keys()] };
+}
+
+/** May `path` (dotted) be absent from a language with these differences? */
+function mayBeAbsent(path, differences) {
+  if (differences.noSettings && (path === 'settings' || path === 'common.settings')) return true;
+  if (differences.noSideText && /^categories\.(breathing|nutrition)\.sideText$/.test(path)) return true;
+  if (differences.noStreaming && /(^|\.)streamedVideoAsset$/.test(path)) return true;
+  return false;
+}
+
+function compareWithReference(reference, data, differences, report) {
+  compareTree(reference, data, '', differences, report);
+  for (const category of Object.keys(reference.categories)) {
+    if (category === 'auth') continue;
+    compareQuizzes(
+      reference.categories[category],
+      data.categories[category] ?? {},
+      `categories.${category}`,
+      report,
+    );
+  }
+}
+
+/** Same keys and kinds as English, same numbers and flags; quizzes are keyed by name, so compared apart. */
+function compareTree(ref, value, path, differences, report) {
+  const refKind = kindOf(ref);
+  const kind = kindOf(value);
+  if (refKind !== kind) {
+    report.error(`${path} is ${kind === 'undefined' ? 'missing' : `a ${kind}`}, English has a ${refKind}`);
+    return;
+  }
+  if (kind === 'object') {
+    for (const key of Object.keys(ref)) {
+      const at = path ? `${path}.${key}` : key;
+      if (/^categories\.\w+\.(quiz|quizResults)$/.test(at)) continue;
+      if (!Object.hasOwn(value, key)) {
+        if (!mayBeAbsent(at, differences)) report.error(`${at} is missing`);
+        continue;
+      }
+      compareTree(ref[key], value[key], at, differences, report);
+    }
+    for (const key of Object.keys(value)) {
+      if (!Object.hasOwn(ref, key)) report.error(`${path ? `${path}.` : ''}${key} is not in English`);
+    }
+  } else if (kind === 'list') {
+    if (ref.length !== value.length)
+      report.error(`${path} has ${value.length} entries, English has ${ref.length}`);
+    value.forEach(
+      (item, i) => ref[i] !== undefined && compareTree(ref[i], item, `${path}[${i}]`, differences, report),
+    );
+  } else if (kind === 'number' || kind === 'boolean') {
+    if (ref !== value) report.error(`${path} is ${value}, English has ${ref}`);
+  } else if (kind === 'string') {
+    if (ref !== '' && value.trim() === '') report.warn(`${path} is empty, English is not`);
+  }
+}
+
+function compareQuizzes(refCategory, category, path, report) {
+  const refActivities = refCategory.activities;
+  if (!refActivities) return;
+  const activities = category.activities ?? {};
+  const names = new Map();
+  for (const [id, activity] of Object.entries(activities)) {
+    if (names.has(activity.activityName)) {
+      report.error(`${path}: ${id} and ${names.get(activity.activityName)} have the same activityName`);
+    }
+    names.set(activity.activityName, id);
+  }
+  for (const field of ['quiz', 'quizResults']) {
+    for (const key of Object.keys(category[field] ?? {})) {
+      if (!names.has(key))
+        report.error(`${path}.${field} has an entry that names no activity of the category`);
+    }
+  }
+  for (const [id, refActivity] of Object.entries(refActivities)) {
+    const activity = activities[id];
+    if (!activity) continue; // reported by the tree comparison
+    const refQuiz = refCategory.quiz[refActivity.activityName];
+    const quiz = category.quiz?.[activity.activityName];
+    const at = `${path}.quiz of ${id}`;
+    if (!Array.isArray(quiz)) {
+      report.error(`${at} is missing`);
+    } else {
+      if (quiz.length !== refQuiz.length)
+        report.error(`${at} has ${quiz.length} questions, English has ${refQuiz.length}`);
+      quiz.forEach((question, q) => {
+        const refQuestion = refQuiz[q];
+        if (!refQuestion) return;
+        const where = `${at}, question ${q + 1}`;
+        if (question.Answers.length !== refQuestion.Answers.length) {
+          report.error(
+            `${where} has ${question.Answers.length} answers, English has ${refQuestion.Answers.length}`,
+          );
+        }
+        if (question.CorrectAnswer !== refQuestion.CorrectAnswer) {
+          report.error(
+            `${where} has CorrectAnswer ${question.CorrectAnswer}, English has ${refQuestion.CorrectAnswer}`,
+          );
+        }
+        if (question.Question.trim() === '' || question.Answers.some((answer) => answer.trim() === '')) {
+          report.error(`${where} has an empty text`);
+        }
+        for (const key of Object.keys(question)) {
+          if (!['Question', 'Answers', 'CorrectAnswer'].includes(key))
+            report.error(`${where} has the extra field ${key}`);
+        }
+      });
+    }
+    const refResult = refCategory.quizResults[refActivity.activityName];
+    const result = category.quizResults?.[activity.activityName];
+    if (kindOf(result) !== 'object') {
+      report.error(`${path}.quizResults of ${id} is missing`);
+      continue;
+    }
+    const expected = { ...refResult, name: activity.activityName };
+    for (const key of new Set([...Object.keys(expected), ...Object.keys(result)])) {
+      if (result[key] !== expected[key]) {
+        report.error(
+          `${path}.quizResults of ${id}: ${key} is ${JSON.stringify(result[key])}, expected ${JSON.stringify(expected[key])}`,
+        );
+      }
+    }
+  }
+}
+
+/** Videos are named after their activity or category; posters after their video. */
+function checkNaming(data, report) {
+  for (const [category, entry] of Object.entries(data.categories)) {
+    if (category === 'auth') continue;
+    const base = category === 'introduction' ? 'introduction' : `${CATEGORY_LETTERS[category]}0`;
+    const at = `categories.${category}`;
+    if (entry.posterframe !== `${base}-posterframe.jpg`)
+      report.error(`${at}.posterframe should be ${base}-posterframe.jpg`);
+    if (NO_VIDEO_CATEGORIES.has(category)) {
+      if ('downloadedVideoAsset' in entry || 'streamedVideoAsset' in entry)
+        report.error(`${at} should name no video`);
+    } else if (entry.downloadedVideoAsset !== base) {
+      report.error(`${at}.downloadedVideoAsset should be ${base}`);
+    }
+    checkStreamingId(entry, at, report);
+    for (const [id, activity] of Object.entries(entry.activities ?? {})) {
+      const where = `${at}.activities.${id}`;
+      if (!id.startsWith(CATEGORY_LETTERS[category]) || !/^[a-z]\d+$/.test(id)) {
+        report.error(`${where} is not an id of this category`);
+      }
+      if (activity.downloadedVideoAsset !== id) report.error(`${where}.downloadedVideoAsset should be ${id}`);
+      if (activity.posterframe !== `${id}-posterframe.jpg`)
+        report.error(`${where}.posterframe should be ${id}-posterframe.jpg`);
+      checkStreamingId(activity, where, report);
+    }
+  }
+}
+
+function checkStreamingId(entry, at, report) {
+  if ('streamedVideoAsset' in entry && !/^\d+$/.test(String(entry.streamedVideoAsset))) {
+    report.error(`${at}.streamedVideoAsset is not a decimal id`);
+  }
+}
+
+function* fragments(value, path) {
+  if (kindOf(value) !== 'object') return;
+  for (const [key, child] of Object.entries(value)) {
+    const at = path ? `${path}.${key}` : key;
+    if (key.endsWith('HTML') && typeof child === 'string') yield [at, child];
+    else yield* fragments(child, at);
+  }
+}
+
+function checkFragments(data, root, report) {
+  for (const [path, html] of fragments(data, '')) {
+    const allowed = path.startsWith('paces.') ? ALLOWED_TAGS.paces : ALLOWED_TAGS.auth;
+    for (const problem of fragmentProblems(html, allowed, root)) report.error(`${path}: ${problem}`);
+  }
+}
+
+/**
+ * Problems of one HTML fragment: tags or attributes outside the allowed set, handlers, scripts,
+ * addresses outside the app, pictures that are not in the package, unbalanced tags.
+ */
+export function fragmentProblems(html, allowedTags, root) {
+  const problems = [];
+  if (/<!|<\?/.test(html)) problems.push('holds a comment, doctype or processing instruction');
+  if (/javascript\s*:|vbscript\s*:|data\s*:\s*text\/html/i.test(html))
+    problems.push('holds a script address');
+  const open = [];
+  const tagPattern = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
+  for (const [, closing, rawTag, rawAttributes] of html.matchAll(tagPattern)) {
+    const tag = rawTag.toLowerCase();
+    if (!allowedTags.has(tag)) {
+      problems.push(`the tag <${tag}> is not allowed`);
+      continue;
+    }
+    if (closing) {
+      if (VOID_TAGS.has(tag)) continue;
+      if (open.at(-1) === tag) open.pop();
+      else problems.push(`</${tag}> closes ${open.length ? `<${open.at(-1)}>` : 'nothing'}`);
+      continue;
+    }
+    const attributes = parseAttributes(rawAttributes.replace(/\/\s*$/, ''));
+    const allowedAttributes = ALLOWED_ATTRIBUTES[tag] ?? ALLOWED_ATTRIBUTES['*'];
+    for (const [attribute, value] of attributes) {
+      if (attribute.startsWith('on')) problems.push(`<${tag}> has the event handler ${attribute}`);
+      else if (!allowedAttributes.has(attribute))
+        problems.push(`<${tag}> has the attribute ${attribute}, which is not allowed`);
+      else if (attribute === 'src') problems.push(...pictureProblems(value, root));
+    }
+    if (tag === 'img') {
+      const alt = attributes.find(([attribute]) => attribute === 'alt');
+      if (!alt || alt[1].trim() === '') problems.push('a picture has no alternative text');
+      if (!attributes.some(([attribute]) => attribute === 'src')) problems.push('a picture names no file');
+    }
+    if (!VOID_TAGS.has(tag)) open.push(tag);
+  }
+  if (open.length) problems.push(`<${open.at(-1)}> is never closed`);
+  return problems;
+}
+
+function parseAttributes(text) {
+  const attributes = [];
+  const pattern = /([^\s=/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g;
+  for (const [, name, double, single, bare] of text.matchAll(pattern)) {
+    attributes.push([name.toLowerCase(), double ?? single ?? bare ?? '']);
+  }
+  return attributes;
+}
+
+/** A picture must be a file of the package, addressed relative to the page. */
+function pictureProblems(src, root) {
+  if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(src) || src.startsWith('/'))
+    return [`the picture ${src} is outside the app`];
+  if (src.split(/[\\/]/).includes('..') || /[?#&%]/.test(src))
+    return [`the picture address ${src} is not a plain file path`];
+  const file = resolve(root, 'public', src);
+  if (!file.startsWith(resolve(root, 'public') + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    return [`the picture ${src} does not exist in public/`];
+  }
+  return [];
+}
+
+/** The perfect score the progression expects of each activity is its number of questions. */
+function checkProgression(root, reference, error) {
+  const file = join(root, 'public', 'progression.json');
+  if (!existsSync(file)) return;
+  let progression;
+  try {
+    progression = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    error('is not valid JSON');
+    return;
+  }
+  for (const [category, entry] of Object.entries(reference.categories)) {
+    for (const [id, activity] of Object.entries(entry.activities ?? {})) {
+      const record = progression?.[id];
+      const questions = entry.quiz[activity.activityName].length;
+      if (kindOf(record) !== 'object') error(`has no entry for ${id} (${category})`);
+      else if (Number(record.maximumPossibleScore) !== questions) {
+        error(
+          `${id}.maximumPossibleScore is ${record.maximumPossibleScore}, its quiz has ${questions} questions`,
+        );
+      }
+    }
+  }
+}
+
+/** The content host serves each language's videos and posters from the shared demo media. */
+function checkMediaFiles(root, languages, error) {
+  const dir = join(root, 'content', 'media');
+  const needed = new Set();
+  for (const data of languages.values()) {
+    for (const [category, entry] of Object.entries(data.categories)) {
+      if (category === 'auth') continue;
+      for (const item of [entry, ...Object.values(entry.activities ?? {})]) {
+        if (typeof item.posterframe === 'string') needed.add(item.posterframe);
+        if (typeof item.downloadedVideoAsset === 'string') needed.add(`${item.downloadedVideoAsset}.mp4`);
+      }
+    }
+  }
+  const missing = [];
+  for (const name of [...needed].sort()) {
+    if (!/^[\w.-]+$/.test(name)) error(`${name} is not a plain file name`);
+    else if (!existsSync(join(dir, name))) missing.push(name);
+  }
+  if (missing.length && missing.length === needed.size)
+    error('holds none of the demo videos and posters (run npm run media)');
+  else for (const name of missing) error(`${name} is missing (run npm run media)`);
+}
+
+function main() {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const { errors, warnings, languages } = checkContent({ root });
+  for (const warning of warnings) console.warn(`warning: ${warning}`);
+  for (const error of errors) console.error(`error: ${error}`);
+  const summary = `${languages.length} language file(s) checked (${languages.join(', ')}): ${errors.length} error(s), ${warnings.length} warning(s)`;
+  if (errors.length) {
+    console.error(summary);
+    process.exitCode = 1;
+  } else {
+    console.log(summary);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

@@ -1,0 +1,265 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the cases edit parsed JSON of any shape */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// @ts-expect-error -- plain JavaScript module without type declarations
+import { checkContent, fragmentProblems } from './check-content.mjs';
+
+const english = JSON.parse(readFileSync(new URL('../public/lang/en.json', import.meta.url), 'utf8'));
+const FIXED_KEYS = new Set([
+  'id',
+  'activityId',
+  'code',
+  'posterframe',
+  'downloadedVideoAsset',
+  'streamedVideoAsset',
+]);
+
+/** A stand-in translation: every text changed, activity names too, and the quizzes re-keyed by them. */
+function translate(code: string): any {
+  const mark = (value: any, key = ''): any => {
+    if (typeof value === 'string') return FIXED_KEYS.has(key) || value === '' ? value : `${code}: ${value}`;
+    if (Array.isArray(value)) return value.map((item) => mark(item));
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mark(v, k)]));
+    }
+    return value;
+  };
+  const file = mark(structuredClone(english));
+  file.meta.code = code;
+  for (const category of Object.values<any>(file.categories)) {
+    for (const field of ['quiz', 'quizResults']) {
+      if (category[field]) {
+        category[field] = Object.fromEntries(
+          Object.entries(category[field]).map(([name, v]) => [`${code}: ${name}`, v]),
+        );
+      }
+    }
+  }
+  return file;
+}
+
+let root: string;
+
+function writeLanguage(code: string, file: any): void {
+  writeFileSync(join(root, 'public', 'lang', `${code}.json`), JSON.stringify(file));
+}
+
+function errorsWith(code: string, edit: (file: any) => void): string[] {
+  const file = translate(code);
+  edit(file);
+  writeLanguage(code, file);
+  return checkContent({ root, checkMedia: false }).errors;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'content-check-'));
+  mkdirSync(join(root, 'public', 'lang'), { recursive: true });
+  mkdirSync(join(root, 'public', 'images'), { recursive: true });
+  mkdirSync(join(root, 'content', 'media'), { recursive: true });
+  for (const picture of ['stop-watch-1.jpg', 'stop-watch-2.jpg']) {
+    writeFileSync(join(root, 'public', 'images', picture), 'jpeg');
+  }
+  writeLanguage('en', english);
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('checkContent', () => {
+  it('passes English and a complete translation', () => {
+    writeLanguage('de', translate('de'));
+    expect(checkContent({ root, checkMedia: false })).toMatchObject({
+      errors: [],
+      warnings: [],
+      languages: ['de', 'en'],
+    });
+  });
+
+  it.each([
+    ['pt', 'no settings', (f: any) => (delete f.settings, delete f.common.settings)],
+    [
+      'zh',
+      'no streaming ids',
+      (f: any) => {
+        for (const category of Object.values<any>(f.categories)) {
+          delete category.streamedVideoAsset;
+          for (const activity of Object.values<any>(category.activities ?? {}))
+            delete activity.streamedVideoAsset;
+        }
+      },
+    ],
+    [
+      'es-419',
+      'no side texts',
+      (f: any) => (delete f.categories.breathing.sideText, delete f.categories.nutrition.sideText),
+    ],
+  ])('allows %s its listed difference: %s', (code, _difference, edit) => {
+    expect(errorsWith(code, edit)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a listed difference in another language',
+      (f: any) => delete f.settings,
+      /de.json: settings is missing/,
+    ],
+    ['a missing text', (f: any) => delete f.paces.titles.finishUp, /paces.titles.finishUp is missing/],
+    ['an extra key', (f: any) => (f.common.extra = 'x'), /common.extra is not in English/],
+    [
+      'a text turned into a number',
+      (f: any) => (f.homepage.title = 3),
+      /homepage.title is a number, English has a string/,
+    ],
+    ['a tip too few', (f: any) => f.characterTips.pop(), /characterTips has 7 entries, English has 8/],
+    [
+      'a changed order',
+      (f: any) => (f.categories.tongue.activities.t3.order = 7),
+      /t3.order is 7, English has 2/,
+    ],
+    ['a missing activity', (f: any) => delete f.categories.tongue.activities.t6, /activities.t6 is missing/],
+    [
+      'a changed correct index',
+      (f: any) => (f.categories.breathing.quiz['de: Nose Breathing'][1].CorrectAnswer = 0),
+      /quiz of b1, question 2 has CorrectAnswer 0, English has 2/,
+    ],
+    [
+      'an answer too few',
+      (f: any) => f.categories.breathing.quiz['de: Nose Breathing'][1].Answers.pop(),
+      /question 2 has 3 answers, English has 4/,
+    ],
+    [
+      'a question too few',
+      (f: any) => f.categories.nutrition.quiz['de: Small Bites'].pop(),
+      /quiz of n9 has 2 questions, English has 3/,
+    ],
+    [
+      'an empty answer',
+      (f: any) => (f.categories.nutrition.quiz['de: Small Bites'][0].Answers[0] = ' '),
+      /quiz of n9, question 1 has an empty text/,
+    ],
+    [
+      'a quiz not renamed with its activity',
+      (f: any) => (f.categories.lipsandcheeks.activities.l2.activityName = 'Lippen'),
+      /quiz of l2 is missing/,
+    ],
+    [
+      'two activities with one name',
+      (f: any) => (f.categories.lipsandcheeks.activities.l2.activityName = 'de: Lip Seal'),
+      /l2 and l1 have the same activityName/,
+    ],
+    [
+      'a score table naming the wrong activity',
+      (f: any) => (f.categories.tongue.quizResults['de: Tongue Hold'].activityId = 't4'),
+      /quizResults of t3: activityId is "t4", expected "t3"/,
+    ],
+    [
+      'a video named off the pattern',
+      (f: any) => (f.categories.swallowing.activities.s2.downloadedVideoAsset = 'swallow'),
+      /s2.downloadedVideoAsset should be s2/,
+    ],
+    [
+      'a poster named off the pattern',
+      (f: any) => (f.categories.nutrition.posterframe = 'nutrition.jpg'),
+      /nutrition.posterframe should be n0-posterframe.jpg/,
+    ],
+    [
+      'a streaming id that is not decimal',
+      (f: any) => (f.categories.tongue.streamedVideoAsset = 'abc'),
+      /tongue.streamedVideoAsset is not a decimal id/,
+    ],
+    [
+      'a code that differs from the file name',
+      (f: any) => (f.meta.code = 'fr'),
+      /meta.code "fr" differs from the file name/,
+    ],
+  ])('reports %s', (_name, edit, message) => {
+    const errors = errorsWith('de', edit);
+    expect(errors.join('\n')).toMatch(message);
+  });
+
+  it('reports a file that is not JSON or lacks a section, and goes on with the others', () => {
+    writeFileSync(join(root, 'public', 'lang', 'fr.json'), '{ broken');
+    writeLanguage('it', (({ paces: _omitted, ...rest }) => rest)(translate('it')));
+    writeLanguage('nl', translate('nl'));
+    expect(checkContent({ root, checkMedia: false }).errors).toEqual([
+      'fr.json: is not valid JSON',
+      'it.json: Language file lacks the section "paces"',
+    ]);
+  });
+
+  it('warns, without failing, about a text left empty', () => {
+    writeLanguage('de', Object.assign(translate('de'), { homepage: { title: '' } }));
+    expect(checkContent({ root, checkMedia: false })).toMatchObject({
+      errors: [],
+      warnings: ['de.json: homepage.title is empty, English is not'],
+    });
+  });
+
+  it('fails without the English reference', () => {
+    rmSync(join(root, 'public', 'lang', 'en.json'));
+    writeLanguage('de', translate('de'));
+    expect(checkContent({ root, checkMedia: false }).errors).toEqual([
+      'en.json: the reference language file is missing or unreadable',
+    ]);
+  });
+
+  it('asks for the demo media of every video and poster', () => {
+    expect(checkContent({ root }).errors).toEqual([
+      'content/media: holds none of the demo videos and posters (run npm run media)',
+    ]);
+    writeFileSync(join(root, 'content', 'media', 'b1.mp4'), 'mp4');
+    const errors = checkContent({ root }).errors;
+    expect(errors).toContain('content/media: b1-posterframe.jpg is missing (run npm run media)');
+    expect(errors).toContain('content/media: introduction.mp4 is missing (run npm run media)');
+    expect(errors).not.toContain('content/media: b1.mp4 is missing (run npm run media)');
+  });
+
+  it('holds the packaged progression to the number of questions of each quiz', () => {
+    const progression: Record<string, any> = {};
+    for (const category of Object.values<any>(english.categories)) {
+      for (const [id, activity] of Object.entries<any>(category.activities ?? {})) {
+        progression[id] = { maximumPossibleScore: category.quiz[activity.activityName].length };
+      }
+    }
+    progression.n11 = { maximumPossibleScore: 3 };
+    progression.t2.maximumPossibleScore = 3;
+    delete progression.l3;
+    writeFileSync(join(root, 'public', 'progression.json'), JSON.stringify(progression));
+    expect(checkContent({ root, checkMedia: false }).errors).toEqual([
+      'progression.json: t2.maximumPossibleScore is 3, its quiz has 4 questions',
+      'progression.json: has no entry for l3 (lipsandcheeks)',
+    ]);
+  });
+});
+
+describe('fragmentProblems', () => {
+  const PACES = new Set(['p', 'b', 'div', 'img', 'br']);
+  const picture = 'images/stop-watch-1.jpg';
+
+  it('accepts formatted text with packaged pictures', () => {
+    const html = `<div class="row"><p><b>Step 1:</b> walk<br></p><img class="x" src="${picture}" alt="Stopwatch"></div>`;
+    expect(fragmentProblems(html, PACES, root)).toEqual([]);
+  });
+
+  it.each([
+    ['<script>alert(1)</script>', 'the tag <script> is not allowed'],
+    ['<p onclick="go()">x</p>', '<p> has the event handler onclick'],
+    [`<img src="${picture}" alt="a" onerror="go()">`, '<img> has the event handler onerror'],
+    [
+      '<p style="background:url(https://x.example/a.png)">x</p>',
+      '<p> has the attribute style, which is not allowed',
+    ],
+    ['<img src="https://x.example/a.png" alt="a">', 'the picture https://x.example/a.png is outside the app'],
+    ['<img src="//x.example/a.png" alt="a">', 'the picture //x.example/a.png is outside the app'],
+    ['<img src="images/missing.jpg" alt="a">', 'the picture images/missing.jpg does not exist in public/'],
+    ['<img src="../../etc/passwd" alt="a">', 'the picture address ../../etc/passwd is not a plain file path'],
+    [`<img src="${picture}">`, 'a picture has no alternative text'],
+    ['<p>javascript:void(0)</p>', 'holds a script address'],
+    ['<p><!-- hidden --></p>', 'holds a comment, doctype or processing instruction'],
+    ['<p><b>x</p>', '</p> closes <b>'],
+    ['<div><p>x</p>', '<div> is never closed'],
+  ])('reports %s', (html, problem) => {
+    expect(fragmentProblems(html, PACES, root)).toContain(problem);
+  });
+});
