@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProgressionRecord } from '../state/progression';
-import { createWorld, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World } from './test-fixtures';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import { createWorld, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World as AnyWorld } from './test-fixtures';
 import { mergeServerProgression, PROGRESSION_NOT_FOUND } from './progression';
 
 let kit: ServiceKit;
@@ -9,9 +10,17 @@ beforeAll(async () => {
 });
 afterAll(() => kit.service.stop());
 
+type World = AnyWorld<MemoryPlatform>;
+
+function device(): MemoryPlatform {
+  const platform = createMemoryPlatform({ packaged: { 'progression.json': STANDARD_CHAIN_TEXT } });
+  platform.http.forward(kit.service.url);
+  return platform;
+}
+
 async function loggedIn(options: { practice?: boolean } = {}) {
   const p = await kit.patient(options);
-  const world = createWorld(kit.service.url, { username: p.username, token: p.token });
+  const world = createWorld(kit.service.url, device(), { username: p.username, token: p.token });
   await world.progression.load();
   return { ...p, world };
 }
@@ -31,7 +40,7 @@ describe('load', () => {
     ['a stored file that is not JSON', '{"b1":'],
     ['a stored file that is not a record', '[1,2]'],
   ])('falls back to the packaged chain on %s, without writing it', async (_case, text) => {
-    const world = createWorld(kit.service.url);
+    const world = createWorld(kit.service.url, device());
     if (text !== undefined) await world.platform.files.write('progression.json', text);
     expect(await world.progression.load()).toBe(false);
     expect(record(world)).toEqual(JSON.parse(STANDARD_CHAIN_TEXT));
@@ -39,7 +48,7 @@ describe('load', () => {
   });
 
   it('reads a stored file, turning text forms into booleans, null and numbers', async () => {
-    const world = createWorld(kit.service.url);
+    const world = createWorld(kit.service.url, device());
     await world.platform.files.write(
       'progression.json',
       JSON.stringify({
@@ -55,7 +64,7 @@ describe('load', () => {
   });
 
   it('stays not loaded when the packaged chain is unreadable too', async () => {
-    const world = createWorld(kit.service.url);
+    const world = createWorld(kit.service.url, device());
     world.platform.faults.failNext('packaged.readText');
     expect(await world.progression.load()).toBe(false);
     expect(world.state.progression).toBe(false);
@@ -70,7 +79,7 @@ describe('merge with the real service', () => {
     await settle(world);
     expect(kit.service.store.progressionsOf(username).find((e) => e.activity === 'b1')).toMatchObject({ high_score: 4 });
 
-    const next = createWorld(kit.service.url, { platform: world.platform, username, token: world.state.login.sessionToken });
+    const next = createWorld(kit.service.url, world.platform, { username, token: world.state.login.sessionToken });
     await next.progression.load();
     expect(await next.progression.loadFromServer()).toBe(true);
     expect(record(next).b1).toMatchObject({ highScore: 4, locked: false, attempts: 1 });

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { reactive } from 'vue';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import type { Platform } from '../platform/ports';
 import { createGlobalState, type GlobalState } from '../state/global-state';
 import { createSharedAppCore } from '../core/shared-app-core';
 import { createFileService } from '../core/file-service';
@@ -19,8 +19,8 @@ import { recordFilesFrom, type RecordFiles } from './record-files';
 
 export const STANDARD_CHAIN_TEXT = readFileSync(fileURLToPath(new URL('../../public/progression.json', import.meta.url)), 'utf8');
 
-export interface World {
-  platform: MemoryPlatform;
+export interface World<P extends Platform = Platform> {
+  platform: P;
   state: GlobalState;
   files: RecordFiles;
   api: ActivitiesApi;
@@ -36,20 +36,16 @@ export interface World {
 }
 
 export interface WorldOptions {
-  /** A device carried over from an earlier world (a restart keeps the data directory). */
-  platform?: MemoryPlatform;
   username?: string;
   token?: string | null;
   isPracticeAccount?: boolean;
 }
 
-/** A page life on one device: a fresh global state and fresh services over `platform`. */
-export function createWorld(serviceUrl: string, options: WorldOptions = {}): World {
-  let platform = options.platform;
-  if (!platform) {
-    platform = createMemoryPlatform({ packaged: { 'progression.json': STANDARD_CHAIN_TEXT } });
-    platform.http.forward(serviceUrl);
-  }
+/**
+ * A page life on one device: a fresh global state and fresh services over `platform` (the tests pass
+ * the memory platform; a restart passes the same one again, keeping the data directory).
+ */
+export function createWorld<P extends Platform>(serviceUrl: string, platform: P, options: WorldOptions = {}): World<P> {
   const state = reactive(
     createGlobalState({ corvaloActivitiesURL: serviceUrl, appManifestURL: serviceUrl + '/m.json', streamingPlayerBaseURL: serviceUrl }),
   ) as GlobalState;
