@@ -5,12 +5,14 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import AppButton from './AppButton.vue';
 
+const Blank = defineComponent({ render: () => h('div') });
+
 function mountButton(props: Record<string, unknown>) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/', name: 'home', component: defineComponent({ render: () => h('div') }) },
-      { path: '/category/:category', name: 'category', component: defineComponent({ render: () => h('div') }) },
+      { path: '/', name: 'home', component: Blank },
+      { path: '/category/:category', name: 'category', component: Blank },
     ],
   });
   const wrapper = mount(AppButton, {
