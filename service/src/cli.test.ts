@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { runCli } from './cli';
+import { STANDARD_CHAIN } from './activities';
+import { startTestServer, type TestServer } from './test-server';
+
+// The CLI works on the database of a running server, as a practitioner would use it.
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+async function cli(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { DATA_DIR: server.dataDir });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+function codeIn(output: string): string {
+  const match = /Login code: (\S+)/.exec(output) ?? /login code for \S+: (\S+)/i.exec(output);
+  if (!match) throw new Error('no code printed');
+  return match[1];
+}
+
+const auth = (username: string, code: string) => server.call('POST', '/api/v1/auth', { body: { username, login_code: code } });
+
+describe('practitioner CLI', () => {
+  it('adds a patient whose printed code logs in, and a second patient of the same name is refused', async () => {
+    const added = await cli('add', 'mia');
+    expect(added.code).toBe(0);
+    const code = codeIn(added.out);
+    expect(code).toMatch(/^[2-9A-Z]{10}$/);
+    expect((await auth('mia', code)).status).toBe(200);
+    expect(await cli('add', 'mia')).toMatchObject({ code: 1, err: expect.stringContaining('taken') });
+  });
+
+  it('makes a practice account with every activity force-unlocked', async () => {
+    await cli('add', 'demo-practice', '--practice');
+    expect(server.store.progressionsOf('demo-practice').every((e) => e.locked === false)).toBe(true);
+  });
+
+  it('resets a code: the old one stops, the new one works, a session already open stays until revoked', async () => {
+    const old = codeIn((await cli('add', 'leo')).out);
+    const token = await server.login('leo', old);
+    const fresh = codeIn((await cli('reset-code', 'leo')).out);
+    expect((await auth('leo', old)).status).toBe(400);
+    expect((await auth('leo', fresh)).status).toBe(200);
+    expect((await server.call('GET', '/api/v1/logs', { token })).status).toBe(200);
+    expect((await cli('revoke', 'leo')).out).toBe('Ended 2 sessions of leo.');
+    expect((await server.call('GET', '/api/v1/logs', { token })).status).toBe(401);
+  });
+
+  it('reorders, removes, allows and restores, and the app sees each change with dependencies on the previous activity', async () => {
+    await cli('add', 'ava');
+    const order = ['b2', 'b1', ...STANDARD_CHAIN.slice(2)];
+    expect((await cli('order', 'ava', ...order)).code).toBe(0);
+    expect((await cli('remove', 'ava', 'b3')).code).toBe(0);
+    expect((await cli('allow', 'ava', 't2')).code).toBe(0);
+    const token = await server.login('ava', codeIn((await cli('reset-code', 'ava')).out));
+    const { body } = await server.call('GET', '/api/v1/progressions', { token });
+    expect(body.data.slice(0, 6).map((e: { activity: string; locked: unknown }) => [e.activity, e.locked])).toEqual([
+      ['b2', null], ['b1', 'b2'], ['b3', true], ['t1', 'b3'], ['t2', false], ['t3', 't2'],
+    ]);
+    await cli('restore', 'ava', 'b3');
+    expect(server.store.progressionsOf('ava')[2].locked).toBe('b1');
+    expect((await cli('show', 'ava')).out).toMatch(/1\s+b2\s+first/);
+  });
+
+  it.each([
+    [['order', 'ava', 'b1', 'b2'], 1, /missing/],
+    [['remove', 'ava', 'zz'], 2, /not an activity/],
+    [['logs', 'nobody'], 1, /No patient with the user name "nobody"/],
+    [['add'], 2, /needs a user name/],
+    [['frobnicate', 'ava'], 2, /Unknown command/],
+    [['add', 'bad name!'], 1, /A user name is/],
+  ])('refuses %j with exit code %i and a clear message', async (args, exit, message) => {
+    const result = await cli(...args);
+    expect(result.code).toBe(exit);
+    expect(result.err).toMatch(message);
+  });
+
+  it('lists logs and paces as a table and as JSON', async () => {
+    const code = codeIn((await cli('add', 'noah')).out);
+    const token = await server.login('noah', code);
+    await server.call('POST', '/api/v1/logs', { token, body: { name: 't1', activity: 't1', score: 3, totalScore: 4, timestamp: Date.UTC(2026, 11, 22, 18, 4, 5) } });
+    await server.call('POST', '/api/v1/paces', { token, body: { number_of_paces: 27, duration: 45, timestamp: Date.UTC(2026, 11, 22, 18, 10), paces_performed_in_app: false } });
+
+    const logs = await cli('logs', 'noah');
+    expect(logs.out.split('\n')).toEqual(['When                     Activity  Score', expect.stringMatching(/^-+ {2}-+ {2}-+$/), '2026-12-22 18:04:05 UTC  t1        3 / 4']);
+    expect(JSON.parse((await cli('logs', 'noah', '--json')).out)).toEqual(server.store.logsOf('noah'));
+    expect((await cli('paces', 'noah')).out).toMatch(/2026-12-22 18:10:00 UTC\s+27\s+45\s+record sheet/);
+    expect(JSON.parse((await cli('paces', 'noah', '--json')).out)).toEqual([
+      { number_of_paces: 27, duration: 45, timestamp: Date.UTC(2026, 11, 22, 18, 10), paces_performed_in_app: false },
+    ]);
+    expect((await cli('paces', 'mia')).out).toBe('No paces for mia yet.');
+  });
+
+  it('runs as `npm run practice` from the command line', async () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'practice', '--', 'patients', '--json'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+    });
+    expect(JSON.parse(stdout).map((p: { username: string }) => p.username)).toContain('mia');
+  });
+});

@@ -1,0 +1,190 @@
+/**
+ * The practitioner's command line: `npm run practice -- <command>`. It works on the same database
+ * as the server (DATA_DIR, default `.data/`), also while the server runs.
+ */
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { openDatabase } from './db';
+import { createStore, StoreError, type Store } from './store';
+import { isActivityId, STANDARD_CHAIN, type ActivityMode } from './activities';
+
+export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <folder>]
+
+  add <username> [--practice]    Add a patient and print their login code (shown only this once).
+                                 --practice: a practice account, every activity playable.
+  reset-code <username>          Give a patient a new login code; the old one stops working.
+  revoke <username>              Log the patient out on every device.
+  patients                       List the patients.
+  show <username>                Show a patient's activity chain.
+  order <username> <ids...>      Set the order of the chain: every activity once, e.g. b1 b3 b2 t1 ...
+  remove <username> <activity>   Take an activity out of the chain (it stays locked).
+  allow <username> <activity>    Make an activity playable without its prerequisite.
+  restore <username> <activity>  Put a removed or allowed activity back in the chain.
+  logs <username> [--json]       List the patient's quiz results.
+  paces <username> [--json]      List the patient's paces.
+
+The data folder is DATA_DIR, else .data/ in the current folder.
+Activities: ${STANDARD_CHAIN.join(' ')}
+`;
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const MODES: Record<string, ActivityMode> = { remove: 'removed', allow: 'allowed', restore: 'chain' };
+
+/** Runs one command; returns the process exit code (0 done, 1 refused, 2 misused). */
+export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const args = [...argv];
+  const flag = (name: string) => {
+    const i = args.indexOf(name);
+    if (i < 0) return false;
+    args.splice(i, 1);
+    return true;
+  };
+  const option = (name: string) => {
+    const i = args.indexOf(name);
+    if (i < 0) return undefined;
+    const [, value] = args.splice(i, 2);
+    return value;
+  };
+  const dataDir = resolve(option('--data') ?? env.DATA_DIR ?? '.data');
+  const json = flag('--json');
+  const practice = flag('--practice');
+  const [command, username, ...rest] = args;
+
+  if (!command || command === 'help' || command === '--help') {
+    io.out(USAGE);
+    return command ? 0 : 2;
+  }
+  const needsName = command !== 'patients';
+  if (needsName && !username) {
+    io.err(`"${command}" needs a user name.\n\n${USAGE}`);
+    return 2;
+  }
+
+  const db = openDatabase(dataDir);
+  const store = createStore(db);
+  try {
+    return await run(store, command, username, rest, { json, practice }, io);
+  } catch (error) {
+    if (error instanceof StoreError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+async function run(store: Store, command: string, username: string, rest: string[], flags: { json: boolean; practice: boolean }, io: CliIo): Promise<number> {
+  switch (command) {
+    case 'add': {
+      const { code } = await store.addPatient(username, { practice: flags.practice });
+      io.out(`Added ${flags.practice ? 'practice account' : 'patient'} ${username}.`);
+      io.out(`Login code: ${code}`);
+      io.out('Give this code to the patient now: it is not stored and cannot be shown again.');
+      return 0;
+    }
+    case 'reset-code': {
+      const code = await store.resetCode(username);
+      io.out(`New login code for ${username}: ${code}`);
+      io.out('The old code no longer works. Devices already logged in stay logged in; use "revoke" to end those sessions.');
+      return 0;
+    }
+    case 'revoke': {
+      const n = store.revokeSessions(username);
+      io.out(`Ended ${n} session${n === 1 ? '' : 's'} of ${username}.`);
+      return 0;
+    }
+    case 'patients': {
+      const patients = store.listPatients();
+      if (flags.json) io.out(JSON.stringify(patients.map(({ username: u, practice, createdAt }) => ({ username: u, practice, createdAt }))));
+      else io.out(table(['User name', 'Kind', 'Added'], patients.map((p) => [p.username, p.practice ? 'practice' : 'patient', when(p.createdAt)])));
+      return 0;
+    }
+    case 'show': {
+      const entries = store.progressionsOf(username);
+      if (flags.json) {
+        io.out(JSON.stringify(entries));
+        return 0;
+      }
+      io.out(
+        table(
+          ['#', 'Activity', 'Opens after', 'High score', 'Completed'],
+          entries.map((e) => [
+            String(e.position),
+            e.activity,
+            e.locked === true ? 'removed' : e.locked === false ? 'always open' : e.locked === null ? 'first' : e.locked,
+            String(e.high_score),
+            e.completed === false ? '' : when(e.completed),
+          ]),
+        ),
+      );
+      return 0;
+    }
+    case 'order': {
+      const order = rest.flatMap((a) => a.split(',')).map((a) => a.trim()).filter(Boolean);
+      store.setOrder(username, order);
+      io.out(`New order for ${username}: ${order.join(' ')}`);
+      return 0;
+    }
+    case 'remove':
+    case 'allow':
+    case 'restore': {
+      const [activity] = rest;
+      if (!isActivityId(activity)) {
+        io.err(`"${activity ?? ''}" is not an activity. Activities: ${STANDARD_CHAIN.join(' ')}`);
+        return 2;
+      }
+      store.setMode(username, activity, MODES[command]);
+      const said = { remove: 'is removed from the chain', allow: 'is playable without its prerequisite', restore: 'is back in the chain' }[command];
+      io.out(`${activity} ${said} for ${username}. The app picks this up at the next login.`);
+      return 0;
+    }
+    case 'logs': {
+      const logs = store.logsOf(username);
+      if (flags.json) io.out(JSON.stringify(logs));
+      else io.out(logs.length ? table(['When', 'Activity', 'Score'], logs.map((l) => [when(l.timestamp), l.activity, `${l.score} / ${l.totalScore}`])) : `No quiz results for ${username} yet.`);
+      return 0;
+    }
+    case 'paces': {
+      const paces = store.pacesOf(username);
+      if (flags.json) io.out(JSON.stringify(paces));
+      else
+        io.out(
+          paces.length
+            ? table(['When', 'Paces', 'Seconds', 'How'], paces.map((p) => [when(p.timestamp), String(p.number_of_paces), String(p.duration), p.paces_performed_in_app ? 'timed in app' : 'record sheet']))
+            : `No paces for ${username} yet.`,
+        );
+      return 0;
+    }
+    default:
+      io.err(`Unknown command "${command}".\n\n${USAGE}`);
+      return 2;
+  }
+}
+
+/** ms since the epoch as "2026-12-22 18:04:05 UTC". */
+function when(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? String(ms) : `${date.toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runCli(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }).then(
+    (code) => process.exit(code),
+    (error: Error) => {
+      console.error(`practice: ${error.message}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,48 @@
+/**
+ * `npm run service`: runs the reference service with its settings from the environment:
+ * PORT (8080), HOST (127.0.0.1), DATA_DIR (.data/), ALLOWED_ORIGINS (comma-separated extra origins),
+ * LOG (info lines on stdout unless "off"). Stops cleanly on Ctrl+C (SIGINT) and SIGTERM.
+ */
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startServer } from './server';
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv) {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}".`);
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || '.data'),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    logger: env.LOG !== 'off',
+  };
+}
+
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const settings = settingsFromEnv(env);
+  const server = await startServer(settings);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'stopping');
+    server.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`service: could not stop cleanly: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  console.log(`Corvalo Activities service on ${server.url} (data in ${settings.dataDir})`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: Error) => {
+    console.error(`service: ${error.message}`);
+    process.exit(1);
+  });
+}
