@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, MEMORY_MEDIA_PREFIX } from '../platform/memory';
+import { createFileCore, type FileSystemRecord } from './file-store';
+
+function setup() {
+  const platform = createMemoryPlatform();
+  return { platform, files: platform.files, core: createFileCore(platform.files) };
+}
+
+describe('readFileSystem', () => {
+  it('lists an empty data directory as an empty list and fails for a missing folder', async () => {
+    const { core } = setup();
+    await expect(core.readFileSystem()).resolves.toEqual([]);
+    await expect(core.readFileSystem('assets')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('lists nested folders with byte sizes, and fs holds the last (outer) listing', async () => {
+    const { core, files } = setup();
+    files.seed('assets/en/b1.mp4', new Uint8Array(1000));
+    files.seed('progression.json', '{"ü":1}');
+    const assets = await core.readFileSystem('assets');
+    expect(assets).toEqual([
+      {
+        simpleURI: 'assets/en',
+        nativeURI: 'memory://data/assets/en',
+        type: 'directory',
+        items: [{ simpleURI: 'assets/en/b1.mp4', nativeURI: 'memory://data/assets/en/b1.mp4', type: 'file', size: 1000 }],
+      },
+    ]);
+    expect(core.globals.fs).toBe(assets);
+    const all = await core.readFileSystem();
+    expect(all.map((r) => [r.simpleURI, r.size])).toEqual([
+      ['assets', undefined],
+      ['progression.json', 8],
+    ]);
+    expect(core.globals.fs).toBe(all);
+  });
+
+  it("passes the platform's order on unchanged", async () => {
+    const { core, files } = setup();
+    for (const name of ['z.json', 'a.json', 'm.json']) files.seed(`lang/${name}`, '{}');
+    const [lang] = await core.readFileSystem();
+    expect(lang.items?.map((r) => r.simpleURI)).toEqual(['lang/z.json', 'lang/a.json', 'lang/m.json']);
+  });
+
+  it('logs and leaves out an entry that is neither file nor folder', async () => {
+    const { core, files } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    files.seed('a.json', '{}');
+    files.seedOther('odd', 'symlink');
+    expect((await core.readFileSystem()).map((r) => r.simpleURI)).toEqual(['a.json']);
+    expect(warn).toHaveBeenCalledWith(
+      'encountered a file system entry that is not a file or folder:',
+      expect.objectContaining({ simpleURI: 'odd', type: 'symlink' }),
+    );
+  });
+
+  it('fails as a whole when a nested metadata query fails', async () => {
+    const { core, files, platform } = setup();
+    files.seed('assets/en/b1.mp4', 'x');
+    core.globals.fs = [];
+    platform.faults.failNext('files.stat', 'assets/en/b1.mp4');
+    await expect(core.readFileSystem()).rejects.toThrow('Injected failure');
+    expect(core.globals.fs).toEqual([]);
+  });
+});
+
+describe('getSrcURLFromFS', () => {
+  const rec = (simpleURI: string, items?: FileSystemRecord[]): FileSystemRecord =>
+    items
+      ? { simpleURI, nativeURI: `memory://data/${simpleURI}`, type: 'directory', items }
+      : { simpleURI, nativeURI: `memory://data/${simpleURI}`, type: 'file', size: 1 };
+
+  it.each([
+    ['an empty list', [], 'assets/en/b1.mp4', ''],
+    ['a case that differs', [rec('assets', [rec('assets/en', [rec('assets/en/b1.mp4')])])], 'assets/en/B1.mp4', ''],
+    ['a nested file', [rec('lang', []), rec('assets', [rec('assets/en', [rec('assets/en/b1.mp4')])])], 'assets/en/b1.mp4', MEMORY_MEDIA_PREFIX + 'assets/en/b1.mp4'],
+  ])('finds the URL in %s', async (_name, records, wanted, expected) => {
+    const { core, files } = setup();
+    files.seed('assets/en/b1.mp4', 'x');
+    expect(await core.getSrcURLFromFS(wanted, records)).toBe(expected);
+  });
+});
+
+describe('binary and text modes', () => {
+  it('stores base64 data as bytes, ignoring a data-URL header, and reads base64 back', async () => {
+    const { core, files } = setup();
+    await core.writeFile('assets/en/p.png', 'data:image/png;base64,AAEC/w==');
+    await core.appendFile('assets/en/p.png', 'AwQ=');
+    expect(files.peekBytes('assets/en/p.png')).toEqual(new Uint8Array([0, 1, 2, 255, 3, 4]));
+    expect(await core.readFile('assets/en/p.png')).toEqual({ data: 'AAEC/wME' });
+  });
+
+  it('stores text as UTF-8 in text mode', async () => {
+    const { core, files } = setup();
+    await core.writeFile('notes.txt', 'grüß', false);
+    expect(files.peekBytes('notes.txt')?.byteLength).toBe(6);
+    expect(await core.readFile('notes.txt', false)).toEqual({ data: 'grüß' });
+  });
+
+  it.each(['not base64!', 'abcde', 'ab=c', 'data:x;base64,@@@@'])('refuses binary data %j and stores nothing', async (data) => {
+    const { core, files } = setup();
+    await expect(core.writeFile('assets/en/v.mp4', data)).rejects.toThrow('Binary data for assets/en/v.mp4 is not base64');
+    expect(files.exists('assets/en/v.mp4')).toBe(false);
+  });
+});
+
+describe('atomic replace of JSON files', () => {
+  it('keeps the old content when the write fails, and leaves no temporary file', async () => {
+    const { core, files, platform } = setup();
+    files.seed('progression.json', '{"old":true}');
+    platform.faults.failNext('files.rename');
+    await expect(core.writeFile('progression.json', '{"new":true}', false)).rejects.toThrow();
+    expect(files.peekText('progression.json')).toBe('{"old":true}');
+    expect(files.allFiles()).toEqual(['progression.json']);
+    expect(core.globals.keepFileList.size).toBe(0);
+  });
+
+  it('keeps the temporary file from a concurrent clean-up while it exists', async () => {
+    const { core, files } = setup();
+    const seenKept: boolean[] = [];
+    const rename = files.rename.bind(files);
+    files.rename = async (from, to) => {
+      seenKept.push(core.globals.keepFileList.has(from) && files.exists(from));
+      return rename(from, to);
+    };
+    const result = await core.writeFile('lang/de.json', '{}', false);
+    expect(seenKept).toEqual([true]);
+    expect(result.uri).toBe('memory://data/lang/de.json');
+    expect(files.allFiles()).toEqual(['lang/de.json']);
+  });
+
+  it('ends overlapping writes of one file with one of the contents, both succeeding', async () => {
+    const { core, files } = setup();
+    await Promise.all([core.writeFile('a.json', '1', false), core.writeFile('a.json', '2', false)]);
+    expect(['1', '2']).toContain(files.peekText('a.json'));
+    expect(files.allFiles()).toEqual(['a.json']);
+  });
+});
+
+describe('removeFolder', () => {
+  it('removes only an empty folder unless told to remove the contents', async () => {
+    const { core, files } = setup();
+    files.seed('assets/en/b1.mp4', 'x');
+    await expect(core.removeFolder('assets/en')).rejects.toMatchObject({ code: 'ENOTEMPTY' });
+    await core.removeFolder('assets/en', true);
+    expect(files.exists('assets/en')).toBe(false);
+    expect(files.exists('assets')).toBe(true);
+  });
+});

@@ -1,0 +1,138 @@
+/**
+ * The device file store: the core file operations over the files port, in text (UTF-8) or binary
+ * mode (base64 text, or raw bytes for callers that have them), the recursive listing, and the
+ * shared `globals` the asset updater relies on. Every path is relative to the data directory.
+ *
+ * A whole-file write of a ".json" file is atomic: the content goes to a temporary file beside it,
+ * which then replaces the file by rename, so a crash mid-write never leaves a half-written JSON file.
+ * The temporary name sits on the keep list while it exists, so a concurrent video clean-up, which
+ * deletes every unlisted file, cannot remove it between the write and the rename.
+ */
+import type { FilesPort } from '../platform/ports';
+import { decodeBase64, encodeBase64 } from './base64';
+import { log } from './logger';
+
+/** One entry of a listing. */
+export interface FileSystemRecord {
+  /** The entry's path: its name for an entry of the data directory, else "<folder>/<name>". */
+  simpleURI: string;
+  /** The platform's absolute URI of the entry. */
+  nativeURI: string;
+  type: 'file' | 'directory';
+  /** Files only: length in bytes. */
+  size?: number;
+  /** Folders only: the folder's own entries, to any depth. */
+  items?: FileSystemRecord[];
+}
+
+export interface WriteResult {
+  /** The written file's native URI. */
+  uri: string;
+}
+
+export interface FileGlobals {
+  /** The records of the most recent listing. */
+  fs: FileSystemRecord[];
+  /** Files the asset updater never deletes. Exact paths: no trailing "/". */
+  keepFileList: Set<string>;
+  /** Folders the asset updater neither looks into nor deletes from. Exact paths: no trailing "/". */
+  keepDirectoryList: Set<string>;
+}
+
+/** Data of a write or append: text, base64 text in binary mode, or raw bytes (always binary). */
+export type FileData = string | Uint8Array;
+
+export interface FileCore {
+  writeFile(path: string, data: FileData, isBinary?: boolean): Promise<WriteResult>;
+  appendFile(path: string, data: FileData, isBinary?: boolean): Promise<void>;
+  /** `data` is the text, or in binary mode the base64 of the stored bytes. */
+  readFile(path: string, isBinary?: boolean): Promise<{ data: string }>;
+  deleteFile(path: string): Promise<void>;
+  removeFolder(path: string, deleteFolderContents?: boolean): Promise<void>;
+  readFileSystem(path?: string): Promise<FileSystemRecord[]>;
+  /** The URL a `<video>`/`<img>` loads for the listed file `simpleURI` (exact case), or "". */
+  getSrcURLFromFS(simpleURI: string, records: FileSystemRecord[]): Promise<string>;
+  globals: FileGlobals;
+}
+
+/** Suffix of the temporary file of an atomic replace; never ".json", so no reader mistakes it. */
+export const ATOMIC_TEMP_SUFFIX = '.writing';
+
+function toStored(path: string, data: FileData, isBinary: boolean): string | Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (typeof data !== 'string') throw new TypeError(`File data for ${path} is neither text nor bytes`);
+  return isBinary ? decodeBase64(data, path) : data;
+}
+
+export function createFileCore(files: FilesPort): FileCore {
+  const globals: FileGlobals = { fs: [], keepFileList: new Set(), keepDirectoryList: new Set() };
+  // Each replace has its own temporary file, so overlapping writes of one file cannot trip each other.
+  let tempCounter = 0;
+
+  async function writeFile(path: string, data: FileData, isBinary = true): Promise<WriteResult> {
+    const stored = toStored(path, data, isBinary);
+    if (!path.endsWith('.json')) return files.write(path, stored);
+    const temp = `${path}.${++tempCounter}${ATOMIC_TEMP_SUFFIX}`;
+    globals.keepFileList.add(temp);
+    try {
+      await files.write(temp, stored);
+      await files.rename(temp, path);
+      return { uri: (await files.stat(path)).uri };
+    } catch (err) {
+      await files.deleteFile(temp).catch(() => undefined);
+      throw err;
+    } finally {
+      globals.keepFileList.delete(temp);
+    }
+  }
+
+  async function readFileSystem(path = ''): Promise<FileSystemRecord[]> {
+    const entries = await files.list(path);
+    const records: FileSystemRecord[] = [];
+    // One entry after another, in the platform's order: the next stat waits for the previous folder.
+    for (const entry of entries) {
+      const simpleURI = path === '' ? entry.name : `${path}/${entry.name}`;
+      const meta = await files.stat(simpleURI);
+      if (meta.type === 'file') {
+        records.push({ simpleURI, nativeURI: meta.uri, type: 'file', size: meta.size });
+      } else if (meta.type === 'directory') {
+        const items = await readFileSystem(simpleURI);
+        records.push({ simpleURI, nativeURI: meta.uri, type: 'directory', items });
+      } else {
+        log.warn('encountered a file system entry that is not a file or folder:', { simpleURI, ...meta });
+      }
+    }
+    globals.fs = records;
+    return records;
+  }
+
+  function findRecord(simpleURI: string, records: FileSystemRecord[]): FileSystemRecord | undefined {
+    for (const record of records) {
+      if (record.simpleURI === simpleURI) return record;
+      if (record.type === 'directory' && record.items) {
+        const inner = findRecord(simpleURI, record.items);
+        if (inner) return inner;
+      }
+    }
+    return undefined;
+  }
+
+  return {
+    writeFile,
+    async appendFile(path, data, isBinary = true) {
+      await files.append(path, toStored(path, data, isBinary));
+    },
+    async readFile(path, isBinary = true) {
+      if (!isBinary) return { data: await files.readText(path) };
+      return { data: encodeBase64(await files.readBytes(path)) };
+    },
+    deleteFile: (path) => files.deleteFile(path),
+    removeFolder: (path, deleteFolderContents = false) => files.removeFolder(path, deleteFolderContents),
+    readFileSystem,
+    async getSrcURLFromFS(simpleURI, records) {
+      const record = findRecord(simpleURI, Array.isArray(records) ? records : []);
+      return record ? files.displayUrl(record.nativeURI) : '';
+    },
+    globals,
+  };
+}
