@@ -186,7 +186,8 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         // Unreadable or no list: a fresh file with this log, keeping any log still waiting in memory.
         log.warn('patientLogs.json: unreadable or without logs, replaced by a new file');
         const keep = (queued() ?? []).filter((q) => identity(q) !== identity(apiRecord));
-        return writeNewFile([...keep, apiRecord]);
+        // Oldest first: logs queued meanwhile may be newer than this one.
+        return writeNewFile([...keep, apiRecord].sort((a, b) => Number(a.timestamp) - Number(b.timestamp)));
       }
       // Logs of another user are never sent under this login.
       const logs = file.username === username ? file.patientLogs : [];
@@ -238,14 +239,16 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       }
       const progress = state.syncProgress;
       const length = state.syncLength ?? list.length;
-      const percent = length === 0 ? 100 : Math.round((progress / length) * 100);
-      notifications.editNotificationByTitle(SYNC_NOTICE_TITLE, {
-        title: SYNC_NOTICE_TITLE,
-        content: `${percent}% (${progress}/${length})`,
-      });
       // A log already sent in this run (the queue reloaded under it) is not sent again.
       while (list.length > 0 && sentThisRun.has(identity(list[0]))) list.shift();
-      if (list.length === 0) {
+      if (list.length > 0) {
+        // Rounded half up; logs queued during the run are not in the total, so this can pass 100.
+        const percent = Math.round((progress / length) * 100);
+        notifications.editNotificationByTitle(SYNC_NOTICE_TITLE, {
+          title: SYNC_NOTICE_TITLE,
+          content: `${percent}% (${progress}/${length})`,
+        });
+      } else {
         notifications.deleteNotificationByTitle(SYNC_NOTICE_TITLE);
         resetCounters();
         return true;

@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import type { HttpRequest } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../platform/memory/memory-platform';
+import { createWorld, quizLog, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World as AnyWorld } from './test-fixtures';
+import { SYNC_NOTICE_TITLE } from './patient-logger';
+
+type World = AnyWorld<MemoryPlatform>;
+
+let kit: ServiceKit;
+beforeAll(async () => {
+  kit = await startService();
+});
+afterAll(() => kit.service.stop());
+
+function device(): MemoryPlatform {
+  const platform = createMemoryPlatform({ packaged: { 'progression.json': STANDARD_CHAIN_TEXT } });
+  platform.http.forward(kit.service.url);
+  return platform;
+}
+
+const logsUrl = () => kit.service.url + '/api/v1/logs';
+const posts = (w: World) => w.platform.http.requests.filter((r) => r.method === 'POST' && r.url === logsUrl());
+const gets = (w: World) => w.platform.http.requests.filter((r) => r.method === 'GET' && r.url === logsUrl());
+
+/** Sends the request on to the real service, as the forwarding would. */
+async function passOn(req: HttpRequest): Promise<MemoryReply> {
+  const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
+  return { status: res.status, body: await res.text() };
+}
+
+/** Answers POST logs with `statuses[i]` for the i-th post (a number) or passes it on (undefined). */
+function postsAnswered(w: World, statuses: Array<number | undefined>) {
+  let i = 0;
+  return w.platform.http.on('POST', logsUrl(), (req) => {
+    const status = statuses[i++];
+    return status === undefined ? passOn(req) : { status };
+  });
+}
+
+async function patientWorld(options: { practice?: boolean; platform?: MemoryPlatform } = {}) {
+  const p = await kit.patient({ practice: options.practice });
+  const world = createWorld(kit.service.url, options.platform ?? device(), {
+    username: p.username,
+    token: p.token,
+    isPracticeAccount: options.practice ?? false,
+  });
+  return { ...p, world };
+}
+
+/** Logs of this user in the device's file, as the service would date them. */
+async function fileStamps(w: World) {
+  return (await w.storedLogs())?.patientLogs.map((l) => l.timestamp);
+}
+
+describe('writing a new log', () => {
+  it('posts it with its activity, and keeps it in the file either way', async () => {
+    const { world, username } = await patientWorld();
+    await world.patientLogger.load();
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 1_700_000_000_100));
+    await world.patientLogger.whenIdle();
+    expect(kit.service.store.logsOf(username)).toMatchObject([{ activity: 'b1', name: 'b1', timestamp: 1_700_000_000_100, created_at: 1_700_000_001 }]);
+    expect(world.state.queuedPatientLogs).toEqual([]);
+
+    world.platform.network.goOffline();
+    await world.patientLogger.writeToPatientLogs(quizLog('b2', 1_700_000_005_000));
+    await world.patientLogger.whenIdle();
+    expect(world.state.queuedPatientLogs).toMatchObject([{ name: 'b2', activity: 'b2' }]);
+    expect(await world.storedLogs()).toEqual({
+      username,
+      patientLogs: [
+        { name: 'b1', activity: 'b1', score: 3, totalScore: 4, timestamp: 1_700_000_000_100 },
+        { name: 'b2', activity: 'b2', score: 3, totalScore: 4, timestamp: 1_700_000_005_000 },
+      ],
+    });
+    expect(world.loginNeeded).toEqual([]);
+    expect(world.state.notifications).toEqual([]);
+  });
+
+  it('replaces an unreadable file, keeping the logs still waiting in memory', async () => {
+    const { world, username } = await patientWorld();
+    await world.platform.files.write('patientLogs.json', '{"patientLogs": [');
+    world.state.queuedPatientLogs = [{ ...quizLog('b1', 1000), activity: 'b1' }];
+    postsAnswered(world, [0]);
+    await world.patientLogger.writeToPatientLogs(quizLog('b2', 2000));
+    await world.patientLogger.whenIdle();
+    expect(await world.storedLogs()).toMatchObject({ username, patientLogs: [{ name: 'b1' }, { name: 'b2' }] });
+  });
+
+  it('a practice account sends nothing, queues nothing, writes no file, and its check succeeds at once', async () => {
+    const { world } = await patientWorld({ practice: true });
+    await world.patientLogger.load();
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 1000));
+    await world.patientLogger.whenIdle();
+    expect(posts(world)).toEqual([]);
+    expect(world.state.queuedPatientLogs).toEqual([]);
+    expect(await world.storedLogs()).toBeUndefined();
+    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
+  });
+});
+
+describe('comparing with the service', () => {
+  it.each([
+    ['a millisecond part matches the next second', [1_000_500], [1001], []],
+    ['a millisecond part does not match the truncated second', [1_000_500], [1000], [1_000_500]],
+    ['an exact second matches its own second', [2_000_000], [2000], []],
+    ['two logs of one second go with one server log', [3_000_100, 3_000_900], ['3001'], []],
+    ['no server logs at all', [4_000_000], undefined, [4_000_000]],
+  ])('%s', async (_case, queued, createdAt, left) => {
+    const { world } = await patientWorld();
+    const logs = queued.map((t, i) => ({ ...quizLog('b1', t, i), activity: 'b1' }));
+    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username: world.state.login.username }));
+    await world.patientLogger.loadPatientLogsFile();
+    world.state.previousOnlineStatus = 'online';
+    world.platform.http.on('GET', logsUrl(), { json: createdAt === undefined ? {} : { data: createdAt.map((c) => ({ created_at: c })) } });
+    postsAnswered(world, left.map(() => 201));
+    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(true);
+    expect(posts(world).map((r) => JSON.parse(r.body!).timestamp)).toEqual(left);
+    // Sent logs stay in the file until a later comparison finds them on the service.
+    expect(await fileStamps(world)).toEqual(left);
+    expect(world.state.queuedPatientLogs).toEqual([]);
+  });
+
+  it('shows 0%, 33%, 67% while sending three logs, then removes the notice; the next comparison prunes them', async () => {
+    const { world, username } = await patientWorld();
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    for (const t of [10_000, 20_000, 30_000]) await world.patientLogger.writeToPatientLogs(quizLog('b1', t));
+    await world.patientLogger.whenIdle();
+    world.platform.network.goOnline();
+    world.state.previousOnlineStatus = 'online';
+    const seen: string[] = [];
+    const stop = watch(
+      () => world.state.notifications.map((n) => `${n.title} ${n.content}`),
+      (now) => seen.push(now.join('|')),
+      { flush: 'sync' },
+    );
+    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
+    stop();
+    expect(seen).toEqual([`${SYNC_NOTICE_TITLE} 0% (0/3)`, `${SYNC_NOTICE_TITLE} 33% (1/3)`, `${SYNC_NOTICE_TITLE} 67% (2/3)`, '']);
+    expect(kit.service.store.logsOf(username)).toHaveLength(3);
+    expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
+
+    world.platform.http.on('POST', logsUrl(), { status: 503 });
+    await world.patientLogger.writeToPatientLogs(quizLog('b2', 40_000));
+    await world.patientLogger.whenIdle();
+    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(false);
+    expect(await fileStamps(world)).toEqual([40_000]);
+  });
+
+  it('the second of three posts failing stops the run; the next run starts from 0% with a fresh total', async () => {
+    const { world, username } = await patientWorld();
+    const logs = [1, 2, 3].map((i) => ({ ...quizLog('b1', i * 10_000), activity: 'b1' }));
+    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username }));
+    await world.patientLogger.loadPatientLogsFile();
+    world.state.previousOnlineStatus = 'online';
+    const remove = postsAnswered(world, [undefined, 500]);
+    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
+    expect(world.loginNeeded).toEqual(['_SyncQueuedPatientLogs 500 error']);
+    expect([world.state.syncProgress, world.state.syncLength]).toEqual([0, 0]);
+    expect(world.state.notifications).toMatchObject([{ title: SYNC_NOTICE_TITLE, content: '33% (1/3)' }]);
+    expect(world.state.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000, 30_000]);
+    expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
+
+    remove();
+    const contents: string[] = [];
+    const stop = watch(() => world.state.notifications[0]?.content, (c) => contents.push(String(c)), { flush: 'sync' });
+    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(true);
+    stop();
+    expect(contents[0]).toBe('0% (0/2)');
+    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([10_000, 20_000, 30_000]);
+  });
+
+  it.each([
+    ['no session token', null, undefined, '_CheckIfSyncNeeded no session token'],
+    ['a refused comparison', 'bad-token', undefined, '_CheckIfSyncNeeded 401 error'],
+    ['no answer', 'bad-token', 0, '_CheckIfSyncNeeded no response'],
+  ])('%s: failure and loginNeeded, queue and file unchanged', async (_case, token, status, reason) => {
+    const { world, username } = await patientWorld();
+    const logs = [{ ...quizLog('b1', 5000), activity: 'b1' }];
+    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username }));
+    await world.patientLogger.loadPatientLogsFile();
+    world.state.login.sessionToken = token;
+    if (status !== undefined) world.platform.http.on('GET', logsUrl(), { status });
+    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
+    expect(world.loginNeeded).toEqual([reason]);
+    expect(world.state.queuedPatientLogs).toEqual(logs);
+    expect(await fileStamps(world)).toEqual([5000]);
+  });
+
+  it('an empty queue counts as failure, without a request', async () => {
+    const { world } = await patientWorld();
+    world.state.queuedPatientLogs = [];
+    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(false);
+    expect(gets(world)).toEqual([]);
+  });
+
+  it('a pruned file that cannot be written sends nothing', async () => {
+    const { world, username } = await patientWorld();
+    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [{ ...quizLog('b1', 5000), activity: 'b1' }], username }));
+    await world.patientLogger.loadPatientLogsFile();
+    world.platform.faults.failNext('files.write', /patientLogs/);
+    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
+    expect(posts(world)).toEqual([]);
+    expect(await fileStamps(world)).toEqual([5000]);
+  });
+
+  it('a new log written while a comparison is under way stays in the file', async () => {
+    const { world, username } = await patientWorld();
+    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [{ ...quizLog('b1', 5000), activity: 'b1' }], username }));
+    await world.patientLogger.loadPatientLogsFile();
+    world.state.previousOnlineStatus = 'online';
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    world.platform.http.on('GET', logsUrl(), async (req) => {
+      await held;
+      return passOn(req);
+    });
+    // The new log's post is still out when the comparison writes its file.
+    let answerPost!: () => void;
+    const postHeld = new Promise<void>((r) => (answerPost = r));
+    world.platform.http.on('POST', logsUrl(), async (req) => {
+      if (JSON.parse(req.body!).timestamp === 9000) {
+        await postHeld;
+        return { status: 0 };
+      }
+      return passOn(req);
+    });
+    const check = world.patientLogger._CheckIfSyncNeeded();
+    await world.patientLogger.writeToPatientLogs(quizLog('b2', 9000));
+    release();
+    await check;
+    expect(await fileStamps(world)).toEqual(expect.arrayContaining([5000, 9000]));
+    answerPost();
+    await world.patientLogger.whenIdle();
+    expect(world.state.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([9000]);
+    expect(await fileStamps(world)).toEqual(expect.arrayContaining([9000]));
+  });
+});
+
+describe('start-up, logins and the network', () => {
+  it('start-up offline sends nothing; the first "online" loads the file and sends; a second "online" starts nothing', async () => {
+    const { world, username } = await patientWorld();
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 77_000));
+    await world.patientLogger.whenIdle();
+    expect(world.state.previousOnlineStatus).toBe('offline');
+    expect(gets(world)).toEqual([]);
+
+    world.platform.network.goOnline();
+    world.platform.network.goOnline('cellular');
+    await world.patientLogger.whenIdle();
+    expect(gets(world)).toHaveLength(1);
+    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([77_000]);
+    expect(world.state.queuedPatientLogs).toEqual([]);
+  });
+
+  it('start-up online waits for the sync of the logs left from the last run', async () => {
+    const { world, username, token } = await patientWorld();
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    await world.patientLogger.writeToPatientLogs(quizLog('b3', 88_000));
+    await world.patientLogger.whenIdle();
+
+    world.platform.network.goOnline();
+    const next = createWorld(kit.service.url, world.platform, { username, token });
+    world.state.login.username = '';
+    await next.patientLogger.load();
+    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([88_000]);
+  });
+
+  it("another user's file is emptied at login before anything is sent", async () => {
+    const first = await patientWorld();
+    first.world.platform.network.goOffline();
+    await first.world.patientLogger.load();
+    await first.world.patientLogger.writeToPatientLogs(quizLog('b1', 55_000));
+    await first.world.patientLogger.whenIdle();
+    first.world.platform.network.goOnline();
+
+    const second = await kit.patient();
+    const world = first.world;
+    world.state.login.username = second.username;
+    world.state.login.sessionToken = second.token;
+    const before = posts(world).length;
+    await world.patientLogger.loadPatientLogsFile();
+    expect(world.state.queuedPatientLogs).toEqual([]);
+    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(false);
+    await world.patientLogger.whenIdle();
+    expect(posts(world).length).toBe(before);
+    expect(await world.storedLogs()).toEqual({ patientLogs: [], username: second.username });
+    expect(kit.service.store.logsOf(second.username)).toEqual([]);
+  });
+
+  it('loading fails without a file or without a user', async () => {
+    const { world } = await patientWorld();
+    await expect(world.patientLogger.loadPatientLogsFile()).rejects.toThrow();
+    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [], username: 'x' }));
+    world.state.login.username = '';
+    await expect(world.patientLogger.loadPatientLogsFile()).rejects.toThrow();
+  });
+});
