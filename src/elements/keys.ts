@@ -8,6 +8,8 @@ import type { Platform } from '../platform/ports';
 import type { GlobalState, Endpoints } from '../state/global-state';
 import type { ShellScreenState } from '../state/shell-screen-state';
 import type { MessageBox } from './message-box';
+import type { SharedAppCore } from '../core/shared-app-core';
+import type { FileService } from '../core/file-service';
 
 export const platformKey: InjectionKey<Platform> = Symbol('platform');
 export const globalStateKey: InjectionKey<GlobalState> = Symbol('globalState');
@@ -16,3 +18,7 @@ export const endpointsKey: InjectionKey<Endpoints> = Symbol('endpoints');
 export const shellStateKey: InjectionKey<ShellScreenState> = Symbol('shellState');
 /** The blocking message box. */
 export const messageBoxKey: InjectionKey<MessageBox> = Symbol('messageBox');
+/** The shared app core (file store, manifests, updater, network, utility). */
+export const sharedAppCoreKey: InjectionKey<SharedAppCore> = Symbol('sharedAppCore');
+/** The app-level `file` service for the JSON files. */
+export const fileServiceKey: InjectionKey<FileService> = Symbol('fileService');

@@ -25,6 +25,8 @@ export interface UserPreferences {
     assetsInstalledPreference: string | undefined,
   ): Promise<boolean | void>;
   getListOfAvailableLanguages(): Promise<LanguageChoice[]>;
+  /** Puts a session token into the preferences' credential store entry (the login). */
+  storeSessionToken(token: string): Promise<void>;
   /** Removes the stored session token (logout). */
   removeStoredSessionToken(): Promise<void>;
 }
@@ -195,6 +197,9 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     getLanguagePreferenceForAssetsSource,
     setLanguagePreferenceForAssetsSource,
     getListOfAvailableLanguages,
+    async storeSessionToken(token: string) {
+      await credentials.set(SESSION_TOKEN_KEY, token);
+    },
     async removeStoredSessionToken() {
       await credentials.remove(SESSION_TOKEN_KEY);
     },

@@ -1,0 +1,171 @@
+/**
+ * Builds one page life of the app on a given platform: the root controller with its state, the shared
+ * app core, every service, the start-up controller and the router, wired together and ready to be
+ * provided to the component tree. src/main.ts calls it with the device's platform; tests call it with
+ * the memory platform and drive the same objects.
+ */
+import type { App } from 'vue';
+import type { RouterHistory } from 'vue-router';
+import type { Platform } from '../platform/ports';
+import type { Endpoints } from '../state/global-state';
+import { createSharedAppCore, type SharedAppCore } from '../core/shared-app-core';
+import { createFileService, type FileService } from '../core/file-service';
+import { createMessageBox, type MessageBoxModel } from '../elements/message-box';
+import {
+  endpointsKey,
+  fileServiceKey,
+  globalStateKey,
+  messageBoxKey,
+  platformKey,
+  sharedAppCoreKey,
+  shellStateKey,
+} from '../elements/keys';
+import {
+  createNotificationFactory,
+  notificationFactoryKey,
+  type NotificationFactory,
+} from '../notifications/notification-factory';
+import { createUserPreferences, userPreferencesKey, type UserPreferences } from '../preferences/user-preferences';
+import { apiKey, createActivitiesApi, type ActivitiesApi } from '../records/activities-api';
+import { createProgression, progressionKey, type Progression } from '../records/progression';
+import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
+import { recordFilesFrom } from '../records/record-files';
+import { appStartupCtrlKey, createAppStartupCtrl, createLoadingScreenState, type AppStartupCtrl } from '../startup/app-startup-ctrl';
+import { createLanguageLoader } from '../startup/language-loader';
+import { createLanguageUpdates } from '../startup/language-updates';
+import { createVideoSource } from '../startup/video-source';
+import { mainController, type MainController } from './main-controller';
+import { createAppRouter, type AppRouter } from './routes';
+import { installDownloadPanel } from './download-panel';
+
+export interface ComposedApp {
+  platform: Platform;
+  endpoints: Endpoints;
+  ctl: MainController;
+  core: SharedAppCore;
+  fileService: FileService;
+  messageBox: MessageBoxModel;
+  notifications: NotificationFactory;
+  userPreferences: UserPreferences;
+  api: ActivitiesApi;
+  progression: Progression;
+  patientlogger: PatientLogger;
+  startup: AppStartupCtrl;
+  appRouter: AppRouter;
+  /** Provides every service under its key. */
+  provideTo(app: App): void;
+}
+
+export function composeApp(platform: Platform, endpoints: Endpoints, history?: RouterHistory): ComposedApp {
+  const ctl = mainController(platform, endpoints);
+  const { state, shell } = ctl;
+  installDownloadPanel(state);
+
+  const core = createSharedAppCore(platform);
+  const fileService = createFileService(core.file);
+  const messageBox = createMessageBox();
+  const notifications = createNotificationFactory({ state, http: ctl.http });
+  const userPreferences = createUserPreferences({
+    state,
+    fileService,
+    readFileSystem: (path) => core.file.readFileSystem(path),
+    credentials: platform.credentials,
+    messageBox,
+  });
+  const api = createActivitiesApi({ http: ctl.http, state });
+  const recordFiles = recordFilesFrom(fileService);
+  const progression = createProgression({
+    files: recordFiles,
+    packaged: platform.packaged,
+    api,
+    state,
+    alert: (text) => messageBox.alert(text),
+  });
+  const patientlogger = createPatientLogger({ files: recordFiles, network: core.network, api, notifications, state });
+
+  const loader = createLanguageLoader({ state, shell, fileService, packaged: platform.packaged, manifests: core.manifests });
+  Object.assign(state, loader);
+
+  const appRouter = createAppRouter({ state, shell, onPageNavigated: ctl.onPageNavigated, history });
+  const { router } = appRouter;
+
+  const view = createLoadingScreenState();
+  const languageUpdates = createLanguageUpdates({
+    state,
+    http: platform.http,
+    network: core.network,
+    manifests: core.manifests,
+    file: core.file,
+    fileService,
+  });
+  const videoSource = createVideoSource({
+    // Its state type reads `settings` as a plain record; the language file's typed section is one.
+    state: state as unknown as Parameters<typeof createVideoSource>[0]['state'],
+    screen: view,
+    userPreferences,
+    network: core.network,
+    updater: core.updater,
+    file: core.file,
+    logout: () => void ctl.logout(),
+  });
+  const startup = createAppStartupCtrl({
+    state,
+    shell,
+    view,
+    packaged: platform.packaged,
+    network: core.network,
+    manifests: core.manifests,
+    utility: core.utility,
+    file: core.file,
+    userPreferences,
+    progression,
+    patientlogger,
+    notifications,
+    messageBox,
+    languageUpdates,
+    videoSource,
+    openScreen: (name) => router.push({ name }),
+  });
+
+  ctl.connect({
+    router,
+    historyLength: appRouter.historyLength,
+    deleteFile: (name, ok, err) => fileService.deleteFile(name, ok, err),
+    removeStoredSessionToken: () => userPreferences.removeStoredSessionToken(),
+    notifications,
+    utility: core.utility,
+  });
+
+  return {
+    platform,
+    endpoints,
+    ctl,
+    core,
+    fileService,
+    messageBox,
+    notifications,
+    userPreferences,
+    api,
+    progression,
+    patientlogger,
+    startup,
+    appRouter,
+    provideTo(app) {
+      app.use(router);
+      app.provide(platformKey, platform);
+      app.provide(endpointsKey, endpoints);
+      app.provide(globalStateKey, state);
+      app.provide(shellStateKey, shell);
+      app.provide(messageBoxKey, messageBox);
+      app.provide(sharedAppCoreKey, core);
+      app.provide(fileServiceKey, fileService);
+      app.provide(notificationFactoryKey, notifications);
+      app.provide(userPreferencesKey, userPreferences);
+      app.provide(apiKey, api);
+      app.provide(progressionKey, progression);
+      app.provide(patientLoggerKey, patientlogger);
+      app.provide(appStartupCtrlKey, startup);
+      app.config.globalProperties.$orderObjectBy = ctl.orderObjectBy;
+    },
+  };
+}
