@@ -340,6 +340,26 @@ describe('PacesCtrl timed path', () => {
     expect(ctrl.view().stopwatch).toEqual({ picture: 'walking', angle: 450, seconds: 75, label: '1 minute, 15 seconds' });
   });
 
+  it('shows the true time walked when the web view held the ticks back', async () => {
+    const { ctrl } = setup();
+    await run(ctrl, ['readyToStart', { wait: 30 }, { wait: 3 }]);
+    // A locked screen: no tick runs for 40 s, then the timer fires again.
+    vi.setSystemTime(Date.now() + 40_000);
+    await run(ctrl, [{ wait: 1 }]);
+    expect(ctrl.state.seconds).toBe(44);
+    await run(ctrl, ['stop']);
+    expect(ctrl.state.paceLogToSend.duration).toBe(44);
+  });
+
+  it('ends a break held back past its end at the next tick', async () => {
+    const { ctrl } = setup();
+    await run(ctrl, ['readyToStart', { wait: 2 }]);
+    vi.setSystemTime(Date.now() + 60_000);
+    await run(ctrl, [{ wait: 1 }]);
+    expect(ctrl.state.pacesState).toBe('showTimerWhilePacing');
+    expect(ctrl.state.seconds).toBe(0);
+  });
+
   it('sends nothing for a practice account but goes through the same states', async () => {
     const { ctrl, posts } = setup({ practice: true });
     const info = vi.mocked(console.log);

@@ -149,6 +149,14 @@ export function createPacesCtrl({ state, api, leaveTo }: PacesCtrlDeps) {
   let timer: ReturnType<typeof setInterval> | undefined;
   /** What the one timer's tick does. */
   let timerMode: 'countdown' | 'stopwatch' = 'countdown';
+  /**
+   * The clock reading and the wall-clock time (ms) when the current count began. Each tick shows
+   * the whole seconds really elapsed since then, so a web view that holds timers back (screen
+   * locked, app in the background) still shows the true time walked; normally that is one more
+   * second per tick.
+   */
+  let anchorSeconds = 0;
+  let anchorAt = 0;
   let disposed = false;
 
   const texts = (): PacesTexts => (asObject(asObject(state.language)?.paces) as PacesTexts | undefined) ?? {};
@@ -178,17 +186,25 @@ export function createPacesCtrl({ state, api, leaveTo }: PacesCtrlDeps) {
 
   function ensureTimer(mode: 'countdown' | 'stopwatch') {
     timerMode = mode;
-    if (timer !== undefined || disposed) return;
+    anchorSeconds = s.seconds;
+    anchorAt = Date.now();
+    if (disposed) return;
+    // Never a second timer: one already running is replaced, so its ticks fall on whole seconds
+    // of the new count.
+    if (timer !== undefined) clearInterval(timer);
     timer = setInterval(tick, TICK_MS);
   }
 
+  /** Whole seconds since the count began; rounding absorbs the jitter of the timer's ticks. */
+  const elapsed = () => Math.max(0, Math.round((Date.now() - anchorAt) / 1000));
+
   function tick() {
     if (timerMode === 'stopwatch') {
-      s.seconds += 1;
+      s.seconds = anchorSeconds + elapsed();
       renderSecondHand();
       return;
     }
-    s.seconds -= 1;
+    s.seconds = Math.max(0, anchorSeconds - elapsed());
     renderSecondHand();
     if (s.seconds < 1) {
       removeTimer();
