@@ -112,7 +112,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       const totalScore = wholeNumber(body, 'totalScore', 1, MAX_SCORE);
       const score = wholeNumber(body, 'score', 0, totalScore);
       const timestamp = wholeNumber(body, 'timestamp', 1, MAX_TIMESTAMP);
-      const stored = store.addLog(request.patient!.id, { activity, name, score, totalScore, timestamp });
+      const stored = await store.queueLog(request.patient!.id, { activity, name, score, totalScore, timestamp });
       return reply.code(stored ? 201 : 200).send({ data: { activity, name, score, totalScore, timestamp, created_at: Math.ceil(timestamp / 1000) } });
     });
 

@@ -114,6 +114,27 @@ export function createStore(db: Db) {
     return q.chain.all(patientId).map((r) => ({ activity: r.activity, mode: r.mode }));
   }
 
+  interface PendingLog {
+    patientId: number;
+    log: NewLog;
+    resolve(stored: boolean): void;
+    reject(error: unknown): void;
+  }
+  let pendingLogs: PendingLog[] = [];
+  const insertLogs = db.transaction((batch: PendingLog[]) => batch.map((p) => store.addLog(p.patientId, p.log)));
+  function flushLogs(): void {
+    const batch = pendingLogs;
+    pendingLogs = [];
+    let results: boolean[];
+    try {
+      results = insertLogs(batch);
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(results[i]));
+  }
+
   const store = {
     /** Creates a patient with the standard chain; a practice account has every activity force-unlocked. */
     async addPatient(username: string, options: { practice?: boolean } = {}): Promise<{ username: string; code: string }> {
@@ -224,6 +245,18 @@ export function createStore(db: Db) {
         patientId, log.activity, log.name, log.score, log.totalScore, log.timestamp, createdAtOf(log.timestamp), Date.now(),
       );
       return changes === 1;
+    },
+
+    /**
+     * `addLog` for the HTTP route: logs arriving in the same turn of the event loop are written in
+     * one transaction (one commit instead of one per log), and each promise settles once its log is
+     * committed.
+     */
+    queueLog(patientId: number, log: NewLog): Promise<boolean> {
+      return new Promise((resolve, reject) => {
+        pendingLogs.push({ patientId, log, resolve, reject });
+        if (pendingLogs.length === 1) setImmediate(flushLogs);
+      });
     },
 
     logs(patientId: number): LogEntry[] {
