@@ -1,0 +1,37 @@
+/**
+ * The shared app core: one object made at start-up with the file store, the manifests, the
+ * updater, the network status and the platform utilities. Everything in it lives for one run of the
+ * app; a restart builds it anew, with empty caches and keep lists.
+ */
+import type { Platform } from '../platform/ports';
+import { createFileCore, type FileCore } from './file-store';
+import { createManifests, type Manifests } from './manifests';
+import { createNetwork, type Network } from './network';
+import { createUpdater, type Updater as AssetUpdater } from './updater';
+import { createUtility, type Utility } from './utility';
+import { createVersionChecks, type VersionChecks } from './version-checks';
+
+export type Updater = VersionChecks & AssetUpdater;
+
+export interface SharedAppCore {
+  file: FileCore;
+  manifests: Manifests;
+  network: Network;
+  utility: Utility;
+  updater: Updater;
+}
+
+export function createSharedAppCore(platform: Platform): SharedAppCore {
+  const file = createFileCore(platform.files);
+  const manifests = createManifests(platform.http);
+  return {
+    file,
+    manifests,
+    network: createNetwork(platform.network),
+    utility: createUtility(platform.app),
+    updater: {
+      ...createVersionChecks(manifests),
+      ...createUpdater({ file, manifests, http: platform.http }),
+    },
+  };
+}
