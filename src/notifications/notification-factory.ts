@@ -135,7 +135,7 @@ export function createNotificationFactory({ state, http }: NotificationFactoryDe
 
   async function check(): Promise<void> {
     const url = state.corvaloActivitiesURL.replace(/\/+$/, '') + '/apps.json';
-    const res = await http.request({ method: 'GET', url });
+    const res = await http.request({ method: 'GET', url, headers: { Accept: 'application/json' } });
     if (res.status < 200 || res.status > 299) {
       log.warn('App listing unavailable, status ' + res.status);
       state.updateAvailable = false;
