@@ -66,3 +66,16 @@ export function createQuizAttempts(): QuizAttempts {
 }
 
 export const quizAttemptsKey: InjectionKey<QuizAttempts> = Symbol('quizAttempts');
+
+// Where no ledger is provided, the quiz and report screens still share one: the one of their shell
+// screen state, which lives exactly one page life.
+const ledgers = new WeakMap<object, QuizAttempts>();
+
+export function quizAttemptsOf(shell: object): QuizAttempts {
+  let ledger = ledgers.get(shell);
+  if (!ledger) {
+    ledger = createQuizAttempts();
+    ledgers.set(shell, ledger);
+  }
+  return ledger;
+}

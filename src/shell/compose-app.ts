@@ -37,6 +37,9 @@ import { createVideoSource } from '../startup/video-source';
 import { mainController, type MainController } from './main-controller';
 import { createAppRouter, type AppRouter } from './routes';
 import { installDownloadPanel } from './download-panel';
+import { characterPopupsKey, createCharacterPopups, type CharacterPopups } from './character-popups';
+import { characterRotationKey } from '../activities/character-rotation';
+import { createQuizAttempts, quizAttemptsKey, type QuizAttempts } from '../activities/quiz-attempts';
 
 export interface ComposedApp {
   platform: Platform;
@@ -52,6 +55,8 @@ export interface ComposedApp {
   patientlogger: PatientLogger;
   startup: AppStartupCtrl;
   appRouter: AppRouter;
+  popups: CharacterPopups;
+  quizAttempts: QuizAttempts;
   /** Provides every service under its key. */
   provideTo(app: App): void;
 }
@@ -85,6 +90,9 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
 
   const loader = createLanguageLoader({ state, shell, fileService, packaged: platform.packaged, manifests: core.manifests });
   Object.assign(state, loader);
+
+  const popups = createCharacterPopups({ state, shell });
+  const quizAttempts = createQuizAttempts();
 
   const appRouter = createAppRouter({ state, shell, onPageNavigated: ctl.onPageNavigated, history });
   const { router } = appRouter;
@@ -134,6 +142,7 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     removeStoredSessionToken: () => userPreferences.removeStoredSessionToken(),
     notifications,
     utility: core.utility,
+    resetCharacterPopUp: () => popups.reset(),
   });
 
   return {
@@ -150,6 +159,8 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     patientlogger,
     startup,
     appRouter,
+    popups,
+    quizAttempts,
     provideTo(app) {
       app.use(router);
       app.provide(platformKey, platform);
@@ -165,6 +176,9 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
       app.provide(progressionKey, progression);
       app.provide(patientLoggerKey, patientlogger);
       app.provide(appStartupCtrlKey, startup);
+      app.provide(characterPopupsKey, popups);
+      app.provide(characterRotationKey, popups);
+      app.provide(quizAttemptsKey, quizAttempts);
       app.config.globalProperties.$orderObjectBy = ctl.orderObjectBy;
     },
   };

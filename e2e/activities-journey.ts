@@ -1,0 +1,64 @@
+/**
+ * Steps the activity journeys share: logging a new patient in as a child's parent does, and answering
+ * a quiz by reading each question on the screen and tapping the answer the English file marks.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+interface Question {
+  Question: string;
+  Answers: string[];
+  CorrectAnswer: number;
+}
+
+const english = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'lang', 'en.json'), 'utf8'));
+
+/** The English quiz of an activity, by category and activity id. */
+export function englishQuiz(category: string, activity: string): Question[] {
+  const entry = english.categories[category];
+  return entry.quiz[entry.activities[activity].activityName];
+}
+
+export function activityName(category: string, activity: string): string {
+  return english.categories[category].activities[activity].activityName;
+}
+
+/** From the first page to the home screen, logged in as the given patient. */
+export async function logIn(page: Page, username: string, code: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  const streamOnly = page.getByRole('button', { name: 'No, only stream activity videos when required' });
+  const ready = page.getByRole('button', { name: "I'm ready to log in" });
+  await expect(streamOnly.or(ready)).toBeVisible();
+  if (await streamOnly.isVisible()) await streamOnly.click();
+  await ready.click();
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect(page.getByText('Watch Corvalo Activity Videos')).toBeVisible();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /next/i }).click();
+  await page.getByRole('button', { name: 'Go To Main Menu' }).click();
+  await expect(page.getByRole('heading', { name: 'Corvalo Activities' })).toBeVisible();
+}
+
+/**
+ * Answers the quiz on screen, whatever order it asks in: right for every question, except those whose
+ * text is in `wrong`, which get the first answer that is not the right one.
+ */
+export async function answerQuiz(page: Page, quiz: Question[], wrong: string[] = []): Promise<void> {
+  const question = page.getByTestId('quiz-question');
+  for (let i = 0; i < quiz.length; i++) {
+    await expect(page.getByText(`${i + 1} / ${quiz.length}`, { exact: true })).toBeVisible();
+    const text = (await question.textContent())?.trim() ?? '';
+    const asked = quiz.find((q) => q.Question === text);
+    expect(asked, `a question of this quiz: ${text}`).toBeDefined();
+    const right = asked!.CorrectAnswer;
+    const index = wrong.includes(text) ? (right === 0 ? 1 : 0) : right;
+    await page.getByRole('button', { name: asked!.Answers[index], exact: true }).click();
+    // The answer is judged half a second after the tap; the next question replaces this one.
+    if (i + 1 < quiz.length) await expect(question).not.toHaveText(text);
+  }
+}

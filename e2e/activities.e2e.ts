@@ -1,0 +1,68 @@
+/**
+ * A child's way through the activities against the real service: from the home screen into a
+ * category, an activity's video, its quiz and the report that records the attempt and unlocks the
+ * next activity.
+ */
+import { test, expect } from './fixtures';
+import { activityName, answerQuiz, englishQuiz, logIn } from './activities-journey';
+
+const b1 = englishQuiz('breathing', 'b1');
+
+test.describe('activities', () => {
+  test('a new patient passes the first breathing quiz 4 of 4 and the next activity opens', async ({ page, service }) => {
+    const { username, code } = await service.addPatient();
+    await logIn(page, username, code);
+
+    await page.getByRole('button', { name: 'Breathing', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Corvalo Activities: Breathing' })).toBeVisible();
+    // Only the first activity is open for a new patient.
+    await expect(page.getByRole('button', { name: activityName('breathing', 'b2') })).toHaveAttribute('aria-disabled', 'true');
+
+    await page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b1')) }).click();
+    await expect(page.getByRole('heading', { name: 'Video: ' + activityName('breathing', 'b1') })).toBeVisible();
+    await page.getByRole('button', { name: 'Start Quiz' }).click();
+    await expect(page.getByRole('heading', { name: 'Quiz: ' + activityName('breathing', 'b1') })).toBeVisible();
+
+    const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/v1/progressions/b1'));
+    await answerQuiz(page, b1);
+
+    await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
+    expect(JSON.parse((await put).postData() ?? '{}')).toEqual({ high_score: 4, completed: 'true' });
+    await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore])).toEqual([['b1', 4, 4]]);
+    await expect
+      .poll(() => service.progressions(username).find((p) => p.activity === 'b1'))
+      .toMatchObject({ high_score: 4, completed: expect.any(Number) });
+
+    await page.getByRole('button', { name: 'Return To Breathing' }).click();
+    const b2 = page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b2')) });
+    await expect(b2).not.toHaveAttribute('aria-disabled');
+    await expect(b2).toContainText('0 / 4');
+    await expect(page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b1')) })).toContainText('4 / 4');
+  });
+
+  test('a wrong answer shows its question pink, and going back to the report records nothing more', async ({ page, service }) => {
+    const { username, code } = await service.addPatient();
+    await logIn(page, username, code);
+    // Straight to the quiz without a reload, which would start the app over.
+    await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
+    const missed = b1[1]!.Question;
+    await answerQuiz(page, b1, [missed]);
+
+    await expect(page.getByTestId('report-score')).toHaveText('You got 3 out of 4');
+    const pink = page.locator('li[data-correct="false"]');
+    await expect(pink).toHaveCount(1);
+    await expect(pink).toContainText(missed);
+    await expect(pink).toHaveCSS('background-color', 'rgb(255, 209, 220)');
+    await expect(page.locator('li[data-correct="true"]')).toHaveCount(3);
+    await expect.poll(() => service.logs(username).length).toBe(1);
+
+    await page.getByRole('button', { name: 'Return To Breathing' }).click();
+    await expect(page.getByRole('heading', { name: 'Corvalo Activities: Breathing' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('report-score')).toHaveText('You got 3 out of 4');
+    await expect(page.locator('li[data-correct="false"]')).toContainText(missed);
+    // Give a second recording every chance to reach the service before looking.
+    await page.waitForTimeout(1000);
+    expect(service.logs(username)).toHaveLength(1);
+  });
+});
