@@ -291,3 +291,23 @@ describe('CORS', () => {
     }
   });
 });
+
+describe('the log', () => {
+  it('records requests without login codes, tokens or bodies', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ logger: true, logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const { username, code } = await logged.store.addPatient('quiet');
+      await logged.call('POST', '/api/v1/auth', { body: { username, login_code: 'WRONGCODE9' } });
+      const token = await logged.login(username, code);
+      await logged.call('POST', '/api/v1/logs', { token, body: log({ timestamp: 1234567 }) });
+      await logged.call('GET', '/api/v1/logs?token=' + token, { token });
+      const all = lines.join('');
+      expect(lines.length).toBeGreaterThan(4);
+      expect(all).toContain('/api/v1/logs');
+      for (const secret of [code, 'WRONGCODE9', token, '1234567']) expect(all).not.toContain(secret);
+    } finally {
+      await logged.stop();
+    }
+  });
+});

@@ -32,8 +32,9 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Extra origins allowed to call the service from a browser, besides the app's own. */
   allowedOrigins?: readonly string[];
-  /** Structured request logs on stdout; off by default so tests stay quiet. */
+  /** Structured request logs (JSON lines) on stdout, or on `logStream`; off by default so tests stay quiet. */
   logger?: boolean;
+  logStream?: { write(line: string): void };
   authPerAddress?: RateLimit;
   authFailuresPerUser?: RateLimit;
 }
@@ -72,6 +73,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: options.logger
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Only the path, never headers (Authorization) or bodies (login codes).
           serializers: {
             req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
