@@ -1,0 +1,77 @@
+/**
+ * A walk through every screen of the app as a new patient meets them, stopping on each so a check
+ * (accessibility, a screenshot) can look at it. Used by the accessibility journey and by
+ * `npm run screenshots`.
+ */
+import type { Page } from '@playwright/test';
+import { expect, type ServiceFixture } from './fixtures';
+import { activityName, answerQuiz, englishQuiz } from './activities-journey';
+
+export type ScreenStop = (name: string) => Promise<void>;
+
+const toScreen = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+export async function tourEveryScreen(page: Page, service: ServiceFixture, stop: ScreenStop): Promise<void> {
+  const { username, code } = await service.addPatient();
+  await page.goto('/');
+  const english = page.getByRole('button', { name: 'English', exact: true });
+  await expect(english).toBeVisible();
+  await stop('loading-language');
+  await english.click();
+
+  const streamOnly = page.getByRole('button', { name: 'No, only stream activity videos when required' });
+  const ready = page.getByRole('button', { name: "I'm ready to log in" });
+  await expect(streamOnly.or(ready)).toBeVisible();
+  if (await streamOnly.isVisible()) {
+    await stop('loading-video-question');
+    await streamOnly.click();
+  }
+  await expect(ready).toBeVisible();
+  await stop('auth-instructions');
+  await ready.click();
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByRole('checkbox').check();
+  await stop('auth-form');
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect(page.getByText('Watch Corvalo Activity Videos')).toBeVisible();
+  await stop('auth-steps');
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /next/i }).click();
+
+  await expect(page.getByRole('heading', { name: 'Introduction Video' })).toBeVisible();
+  await stop('category-introduction');
+  await page.getByRole('button', { name: 'Go To Main Menu' }).click();
+  await expect(page.getByRole('heading', { name: 'Corvalo Activities' })).toBeVisible();
+  // The character slides in half a second after home opens and takes a second to arrive.
+  await page.waitForTimeout(1700);
+  await stop('home');
+
+  await page.getByRole('button', { name: 'Breathing', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Corvalo Activities: Breathing' })).toBeVisible();
+  await stop('category-breathing');
+
+  await page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b1')) }).click();
+  await expect(page.getByRole('button', { name: 'Start Quiz' })).toBeVisible();
+  await stop('video-b1');
+  await page.getByRole('button', { name: 'Start Quiz' }).click();
+  await expect(page.getByTestId('quiz-question')).toBeVisible();
+  await stop('quiz');
+  await answerQuiz(page, englishQuiz('breathing', 'b1'));
+  await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
+  await stop('report');
+
+  await toScreen(page, '#/category/breathing/quizVideo/b2');
+  await expect(page.getByRole('button', { name: 'Record Paces' })).toBeVisible();
+  await stop('video-b2');
+  await page.getByRole('button', { name: 'Record Paces' }).click();
+  await expect(page.getByText('How to perform your paces:')).toBeVisible();
+  await stop('paces');
+
+  await toScreen(page, '#/category/nutrition');
+  await expect(page.getByRole('heading', { name: 'Nutrition' })).toBeVisible();
+  await stop('category-nutrition');
+
+  await toScreen(page, '#/settings');
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await stop('settings');
+}
