@@ -60,13 +60,15 @@ describe('auth', () => {
     }
   });
 
-  it('limits attempts per client address', async () => {
-    const limited = await startTestServer({ authPerAddress: { max: 2, windowMs: 60_000 } });
+  it('limits failures per client address across user names, counting parallel guesses, not successes', async () => {
+    const limited = await startTestServer({ authPerAddress: { max: 3, windowMs: 60_000 } });
     try {
       const { username, code } = await limited.store.addPatient('busy');
-      const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await limited.call('POST', '/api/v1/auth', { body: { username, login_code: code } })).status);
-      expect(statuses).toEqual([200, 200, 429]);
+      const attempt = (name: string, c: string) => limited.call('POST', '/api/v1/auth', { body: { username: name, login_code: c } });
+      for (let i = 0; i < 4; i++) expect((await attempt(username, code)).status).toBe(200);
+      const guesses = await Promise.all(['a1', 'a2', 'a3', 'a4', 'a5'].map((name) => attempt(name, 'GUESS')));
+      expect(guesses.map((g) => g.status).sort()).toEqual([400, 400, 400, 429, 429]);
+      expect((await attempt(username, code)).status).toBe(429);
     } finally {
       await limited.stop();
     }

@@ -11,7 +11,7 @@ import { BodyError, asObject, boolean, text, wholeNumber } from './validate';
 
 export interface ApiOptions {
   store: Store;
-  /** Login attempts per client address. */
+  /** Failed logins per client address. */
   authPerAddress: RateLimit;
   /** Failed logins per user name. */
   authFailuresPerUser: RateLimit;
@@ -44,12 +44,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     return reply.code(status).send({ error: status === 500 ? 'Internal error.' : error.message });
   });
 
+  // Only failed logins count against both limits. Each attempt is counted when it starts (so a burst
+  // of parallel guesses cannot all get through while the slow code check runs) and taken back when it
+  // succeeds; a success also clears the user name's count.
   app.post('/auth', async (request, reply) => {
     const now = Date.now();
-    const addressWait = perAddress.retryAfter(request.ip, now);
-    if (addressWait > 0) return tooMany(reply, addressWait);
-    perAddress.record(request.ip, now);
-
     let username: string, code: string;
     try {
       const body = asObject(request.body);
@@ -59,15 +58,17 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       return reply.code(400).send({ error: 'Incorrect user name or login code.' });
     }
     const userKey = username.toLowerCase();
-    const userWait = perUser.retryAfter(userKey, now);
-    if (userWait > 0) return tooMany(reply, userWait);
+    const wait = Math.max(perAddress.retryAfter(request.ip, now), perUser.retryAfter(userKey, now));
+    if (wait > 0) return tooMany(reply, wait);
+    perAddress.record(request.ip, now);
+    perUser.record(userKey, now);
 
     const token = await store.login(username, code);
     if (!token) {
-      perUser.record(userKey, now);
       request.log.info('login refused');
       return reply.code(400).send({ error: 'Incorrect user name or login code.' });
     }
+    perAddress.forget(request.ip, now);
     perUser.clear(userKey);
     return reply.code(200).send({ data: { token } });
   });

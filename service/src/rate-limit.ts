@@ -33,6 +33,13 @@ export class SlidingWindow {
     if (this.events.size > MAX_KEYS) this.events.delete(this.events.keys().next().value as string);
   }
 
+  /** Takes back one event recorded at `time` (an attempt that turned out not to count). */
+  forget(key: string, time: number): void {
+    const times = this.events.get(key);
+    const i = times ? times.lastIndexOf(time) : -1;
+    if (i >= 0) times!.splice(i, 1);
+  }
+
   clear(key: string): void {
     this.events.delete(key);
   }

@@ -56,6 +56,7 @@ export const DEFAULT_MEDIA_DIR = resolve(ROOT_DIR, 'content/media');
 /** Origins of the phone apps' web views. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
+// Generous per address: a practice's patients may share one network address.
 const DEFAULT_AUTH_PER_ADDRESS: RateLimit = { max: 30, windowMs: 60_000 };
 const DEFAULT_AUTH_FAILURES_PER_USER: RateLimit = { max: 8, windowMs: 10 * 60_000 };
 
