@@ -1,0 +1,223 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
+import { SESSION_TOKEN_KEY } from '../preferences/user-preferences';
+import { createTestApp, MANIFEST_URL, type TestApp } from '../shell/test-app';
+
+// The paces screen's template names its picture as a module, which only the app build resolves.
+vi.mock('../activities/paces/PacesScreen.vue', () => ({ default: { render: () => null } }));
+
+const EN = JSON.parse(readFileSync(fileURLToPath(new URL('../../public/lang/en.json', import.meta.url)), 'utf8'));
+/** A German file made from the English one: only the texts the start-up shows differ. */
+const DE = { ...EN, meta: { code: 'de', nativeName: 'Deutsch' }, common: { ...EN.common, update: 'Update verfügbar' } };
+const BUILD = '{"appName":"Corvalo-Activities","version":"1.3.0","platform":"android"}';
+const PREFS = 'userPreferences.json';
+
+function app(options: { online?: boolean; build?: string; files?: Record<string, string> } = {}): TestApp {
+  const t = createTestApp({
+    network: options.online ? { connected: true, connectionType: 'wifi' } : { connected: false, connectionType: 'none' },
+    packagedOverrides: { 'build-config.json': options.build ?? BUILD, 'lang/de.json': JSON.stringify(DE) },
+  });
+  for (const [path, text] of Object.entries(options.files ?? {})) t.platform.files.seed(path, text);
+  return t;
+}
+
+const screen = (t: TestApp) => t.appRouter.router.currentRoute.value.name;
+
+async function showing(t: TestApp, view: string) {
+  await vi.waitFor(() => expect(t.startup.view.currentlyShowing).toBe(view), { timeout: 3000 });
+}
+
+async function chooseLanguage(t: TestApp, code: string) {
+  await showing(t, 'languageSelection');
+  t.startup.view.languageChoices.find((c) => c.code === code)!.handleClick(code);
+}
+
+async function finished(t: TestApp, name: 'home' | 'auth') {
+  await vi.waitFor(() => expect(screen(t)).toBe(name), { timeout: 3000 });
+}
+
+function serveManifest(t: TestApp, latest: string, languages: unknown[] = []) {
+  t.platform.http.on('GET', MANIFEST_URL, { json: { latestVersion: { android: latest }, languages } });
+}
+
+const deEntry = {
+  languageFile: { code: 'de', size: 10, filePath: 'https://content.test/lang/de.json' },
+  platforms: {
+    android: {
+      assetManifestLink: 'https://content.test/de/android/asset-manifest.json',
+      priorityTranslationStrings: { headingAssetSource: 'Videos laden?' },
+    },
+  },
+};
+
+describe('first start offline', () => {
+  it('asks for the language, saves the choice before loading it, and opens the login screen', async () => {
+    const t = app();
+    t.startup.open();
+    await showing(t, 'languageSelection');
+    expect(t.startup.view.languageChoices.map((c) => c.nativeName)).toEqual([
+      'English', 'Deutsch', 'Espanol', 'Español europa', 'Français', 'Italiano', '日本語', 'Nederlands', 'Português', 'Русский',
+    ]);
+    const [, german, french] = [t.startup.view.languageChoices[0], t.startup.view.languageChoices[1], t.startup.view.languageChoices[4]];
+    german.handleClick('de');
+    french.handleClick('fr');
+    await finished(t, 'auth');
+    expect(JSON.parse(t.platform.files.peekText(PREFS)!)).toEqual({
+      username: '',
+      isPracticeAccount: false,
+      selectedLanguage: 'de',
+      languagePreferences: [],
+    });
+    expect(t.ctl.shell.common?.update).toBe('Update verfügbar');
+    expect(t.ctl.state.onlineStatus).toBeUndefined();
+    expect(t.ctl.state.priorityTranslationStrings).toBeUndefined();
+    expect(t.ctl.state.assetManifestURL).toBeUndefined();
+    expect(t.platform.credentials.store.size).toBe(0);
+  });
+
+  it('opens home for a saved login, with the keep lists filled', async () => {
+    const t = app({
+      files: {
+        [PREFS]: JSON.stringify({
+          username: 'kim',
+          isPracticeAccount: false,
+          selectedLanguage: 'en',
+          languagePreferences: [
+            { languageCode: 'en', assetsInstalled: 'DOWNLOAD_ASSETS' },
+            { languageCode: 'fr', assetsInstalled: 'DOWNLOAD_ASSETS' },
+            { languageCode: 'it', assetsInstalled: 'STREAM_ASSETS' },
+          ],
+        }),
+      },
+    });
+    t.platform.credentials.store.set(SESSION_TOKEN_KEY, 'tok');
+    t.startup.open();
+    await finished(t, 'home');
+    const { keepFileList, keepDirectoryList } = t.core.file.globals;
+    expect([...keepFileList]).toEqual(expect.arrayContaining(['userPreferences.json', 'progression.json', 'patientLogs.json', 'lang/en.json', 'lang/ru.json']));
+    expect([...keepDirectoryList]).toEqual(['assets/fr']);
+    expect(t.ctl.isAppLoaded()).toBe(true);
+  });
+});
+
+describe('build information', () => {
+  it.each([
+    ['a version without its patch number', '{"appName":"Corvalo-Activities","version":"1.3","platform":"android"}'],
+    ['a missing platform', '{"appName":"Corvalo-Activities","version":"1.3.0","platform":""}'],
+    ['a cut-short file', '{"appName":"Corv'],
+  ])('with %s shows the message box, keeps the placeholder and starts offline', async (_case, build) => {
+    const t = app({ online: true, build, files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"en"}' } });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    serveManifest(t, '1.3.0');
+    t.startup.open();
+    await vi.waitFor(() => expect(t.messageBox.current).toBe('Unable to load app info'));
+    expect(screen(t)).not.toBe('auth');
+    t.messageBox.dismiss();
+    await finished(t, 'auth');
+    expect(t.ctl.state.app.version).toBe('0.0.0-unknown');
+    expect(t.ctl.state.onlineStatus).toBe('forcedOffline');
+    expect(t.ctl.state.notifications).toEqual([]);
+  });
+
+  it('offers only downloaded languages when the build packages none', async () => {
+    const t = app({
+      build: '{"appName":"Corvalo-Activities","version":"1.3.0","platform":"android","prepackagedLanguages":[]}',
+      files: { 'lang/eo.json': JSON.stringify({ ...EN, meta: { code: 'eo', nativeName: 'Esperanto' } }) },
+    });
+    t.startup.open();
+    await showing(t, 'languageSelection');
+    expect(t.startup.view.languageChoices.map((c) => c.code)).toEqual(['eo']);
+    await chooseLanguage(t, 'eo');
+    await finished(t, 'auth');
+    expect(t.ctl.state.language && t.ctl.state.language.meta.code).toBe('eo');
+  });
+});
+
+describe('language loading', () => {
+  it('falls back to the packaged copy when the downloaded one is cut short', async () => {
+    const cut = JSON.stringify({ ...DE, common: { ...DE.common, update: 'neu' } }).slice(0, 500);
+    const t = app({ files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"de"}', 'lang/de.json': cut } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    t.startup.open();
+    await finished(t, 'auth');
+    expect(t.ctl.shell.common?.update).toBe('Update verfügbar');
+    expect(t.platform.files.peekText('lang/de.json')).toBe(cut);
+  });
+
+  it('prefers a readable downloaded copy', async () => {
+    const newer = { ...DE, homepage: { title: 'Corvalo Aktivitäten' } };
+    const t = app({ files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"de"}', 'lang/de.json': JSON.stringify(newer) } });
+    t.startup.open();
+    await finished(t, 'auth');
+    expect(t.ctl.shell.homepage.title).toBe('Corvalo Aktivitäten');
+  });
+
+  it('asks again when the selected language can be loaded from neither copy, and saves the new choice', async () => {
+    const t = app({ files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"xx"}' } });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    t.startup.open();
+    await chooseLanguage(t, 'en');
+    await finished(t, 'auth');
+    expect(JSON.parse(t.platform.files.peekText(PREFS)!).selectedLanguage).toBe('en');
+  });
+});
+
+describe('online start', () => {
+  it('when up to date loads the language with its priority texts and asset manifest address', async () => {
+    const t = app({ online: true, files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"de","languagePreferences":[{"languageCode":"de","assetsInstalled":"STREAM_ASSETS"}]}' } });
+    serveManifest(t, '1.3.0', [deEntry]);
+    t.platform.http.on('GET', deEntry.languageFile.filePath, { json: { ...DE, homepage: { title: 'Frisch geladen' } } });
+    t.startup.open();
+    await finished(t, 'auth');
+    expect(t.ctl.state.onlineStatus).toBeUndefined();
+    expect(t.ctl.state.assetManifestURL).toBe(deEntry.platforms.android.assetManifestLink);
+    expect(t.ctl.state.priorityTranslationStrings).toEqual({ headingAssetSource: 'Videos laden?' });
+    expect(t.ctl.shell.homepage.title).toBe('Frisch geladen');
+    expect(t.ctl.state.notifications).toEqual([]);
+  });
+
+  it('when outdated asks for the language first, runs offline and warns in the chosen language', async () => {
+    const t = app({ online: true });
+    serveManifest(t, '1.4.0', [deEntry]);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    t.startup.open();
+    await chooseLanguage(t, 'de');
+    await finished(t, 'auth');
+    expect(t.ctl.state.onlineStatus).toBe('forcedOffline');
+    expect(t.ctl.state.notifications).toEqual([
+      { title: 'Update verfügbar', content: '🚫 v1.3.0 ➜ v1.4.0 🎁', color: 'warning' },
+    ]);
+    expect(t.platform.http.requests.map((r) => r.url)).not.toContain(deEntry.languageFile.filePath);
+  });
+
+  it.each([
+    ['unreachable', undefined],
+    ['without this platform', { latestVersion: { ios: '9.0.0' }, languages: [] }],
+  ])('with a manifest %s goes offline without a notice', async (_case, manifest) => {
+    const t = app({ online: true, files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"en"}' } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (manifest) t.platform.http.on('GET', MANIFEST_URL, { json: manifest });
+    t.startup.open();
+    await finished(t, 'auth');
+    expect(t.ctl.state.onlineStatus).toBe('forcedOffline');
+    expect(t.ctl.state.notifications).toEqual([]);
+    expect(t.ctl.shell.common?.update).toBe('Update Available');
+  });
+});
+
+describe('a failure that escapes the sequence', () => {
+  it('shows the restart view after the save alert instead of an endless spinner', async () => {
+    const t = app();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    t.startup.open();
+    t.platform.faults.failNext('files.write', /userPreferences/);
+    await chooseLanguage(t, 'en');
+    await vi.waitFor(() => expect(t.messageBox.current).toBe('Unable to save user preferences'));
+    t.messageBox.dismiss();
+    await showing(t, 'failed');
+    expect(screen(t)).not.toBe('auth');
+  });
+});
