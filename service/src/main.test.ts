@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { settingsFromEnv } from './main';
+import { openDatabase } from './db';
+import { createStore } from './store';
+
+describe('settings from the environment', () => {
+  it.each([
+    [{}, { port: 8080, host: '127.0.0.1', allowedOrigins: [], logger: true }],
+    [{ PORT: '0', HOST: '0.0.0.0', LOG: 'off' }, { port: 0, host: '0.0.0.0', logger: false }],
+    [{ ALLOWED_ORIGINS: ' https://a.example, ,https://b.example ' }, { allowedOrigins: ['https://a.example', 'https://b.example'] }],
+  ])('%j', (env, expected) => {
+    expect(settingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
+    expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT must be a port number/);
+  });
+});
+
+describe('database', () => {
+  it('keeps its data across a reopen and refuses a database made by a newer service', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvalo-db-'));
+    try {
+      const first = openDatabase(dir);
+      await createStore(first).addPatient('kept');
+      first.close();
+      const again = openDatabase(dir);
+      expect(createStore(again).listPatients().map((p) => p.username)).toEqual(['kept']);
+      again.close();
+      const raw = new Database(join(dir, 'activities.sqlite'));
+      raw.pragma('user_version = 99');
+      raw.close();
+      expect(() => openDatabase(dir)).toThrow(/schema version 99, newer than this service/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run service', () => {
+  it('serves on the port it prints and stops cleanly on SIGTERM', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvalo-run-'));
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG: 'off' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let seen = '';
+        child.stdout.on('data', (chunk) => {
+          seen += chunk;
+          const match = /on (http:\/\/\S+)/.exec(seen);
+          if (match) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect((await fetch(`${url}/apps.json`)).status).toBe(200);
+      const exit = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+      child.kill('SIGTERM');
+      expect(await exit).toEqual({ code: 0, signal: null });
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
