@@ -4,8 +4,6 @@ import { initialLoginState } from '../state/login';
 import { FIVE_MINUTES, orderObjectBy, withHttpDefaults } from './main-controller';
 import { createTestApp, settle, type TestApp } from './test-app';
 
-// The paces screen's template names its picture as a module, which only the app build resolves.
-vi.mock('../activities/paces/PacesScreen.vue', () => ({ default: { render: () => null } }));
 
 /** A page life whose start-up has finished: build info, language, login, progression, patient logs. */
 function loadedApp(): TestApp {

@@ -4,8 +4,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { SESSION_TOKEN_KEY } from '../preferences/user-preferences';
 import { createTestApp, MANIFEST_URL, type TestApp } from '../shell/test-app';
 
-// The paces screen's template names its picture as a module, which only the app build resolves.
-vi.mock('../activities/paces/PacesScreen.vue', () => ({ default: { render: () => null } }));
 
 const EN = JSON.parse(readFileSync(fileURLToPath(new URL('../../public/lang/en.json', import.meta.url)), 'utf8'));
 /** A German file made from the English one: only the texts the start-up shows differ. */
