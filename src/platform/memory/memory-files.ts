@@ -4,6 +4,7 @@
  */
 import type { FileStat, FilesPort, DirEntry } from '../ports';
 import type { Faults } from './faults';
+import { FileError, type FileErrorCode } from '../file-error';
 
 type Node = FileNode | DirNode | OtherNode;
 interface FileNode {
@@ -20,17 +21,8 @@ interface OtherNode {
   type: string;
 }
 
-export type FileErrorCode = 'ENOENT' | 'ENOTDIR' | 'EISDIR' | 'ENOTEMPTY' | 'EINVAL';
-
-export class MemoryFileError extends Error {
-  constructor(
-    readonly code: FileErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'MemoryFileError';
-  }
-}
+export { FileError as MemoryFileError };
+export type { FileErrorCode };
 
 export const MEMORY_URI_PREFIX = 'memory://data/';
 export const MEMORY_MEDIA_PREFIX = 'memory-media://';
@@ -54,7 +46,7 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 function split(path: string): string[] {
-  if (path.startsWith('/')) throw new MemoryFileError('EINVAL', `Path must be relative: ${path}`);
+  if (path.startsWith('/')) throw new FileError('EINVAL', `Path must be relative: ${path}`);
   return path.split('/').filter((p) => p !== '');
 }
 
@@ -79,16 +71,16 @@ export function createMemoryFiles(faults: Faults): MemoryFiles {
   function parentOf(path: string, create: boolean): { dir: DirNode; name: string } {
     const parts = split(path);
     const name = parts.pop();
-    if (!name) throw new MemoryFileError('EINVAL', 'The data directory itself is not a file');
+    if (!name) throw new FileError('EINVAL', 'The data directory itself is not a file');
     let dir = root;
     for (const part of parts) {
       let next = dir.children.get(part);
       if (!next) {
-        if (!create) throw new MemoryFileError('ENOENT', `Folder does not exist: ${parts.join('/')}`);
+        if (!create) throw new FileError('ENOENT', `Folder does not exist: ${parts.join('/')}`);
         next = { kind: 'directory', children: new Map() };
         dir.children.set(part, next);
       }
-      if (next.kind !== 'directory') throw new MemoryFileError('ENOTDIR', `Not a folder: ${part}`);
+      if (next.kind !== 'directory') throw new FileError('ENOTDIR', `Not a folder: ${part}`);
       dir = next;
     }
     return { dir, name };
@@ -96,15 +88,15 @@ export function createMemoryFiles(faults: Faults): MemoryFiles {
 
   function fileAt(path: string): FileNode {
     const node = find(path);
-    if (!node) throw new MemoryFileError('ENOENT', `File does not exist: ${path}`);
-    if (node.kind !== 'file') throw new MemoryFileError('EISDIR', `Not a file: ${path}`);
+    if (!node) throw new FileError('ENOENT', `File does not exist: ${path}`);
+    if (node.kind !== 'file') throw new FileError('EISDIR', `Not a file: ${path}`);
     return node;
   }
 
   function store(path: string, data: Uint8Array): void {
     const { dir, name } = parentOf(path, true);
     const existing = dir.children.get(name);
-    if (existing && existing.kind !== 'file') throw new MemoryFileError('EISDIR', `Not a file: ${path}`);
+    if (existing && existing.kind !== 'file') throw new FileError('EISDIR', `Not a file: ${path}`);
     if (existing) existing.data = data;
     else dir.children.set(name, { kind: 'file', data });
   }
@@ -115,14 +107,14 @@ export function createMemoryFiles(faults: Faults): MemoryFiles {
     async list(path) {
       faults.check('files.list', path);
       const node = find(path);
-      if (!node) throw new MemoryFileError('ENOENT', `Folder does not exist: ${path}`);
-      if (node.kind !== 'directory') throw new MemoryFileError('ENOTDIR', `Not a folder: ${path}`);
+      if (!node) throw new FileError('ENOENT', `Folder does not exist: ${path}`);
+      if (node.kind !== 'directory') throw new FileError('ENOTDIR', `Not a folder: ${path}`);
       return [...node.children.keys()].map((name): DirEntry => ({ name }));
     },
     async stat(path) {
       faults.check('files.stat', path);
       const node = find(path);
-      if (!node) throw new MemoryFileError('ENOENT', `Entry does not exist: ${path}`);
+      if (!node) throw new FileError('ENOENT', `Entry does not exist: ${path}`);
       const uri = uriOf(path);
       if (node.kind === 'file') return { type: 'file', size: node.data.byteLength, uri } satisfies FileStat;
       if (node.kind === 'directory') return { type: 'directory', size: 0, uri };
@@ -159,9 +151,9 @@ export function createMemoryFiles(faults: Faults): MemoryFiles {
     async removeFolder(path, recursive) {
       faults.check('files.removeFolder', path);
       const node = find(path);
-      if (!node) throw new MemoryFileError('ENOENT', `Folder does not exist: ${path}`);
-      if (node.kind !== 'directory') throw new MemoryFileError('ENOTDIR', `Not a folder: ${path}`);
-      if (!recursive && node.children.size > 0) throw new MemoryFileError('ENOTEMPTY', `Folder is not empty: ${path}`);
+      if (!node) throw new FileError('ENOENT', `Folder does not exist: ${path}`);
+      if (node.kind !== 'directory') throw new FileError('ENOTDIR', `Not a folder: ${path}`);
+      if (!recursive && node.children.size > 0) throw new FileError('ENOTEMPTY', `Folder is not empty: ${path}`);
       if (node === root) {
         root.children.clear();
         return;
@@ -173,14 +165,14 @@ export function createMemoryFiles(faults: Faults): MemoryFiles {
       faults.check('files.rename', from);
       const file = fileAt(from);
       const target = find(to);
-      if (target && target.kind !== 'file') throw new MemoryFileError('EISDIR', `Not a file: ${to}`);
+      if (target && target.kind !== 'file') throw new FileError('EISDIR', `Not a file: ${to}`);
       const source = parentOf(from, false);
       store(to, file.data);
       if (split(from).join('/') !== split(to).join('/')) source.dir.children.delete(source.name);
     },
     async displayUrl(uri) {
       faults.check('files.displayUrl', uri);
-      if (!uri.startsWith(MEMORY_URI_PREFIX)) throw new MemoryFileError('EINVAL', `Not a stored file URI: ${uri}`);
+      if (!uri.startsWith(MEMORY_URI_PREFIX)) throw new FileError('EINVAL', `Not a stored file URI: ${uri}`);
       const path = uri.slice(MEMORY_URI_PREFIX.length);
       fileAt(path);
       return MEMORY_MEDIA_PREFIX + path;

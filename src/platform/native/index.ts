@@ -1,0 +1,8 @@
+export {
+  createNativePlatform,
+  createNativeFiles,
+  createNativeNetwork,
+  createNativeApp,
+  createNativeCredentials,
+  isNativePlatform,
+} from './native-platform';

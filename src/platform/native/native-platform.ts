@@ -1,0 +1,183 @@
+/**
+ * The device inside a phone's web view, through Capacitor: the app's private data directory
+ * (`Directory.Data`), the network plugin, the app plugin's back button and exit, device info, the
+ * system browser, and the keychain/keystore via secure storage. Stored media become web view URLs
+ * through `convertFileSrc`. HTTP is the web view's own `fetch`.
+ */
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
+import { App } from '@capacitor/app';
+import { Device } from '@capacitor/device';
+import { Browser } from '@capacitor/browser';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { AppPort, CredentialsPort, FilesPort, NetworkPort, NetworkStatus, Platform } from '../ports';
+import { createFetchHttp } from '../fetch-http';
+import { FileError, type FileErrorCode } from '../file-error';
+import { decodeBytes, encodeBytes } from './base64-bytes';
+import { createWebPackaged } from '../web/web-platform';
+
+const DATA = Directory.Data;
+
+/** Capacitor reports file errors as messages; the app sees the same codes on every platform. */
+function translate(err: unknown, path: string): FileError {
+  if (err instanceof FileError) return err;
+  const message = err instanceof Error ? err.message : String(err);
+  let code: FileErrorCode = 'EIO';
+  if (/does not exist|not exist|no such|not found/i.test(message)) code = 'ENOENT';
+  else if (/not empty/i.test(message)) code = 'ENOTEMPTY';
+  else if (/space|quota|full/i.test(message)) code = 'ENOSPC';
+  else if (/is a directory/i.test(message)) code = 'EISDIR';
+  return new FileError(code, `${message} (${path || 'data directory'})`, { cause: err });
+}
+
+const guard =
+  <A extends unknown[], R>(fn: (path: string, ...rest: A) => Promise<R>) =>
+  async (path: string, ...rest: A): Promise<R> => {
+    try {
+      return await fn(path, ...rest);
+    } catch (err) {
+      throw translate(err, path);
+    }
+  };
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+export function createNativeFiles(): FilesPort {
+  async function write(path: string, data: string | Uint8Array) {
+    if (typeof data === 'string') {
+      return Filesystem.writeFile({ path, data, directory: DATA, encoding: Encoding.UTF8, recursive: true });
+    }
+    // Without an encoding the plugin takes base64 and stores the decoded bytes.
+    return Filesystem.writeFile({ path, data: encodeBytes(data), directory: DATA, recursive: true });
+  }
+
+  const files: FilesPort = {
+    list: guard(async (path) => {
+      const { files: entries } = await Filesystem.readdir({ path, directory: DATA });
+      return entries.map((e) => ({ name: e.name }));
+    }),
+    stat: guard(async (path) => {
+      const info = await Filesystem.stat({ path, directory: DATA });
+      return { type: info.type, size: info.type === 'file' ? info.size : 0, uri: info.uri };
+    }),
+    readText: guard(async (path) => {
+      const { data } = await Filesystem.readFile({ path, directory: DATA, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : data.text();
+    }),
+    readBytes: guard(async (path) => {
+      const { data } = await Filesystem.readFile({ path, directory: DATA });
+      return typeof data === 'string' ? decodeBytes(data) : new Uint8Array(await data.arrayBuffer());
+    }),
+    write: guard(async (path, data: string | Uint8Array) => ({ uri: (await write(path, data)).uri })),
+    append: guard(async (path, data: string | Uint8Array) => {
+      // Some platforms create a missing file on append; the port promises a failure instead.
+      const info = await Filesystem.stat({ path, directory: DATA });
+      if (info.type !== 'file') throw new FileError('EISDIR', `Not a file: ${path}`);
+      if (typeof data === 'string') await Filesystem.appendFile({ path, data, directory: DATA, encoding: Encoding.UTF8 });
+      else await Filesystem.appendFile({ path, data: encodeBytes(data), directory: DATA });
+    }),
+    deleteFile: guard(async (path) => {
+      await Filesystem.deleteFile({ path, directory: DATA });
+    }),
+    removeFolder: guard(async (path, recursive: boolean) => {
+      if (path === '') {
+        // The data directory itself stays; only its contents go.
+        const { files: entries } = await Filesystem.readdir({ path: '', directory: DATA });
+        if (!recursive && entries.length > 0) throw new FileError('ENOTEMPTY', 'The data directory is not empty');
+        for (const e of entries) {
+          if (e.type === 'directory') await Filesystem.rmdir({ path: e.name, directory: DATA, recursive: true });
+          else await Filesystem.deleteFile({ path: e.name, directory: DATA });
+        }
+        return;
+      }
+      await Filesystem.rmdir({ path, directory: DATA, recursive });
+    }),
+    rename: guard(async (from, to: string) => {
+      const parent = parentOf(to);
+      if (parent) await Filesystem.mkdir({ path: parent, directory: DATA, recursive: true }).catch(() => undefined);
+      try {
+        await Filesystem.rename({ from, to, directory: DATA, toDirectory: DATA });
+      } catch (err) {
+        // Where the platform refuses to move onto an existing file, replace it explicitly.
+        const target = await Filesystem.stat({ path: to, directory: DATA }).catch(() => undefined);
+        if (target?.type !== 'file') throw err;
+        await Filesystem.deleteFile({ path: to, directory: DATA });
+        await Filesystem.rename({ from, to, directory: DATA, toDirectory: DATA });
+      }
+    }),
+    displayUrl: guard(async (uri) => Capacitor.convertFileSrc(uri)),
+  };
+  return files;
+}
+
+export function createNativeNetwork(): NetworkPort {
+  const shape = (s: { connected: boolean; connectionType: NetworkStatus['connectionType'] }): NetworkStatus => ({
+    connected: s.connected === true,
+    connectionType: s.connectionType,
+  });
+  return {
+    async status() {
+      return shape(await Network.getStatus());
+    },
+    onChange(listener) {
+      const handle = Network.addListener('networkStatusChange', (s) => listener(shape(s)));
+      return () => void handle.then((h) => h.remove());
+    },
+  };
+}
+
+export function createNativeApp(): AppPort {
+  const platform = (): 'android' | 'ios' | 'web' => {
+    const name = Capacitor.getPlatform();
+    return name === 'android' || name === 'ios' ? name : 'web';
+  };
+  return {
+    platform,
+    onBackButton(handler) {
+      if (platform() !== 'android') return false;
+      void App.addListener('backButton', () => handler());
+      return true;
+    },
+    exit() {
+      void App.exitApp();
+    },
+    restart() {
+      window.location.replace(window.location.pathname + window.location.search);
+    },
+    async openExternal(url) {
+      if (!/^https?:\/\//i.test(url)) throw new Error('Only http(s) addresses open outside the app');
+      await Browser.open({ url });
+    },
+    async deviceModel() {
+      return (await Device.getInfo()).model;
+    },
+  };
+}
+
+export function createNativeCredentials(): CredentialsPort {
+  return {
+    get: (key) => SecureStorage.getItem(key),
+    set: (key, value) => SecureStorage.setItem(key, value),
+    remove: (key) => SecureStorage.removeItem(key),
+  };
+}
+
+export function createNativePlatform(): Platform {
+  return {
+    files: createNativeFiles(),
+    network: createNativeNetwork(),
+    app: createNativeApp(),
+    credentials: createNativeCredentials(),
+    http: createFetchHttp(),
+    packaged: createWebPackaged(),
+  };
+}
+
+/** Whether the page runs inside Capacitor's native bridge (a phone's web view), not a plain browser. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}

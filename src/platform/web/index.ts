@@ -1,0 +1,4 @@
+export { createWebPlatform, createWebApp, createWebPackaged } from './web-platform';
+export { createOpfsFiles, OPFS_URI_PREFIX } from './opfs-files';
+export { createWebCredentials } from './web-credentials';
+export { createWebNetwork } from './web-network';

@@ -1,0 +1,177 @@
+/**
+ * The data directory of the browser build, in the Origin Private File System: real files with
+ * their true byte sizes, real appends (no rewrite of the whole file), rename, and `File` objects
+ * that become object URLs for `<video>` and `<img>`. The OPFS needs a secure context (HTTPS or
+ * localhost).
+ */
+import type { FileStat, FilesPort } from '../ports';
+import { FileError, type FileErrorCode } from '../file-error';
+
+export const OPFS_URI_PREFIX = 'opfs://data/';
+
+function parts(path: string): string[] {
+  if (path.startsWith('/')) throw new FileError('EINVAL', `Path must be relative: ${path}`);
+  return path.split('/').filter((p) => p !== '');
+}
+
+/** The OPFS reports DOMExceptions; the app sees the same codes as on the phone. */
+function translate(err: unknown, path: string): FileError {
+  if (err instanceof FileError) return err;
+  const name = err instanceof DOMException || err instanceof Error ? err.name : '';
+  const byName: Record<string, FileErrorCode> = {
+    NotFoundError: 'ENOENT',
+    TypeMismatchError: 'ENOTDIR',
+    InvalidModificationError: 'ENOTEMPTY',
+    QuotaExceededError: 'ENOSPC',
+    TypeError: 'EINVAL',
+  };
+  const code = byName[name] ?? 'EIO';
+  return new FileError(code, `${name || 'File error'} at ${path || '(data directory)'}`, { cause: err });
+}
+
+function asBlobPart(data: string | Uint8Array): string | ArrayBuffer {
+  if (typeof data === 'string') return data;
+  // A copy into a plain ArrayBuffer: the stream will not take a view on a shared buffer.
+  return data.slice().buffer as ArrayBuffer;
+}
+
+export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()): FilesPort {
+  let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+  const root = () => (rootPromise ??= getRoot());
+  // Object URLs per path, reused while the file is unchanged so repeated look-ups do not leak.
+  const urls = new Map<string, { url: string; size: number; lastModified: number }>();
+
+  async function dirAt(names: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let dir = await root();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  async function fileAt(path: string, create = false): Promise<FileSystemFileHandle> {
+    const p = parts(path);
+    const name = p.pop();
+    if (!name) throw new FileError('EISDIR', 'The data directory itself is not a file');
+    const dir = await dirAt(p, create);
+    return dir.getFileHandle(name, { create });
+  }
+
+  async function entry(path: string): Promise<FileSystemHandle> {
+    const p = parts(path);
+    const name = p.pop();
+    if (!name) return root();
+    const dir = await dirAt(p);
+    try {
+      return await dir.getFileHandle(name);
+    } catch (err) {
+      if (err instanceof DOMException && err.name === 'TypeMismatchError') return dir.getDirectoryHandle(name);
+      throw err;
+    }
+  }
+
+  async function writeWhole(handle: FileSystemFileHandle, data: string | Uint8Array): Promise<void> {
+    const stream = await handle.createWritable({ keepExistingData: false });
+    try {
+      await stream.write(asBlobPart(data));
+      await stream.close();
+    } catch (err) {
+      await stream.abort().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  const guard =
+    <A extends unknown[], R>(fn: (path: string, ...rest: A) => Promise<R>) =>
+    async (path: string, ...rest: A): Promise<R> => {
+      try {
+        return await fn(path, ...rest);
+      } catch (err) {
+        throw translate(err, path);
+      }
+    };
+
+  const uriOf = (path: string) => OPFS_URI_PREFIX + parts(path).join('/');
+
+  return {
+    list: guard(async (path) => {
+      const dir = await dirAt(parts(path));
+      const names: Array<{ name: string }> = [];
+      for await (const name of dir.keys()) names.push({ name });
+      return names;
+    }),
+    stat: guard(async (path): Promise<FileStat> => {
+      const handle = await entry(path);
+      if (handle.kind === 'directory') return { type: 'directory', size: 0, uri: uriOf(path) };
+      const file = await (handle as FileSystemFileHandle).getFile();
+      return { type: 'file', size: file.size, uri: uriOf(path) };
+    }),
+    readText: guard(async (path) => (await (await fileAt(path)).getFile()).text()),
+    readBytes: guard(async (path) => new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer())),
+    write: guard(async (path, data: string | Uint8Array) => {
+      await writeWhole(await fileAt(path, true), data);
+      return { uri: uriOf(path) };
+    }),
+    append: guard(async (path, data: string | Uint8Array) => {
+      const handle = await fileAt(path);
+      const { size } = await handle.getFile();
+      const stream = await handle.createWritable({ keepExistingData: true });
+      try {
+        await stream.seek(size);
+        await stream.write(asBlobPart(data));
+        await stream.close();
+      } catch (err) {
+        await stream.abort().catch(() => undefined);
+        throw err;
+      }
+    }),
+    deleteFile: guard(async (path) => {
+      const p = parts(path);
+      const name = p.pop();
+      if (!name) throw new FileError('EISDIR', 'The data directory itself is not a file');
+      const dir = await dirAt(p);
+      await dir.getFileHandle(name); // fails for a folder or a missing file
+      await dir.removeEntry(name);
+    }),
+    removeFolder: guard(async (path, recursive: boolean) => {
+      const p = parts(path);
+      const name = p.pop();
+      if (!name) {
+        const dir = await root();
+        const names: string[] = [];
+        for await (const n of dir.keys()) names.push(n);
+        if (!recursive && names.length > 0) throw new FileError('ENOTEMPTY', 'The data directory is not empty');
+        for (const n of names) await dir.removeEntry(n, { recursive: true });
+        return;
+      }
+      const parent = await dirAt(p);
+      await parent.getDirectoryHandle(name); // fails for a file or a missing folder
+      await parent.removeEntry(name, { recursive });
+    }),
+    rename: guard(async (from, to: string) => {
+      const source = await fileAt(from);
+      const target = parts(to);
+      const name = target.pop();
+      if (!name) throw new FileError('EINVAL', `Not a file path: ${to}`);
+      const dir = await dirAt(target, true);
+      const movable = source as FileSystemFileHandle & { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> };
+      if (typeof movable.move === 'function') {
+        await movable.move(dir, name);
+        return;
+      }
+      // Browsers without move(): copy, then remove the source. Not atomic, but nothing is lost.
+      const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
+      await writeWhole(await dir.getFileHandle(name, { create: true }), bytes);
+      await (await dirAt(parts(from).slice(0, -1))).removeEntry(parts(from).pop()!);
+    }),
+    displayUrl: guard(async (uri) => {
+      if (!uri.startsWith(OPFS_URI_PREFIX)) throw new FileError('EINVAL', `Not a stored file URI: ${uri}`);
+      const path = uri.slice(OPFS_URI_PREFIX.length);
+      const file = await (await fileAt(path)).getFile();
+      const known = urls.get(path);
+      if (known && known.size === file.size && known.lastModified === file.lastModified) return known.url;
+      if (known) URL.revokeObjectURL(known.url);
+      const url = URL.createObjectURL(file);
+      urls.set(path, { url, size: file.size, lastModified: file.lastModified });
+      return url;
+    }),
+  };
+}

@@ -1,0 +1,88 @@
+/**
+ * The credential store of the browser build. Secrets are kept in IndexedDB, encrypted with AES-GCM
+ * under a WebCrypto key created non-extractable: script can use the key but never read it, so a
+ * copy of the database alone does not reveal the session token. Never in localStorage.
+ */
+import type { CredentialsPort } from '../ports';
+
+const DB_NAME = 'corvalo-credentials';
+const KEYS = 'keys';
+const SECRETS = 'secrets';
+const KEY_ID = 'aes-gcm-1';
+
+interface SealedSecret {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEYS);
+      req.result.createObjectStore(SECRETS);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('Credential store is blocked by another tab'));
+  });
+}
+
+export function createWebCredentials(): CredentialsPort {
+  let dbPromise: Promise<IDBDatabase> | undefined;
+  const db = () => (dbPromise ??= openDb().catch((err) => {
+    dbPromise = undefined;
+    throw err;
+  }));
+
+  async function store(name: string, mode: IDBTransactionMode) {
+    return (await db()).transaction(name, mode).objectStore(name);
+  }
+
+  let keyPromise: Promise<CryptoKey> | undefined;
+  async function loadOrCreateKey(): Promise<CryptoKey> {
+    const existing = (await request((await store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
+    if (existing) return existing;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // add() rather than put(): when two tabs race, the first key wins and the second is read back.
+    try {
+      await request((await store(KEYS, 'readwrite')).add(key, KEY_ID));
+      return key;
+    } catch {
+      return (await request((await store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey;
+    }
+  }
+  const key = () => (keyPromise ??= loadOrCreateKey().catch((err) => {
+    keyPromise = undefined;
+    throw err;
+  }));
+
+  return {
+    async get(name) {
+      const sealed = (await request((await store(SECRETS, 'readonly')).get(name))) as SealedSecret | undefined;
+      if (!sealed) return null;
+      try {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await key(), sealed.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        // The key was cleared or the record altered: the secret cannot be recovered; it counts as absent.
+        return null;
+      }
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
+      await request((await store(SECRETS, 'readwrite')).put({ iv, data } satisfies SealedSecret, name));
+    },
+    async remove(name) {
+      await request((await store(SECRETS, 'readwrite')).delete(name));
+    },
+  };
+}

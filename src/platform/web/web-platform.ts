@@ -1,0 +1,59 @@
+/**
+ * The device as a plain browser gives it: OPFS files, `navigator` network status, IndexedDB
+ * credentials, `fetch`, and the packaged files fetched relative to the page. There is no hardware
+ * back button and nothing to close.
+ */
+import type { AppPort, PackagedPort, Platform } from '../ports';
+import { createFetchHttp } from '../fetch-http';
+import { createOpfsFiles } from './opfs-files';
+import { createWebCredentials } from './web-credentials';
+import { createWebNetwork } from './web-network';
+
+export function createWebApp(): AppPort {
+  return {
+    platform: () => 'web',
+    onBackButton: () => false,
+    exit() {
+      console.info('exit: a browser tab cannot be closed by the app');
+    },
+    restart() {
+      // The start address: the page itself without a screen fragment.
+      window.location.replace(window.location.pathname + window.location.search);
+    },
+    async openExternal(url) {
+      if (!/^https?:\/\//i.test(url)) throw new Error('Only http(s) addresses open outside the app');
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    async deviceModel() {
+      const data = (navigator as Navigator & { userAgentData?: { platform?: string; mobile?: boolean } }).userAgentData;
+      const model = data?.platform || navigator.platform;
+      if (!model) throw new Error('The browser does not tell its device');
+      return `${model} browser`;
+    },
+  };
+}
+
+export function createWebPackaged(base: string = document.baseURI): PackagedPort {
+  const url = (path: string) => new URL(path, base).href;
+  return {
+    async readText(path) {
+      const res = await fetch(url(path));
+      if (!res.ok) throw new Error(`Packaged file ${path} answered with status ${res.status}`);
+      return res.text();
+    },
+    url,
+  };
+}
+
+export function createWebPlatform(): Platform {
+  // Ask once that the browser keeps our storage under pressure; refusal only means it may evict.
+  void navigator.storage?.persist?.().catch(() => false);
+  return {
+    files: createOpfsFiles(),
+    network: createWebNetwork(),
+    app: createWebApp(),
+    credentials: createWebCredentials(),
+    http: createFetchHttp(),
+    packaged: createWebPackaged(),
+  };
+}
