@@ -52,15 +52,15 @@ export function escapeXml(text) {
 const round = (n) => Math.round(n * 10) / 10;
 
 /** Sky gradient with the sun and two clouds, filling `width` × `height`. */
-export function sky(width, height, id = 'sky') {
+export function sky(width, height, id = 'sky', { sunX = 0.86, sunY = 0.17 } = {}) {
   const defs =
     `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1">` +
     `<stop offset="0" stop-color="${palette.skyTop}"/><stop offset="1" stop-color="${palette.skyBottom}"/></linearGradient>`;
   const s = Math.min(width, height) / 800;
   const body =
     `<rect width="${width}" height="${height}" fill="url(#${id})"/>` +
-    `<circle cx="${round(width * 0.86)}" cy="${round(height * 0.17)}" r="${round(86 * s)}" fill="${palette.sun}" opacity="0.3"/>` +
-    `<circle cx="${round(width * 0.86)}" cy="${round(height * 0.17)}" r="${round(62 * s)}" fill="${palette.sun}"/>` +
+    `<circle cx="${round(width * sunX)}" cy="${round(height * sunY)}" r="${round(86 * s)}" fill="${palette.sun}" opacity="0.3"/>` +
+    `<circle cx="${round(width * sunX)}" cy="${round(height * sunY)}" r="${round(62 * s)}" fill="${palette.sun}"/>` +
     cloud(width * 0.18, height * 0.2, 1.1 * s) +
     cloud(width * 0.58, height * 0.12, 0.8 * s);
   return { defs, body };

@@ -29,8 +29,13 @@ export async function createRenderer() {
     /** `type` png or jpeg; `transparent` keeps a PNG's background clear. Returns the bytes. */
     async render(svgText, { width, height, type = 'png', quality = 82, transparent = false }) {
       await page.setViewportSize({ width, height });
+      // Draw at the requested size, whatever size the drawing names.
+      const sized = svgText.replace(
+        /^<svg([^>]*?) width="[\d.]+" height="[\d.]+"/,
+        `<svg$1 width="${width}" height="${height}"`,
+      );
       await page.setContent(
-        `<!doctype html><html><body style="margin:0;background:${transparent ? 'transparent' : '#fff'}">${svgText}</body></html>`,
+        `<!doctype html><html><body style="margin:0;background:${transparent ? 'transparent' : '#fff'}">${sized}</body></html>`,
       );
       return page.screenshot({
         type,
