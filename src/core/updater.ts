@@ -1,0 +1,342 @@
+/**
+ * The asset updater: brings a language's downloaded videos and posters in line with its asset manifest.
+ * Owns everything under `assets/` in the data directory: files that are missing or have the wrong
+ * length are fetched in ranged chunks; files that nothing needs any more are deleted. The clean-up
+ * walks the whole data directory, so the keep lists of the file store are what protects the user's
+ * own files, the language files and other languages' videos.
+ *
+ * Memory: at most one chunk (CHUNK_WIDTH bytes) is held at a time; chunks are fetched and stored one
+ * after another, one file at a time.
+ */
+import type { HttpPort, HttpResponse } from '../platform/ports';
+import { log } from './logger';
+
+/** Just under 10 MiB: 10 × 1024 × 1024 − 1 bytes per ranged request. */
+export const CHUNK_WIDTH = 10485759;
+export const BYTES_IN_MEGABYTE = 1048576;
+
+/** One entry of a file-store listing (only the fields the updater reads). */
+export interface AssetFileRecord {
+  simpleURI: string;
+  type: string;
+  size?: number;
+  items?: AssetFileRecord[];
+}
+
+/** The core file operations the updater stores through; binary mode takes the raw bytes. */
+export interface UpdaterFileOps {
+  writeFile(path: string, data: Uint8Array, isBinary?: boolean): Promise<unknown>;
+  appendFile(path: string, data: Uint8Array, isBinary?: boolean): Promise<unknown>;
+  deleteFile(path: string): Promise<unknown>;
+  readFileSystem(path?: string): Promise<AssetFileRecord[]>;
+  globals: { keepFileList: Set<string>; keepDirectoryList: Set<string> };
+}
+
+export interface AssetRecord {
+  fileName: string;
+  /** Exact length in bytes; a local file of the same path and length is up to date. */
+  fileSize: number;
+}
+
+export interface AssetManifest {
+  files?: unknown;
+  [key: string]: unknown;
+}
+
+export interface UpdaterManifests {
+  getAssetManifest(assetManifestURL: string): Promise<AssetManifest>;
+}
+
+/** The single argument of every progress report; an absent number reads as 0, an absent stage as "". */
+export interface AssetUpdateProgress {
+  stage?: 'cleanup' | 'downloading' | '';
+  bytesDownloaded?: number;
+  totalBytesToDownload?: number;
+  filesChanged?: number;
+  totalFilesToChange?: number;
+}
+
+export type AssetProgressCallback = (progress: AssetUpdateProgress) => void;
+/** Called as (bytes of this file done, file size). */
+export type SaveAssetProgress = (bytesDone: number, fileSize: number) => void;
+
+export interface UpdaterDeps {
+  file: UpdaterFileOps;
+  manifests: UpdaterManifests;
+  http: HttpPort;
+}
+
+/** What storing one chunk gave: `wholeFile` when the server sent the entire file instead of the range. */
+export interface ChunkSaved {
+  wholeFile: boolean;
+  writeResult: unknown;
+}
+
+export interface Updater {
+  checkForAssetUpdates(
+    assetManifestURL: string,
+    localAssetInstallPath?: string,
+    onProgressCallback?: AssetProgressCallback,
+  ): Promise<true>;
+  saveAsset(
+    localFileName: string,
+    onlineFileURL: string,
+    totalFileSizeInBytes: number,
+    onSaveAssetProgress?: SaveAssetProgress,
+  ): Promise<true>;
+  fetchAndSaveChunk(
+    localFileName: string,
+    onlineFileURL: string,
+    chunkNumber: number,
+    chunkWidth: number,
+    totalFileSizeInBytes?: number,
+  ): Promise<ChunkSaved>;
+}
+
+/** A failure of the content host; carries the status so callers and logs can tell 404 from no answer. */
+export class AssetDownloadError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'AssetDownloadError';
+  }
+}
+
+/** A relative path that stays inside the install folder: not empty, no leading "/", no ".." segment. */
+export function isSafeAssetFileName(fileName: unknown): fileName is string {
+  if (typeof fileName !== 'string' || fileName === '' || fileName.startsWith('/')) return false;
+  return !fileName.split('/').includes('..');
+}
+
+function isUsableRecord(record: unknown): record is AssetRecord {
+  if (typeof record !== 'object' || record === null) return false;
+  const { fileName, fileSize } = record as Record<string, unknown>;
+  return isSafeAssetFileName(fileName) && Number.isSafeInteger(fileSize) && (fileSize as number) >= 0;
+}
+
+function wholeMegabytes(bytes: number): number {
+  return Math.round(bytes / BYTES_IN_MEGABYTE);
+}
+
+/** Default progress callback: one console line per report. */
+export function consoleReporter(progress: AssetUpdateProgress): void {
+  const stage = progress.stage ?? '';
+  const bytesDownloaded = progress.bytesDownloaded ?? 0;
+  const totalBytesToDownload = progress.totalBytesToDownload ?? 0;
+  const filesChanged = progress.filesChanged ?? 0;
+  const totalFilesToChange = progress.totalFilesToChange ?? 0;
+  if (stage === '' && !bytesDownloaded && !totalBytesToDownload && !filesChanged && !totalFilesToChange) {
+    log.info('Download finished');
+    return;
+  }
+  let status = stage === 'downloading' ? '🌐 ➜ 📂' : stage === 'cleanup' ? '🗑️ ← 📂' : '';
+  if (filesChanged > 0 && totalFilesToChange > 0)
+    status = `(${filesChanged} / ${totalFilesToChange})   ${status}`;
+  if (bytesDownloaded > 0 && totalBytesToDownload > 0) {
+    const done = wholeMegabytes(bytesDownloaded).toFixed(2);
+    const total = wholeMegabytes(totalBytesToDownload).toFixed(2);
+    status += `   (${done} / ${total}MB)`;
+  }
+  log.info(status);
+}
+
+function asBytes(body: HttpResponse['body']): Uint8Array {
+  return typeof body === 'string' ? new TextEncoder().encode(body) : body;
+}
+
+export function createUpdater({ file, manifests, http }: UpdaterDeps): Updater {
+  async function fetchAndSaveChunk(
+    localFileName: string,
+    onlineFileURL: string,
+    chunkNumber: number,
+    chunkWidth: number,
+    totalFileSizeInBytes?: number,
+  ): Promise<ChunkSaved> {
+    // The time makes every chunk request unique, so no HTTP cache on the way answers it.
+    const url = `${onlineFileURL}?v=${Date.now()}`;
+    const first = chunkNumber * chunkWidth;
+    // HTTP ranges include their last byte; the last chunk is not cut at the file size.
+    const last = first + chunkWidth - 1;
+    const response = await http.request({
+      method: 'GET',
+      url,
+      headers: { Range: `bytes=${first}-${last}` },
+      responseType: 'bytes',
+    });
+    if (response.status === 0) {
+      throw new AssetDownloadError(`No answer for asset chunk ${chunkNumber}: ${onlineFileURL}`, 0);
+    }
+    // An error page must never be stored as video: nothing of a failed answer's body is written.
+    if (response.status < 200 || response.status > 299) {
+      throw new AssetDownloadError(
+        `Asset chunk ${chunkNumber} answered with status ${response.status}: ${onlineFileURL}`,
+        response.status,
+      );
+    }
+    const bytes = asBytes(response.body);
+    // A 200 to a ranged request is the whole file, not the range: it may stand in for chunk 0 when it
+    // has exactly the expected length, but appending it elsewhere would corrupt the file.
+    let wholeFile = false;
+    if (response.status === 200) {
+      if (chunkNumber !== 0 || bytes.length !== totalFileSizeInBytes) {
+        throw new AssetDownloadError(
+          `Asset chunk ${chunkNumber} answered with ${bytes.length} bytes of the whole file instead of the range: ${onlineFileURL}`,
+          response.status,
+        );
+      }
+      wholeFile = true;
+    }
+    if (chunkNumber === 0) {
+      try {
+        return { wholeFile, writeResult: await file.writeFile(localFileName, bytes, true) };
+      } catch (err) {
+        log.error('caught on writeFile - saved chunk 0:', err);
+        throw err;
+      }
+    }
+    try {
+      return { wholeFile, writeResult: await file.appendFile(localFileName, bytes, true) };
+    } catch (err) {
+      log.error(`caught on writeFile - appended chunk ${chunkNumber}:`, err);
+      throw err;
+    }
+  }
+
+  async function saveAsset(
+    localFileName: string,
+    onlineFileURL: string,
+    totalFileSizeInBytes: number,
+    onSaveAssetProgress?: SaveAssetProgress,
+  ): Promise<true> {
+    const chunkWidth = CHUNK_WIDTH;
+    const chunks = Math.ceil(totalFileSizeInBytes / chunkWidth);
+    for (let k = 0; k < chunks; k++) {
+      const saved = await fetchAndSaveChunk(
+        localFileName,
+        onlineFileURL,
+        k,
+        chunkWidth,
+        totalFileSizeInBytes,
+      );
+      if (saved.wholeFile) {
+        onSaveAssetProgress?.(totalFileSizeInBytes, totalFileSizeInBytes);
+        break;
+      }
+      onSaveAssetProgress?.(Math.min((k + 1) * chunkWidth, totalFileSizeInBytes), totalFileSizeInBytes);
+    }
+    return true;
+  }
+
+  /** Depth first from the top-level records, passing over kept folders and everything below them. */
+  function gatherLocalFiles(topLevel: AssetFileRecord[]): AssetFileRecord[] {
+    const found: AssetFileRecord[] = [];
+    const stack = [...topLevel];
+    while (stack.length > 0) {
+      const record = stack.pop()!;
+      log.debug('file system item:', record.simpleURI, record.type);
+      if (record.type === 'file') {
+        found.push(record);
+      } else if (record.type === 'directory' && !file.globals.keepDirectoryList.has(record.simpleURI)) {
+        stack.push(...(record.items ?? []));
+      }
+    }
+    return found;
+  }
+
+  async function checkForAssetUpdates(
+    assetManifestURL: string,
+    localAssetInstallPath = '',
+    onProgressCallback?: AssetProgressCallback,
+  ): Promise<true> {
+    const report = onProgressCallback ?? consoleReporter;
+    const installPath =
+      localAssetInstallPath && !localAssetInstallPath.endsWith('/')
+        ? localAssetInstallPath + '/'
+        : localAssetInstallPath;
+    try {
+      const manifest = await manifests.getAssetManifest(assetManifestURL);
+      if (!manifest || !Array.isArray(manifest.files)) throw new Error('Unable to read Asset Manifest');
+
+      // Records that would land outside the install folder, or whose size is not a byte count, take no
+      // part in the update at all. A name listed twice counts once.
+      const records: AssetRecord[] = [];
+      const seen = new Set<string>();
+      for (const entry of manifest.files as unknown[]) {
+        if (!isUsableRecord(entry)) {
+          log.warn('asset manifest record left out:', JSON.stringify(entry)?.slice(0, 200));
+          continue;
+        }
+        if (seen.has(entry.fileName)) continue;
+        seen.add(entry.fileName);
+        records.push({ fileName: entry.fileName, fileSize: entry.fileSize });
+      }
+      for (const record of records) file.globals.keepFileList.add(installPath + record.fileName);
+
+      const topLevel = await file.readFileSystem('');
+      log.info('searching through all local file system items');
+      const localFiles = gatherLocalFiles(topLevel);
+
+      const byPath = new Map(records.map((r) => [installPath + r.fileName, r]));
+      const downloads = new Set(records);
+      const toDelete: string[] = [];
+      for (const local of localFiles) {
+        const record = byPath.get(local.simpleURI);
+        if (record && local.size === record.fileSize) downloads.delete(record);
+        else if (!file.globals.keepFileList.has(local.simpleURI)) toDelete.push(local.simpleURI);
+      }
+
+      if (toDelete.length === 0 && downloads.size === 0) return true;
+
+      for (let i = 0; i < toDelete.length; i++) {
+        report({ stage: 'cleanup', filesChanged: i, totalFilesToChange: toDelete.length });
+        await file.deleteFile(toDelete[i]);
+      }
+
+      report({ stage: 'downloading' });
+
+      const downloadList = [...downloads];
+      const totalBytesToDownload = downloadList.reduce((sum, r) => sum + r.fileSize, 0);
+      // The assets lie in the manifest's folder on the web.
+      const baseURL = assetManifestURL.slice(0, assetManifestURL.lastIndexOf('/'));
+      let bytesDownloaded = 0;
+      const n = downloadList.length;
+      for (let i = 0; i < n; i++) {
+        const record = downloadList[i];
+        log.info(`Downloading new files: ${i + 1}/${n}`);
+        report({
+          stage: 'downloading',
+          bytesDownloaded,
+          totalBytesToDownload,
+          filesChanged: i,
+          totalFilesToChange: n,
+        });
+        const done = bytesDownloaded;
+        await saveAsset(
+          installPath + record.fileName,
+          `${baseURL}/${record.fileName}`,
+          record.fileSize,
+          (bytes) =>
+            report({
+              stage: 'downloading',
+              bytesDownloaded: done + bytes,
+              totalBytesToDownload,
+              filesChanged: i,
+              totalFilesToChange: n,
+            }),
+        );
+        bytesDownloaded += record.fileSize;
+      }
+
+      report({});
+      return true;
+    } catch (err) {
+      report({});
+      log.error('asset update failed:', err);
+      throw err;
+    }
+  }
+
+  return { checkForAssetUpdates, saveAsset, fetchAndSaveChunk };
+}
