@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryPlatform } from '../platform/memory';
+import { createFileCore } from '../core/file-store';
+import type { SharedAppCore } from '../core/shared-app-core';
+import { createGlobalState } from '../state/global-state';
+import { endpointsKey, globalStateKey, sharedAppCoreKey } from './keys';
+import VideoPlayer from './VideoPlayer.vue';
+import { transparentPosterframe } from './video-player';
+
+async function mountPlayer(src: object, withFile: boolean) {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const platform = createMemoryPlatform();
+  if (withFile) await platform.files.write('assets/en/b1.mp4', new Uint8Array([1]));
+  const endpoints = { corvaloActivitiesURL: '', appManifestURL: '', streamingPlayerBaseURL: 'https://player.test' };
+  const state = createGlobalState(endpoints);
+  state.languageLocaleCode = 'en';
+  const core = { file: createFileCore(platform.files) } as unknown as SharedAppCore;
+  const wrapper = mount(VideoPlayer, {
+    props: { src: JSON.stringify(src), poster: 'b1-posterframe.jpg', label: 'Video: Nose Breathing' },
+    global: { provide: { [globalStateKey as symbol]: state, [endpointsKey as symbol]: endpoints, [sharedAppCoreKey as symbol]: core } },
+  });
+  return wrapper;
+}
+
+describe('VideoPlayer', () => {
+  it('shows an inline video with the transparent poster until the lookup is done, then the stored file', async () => {
+    const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '7' }, true);
+    const video = wrapper.get('video');
+    expect(video.attributes()).toMatchObject({ poster: transparentPosterframe, controls: '', playsinline: '', controlslist: 'nodownload' });
+    await flushPromises();
+    expect(wrapper.get('video').attributes('src')).toMatch(/^memory-media:/);
+    expect(wrapper.find('iframe').exists()).toBe(false);
+  });
+
+  it('replaces the video by the sandboxed embedded player when no file is stored', async () => {
+    const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '7' }, false);
+    await flushPromises();
+    expect(wrapper.find('video').exists()).toBe(false);
+    expect(wrapper.get('iframe').attributes()).toMatchObject({
+      src: 'https://player.test/video/7',
+      sandbox: 'allow-same-origin allow-scripts',
+      allow: 'autoplay; fullscreen',
+      allowfullscreen: '',
+      title: 'Video: Nose Breathing',
+    });
+  });
+
+  it('leaves only the loading box when there is neither a file nor a streaming id', async () => {
+    const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1' }, false);
+    await flushPromises();
+    expect(wrapper.find('video').exists()).toBe(false);
+    expect(wrapper.find('iframe').exists()).toBe(false);
+    expect(wrapper.find('.video-player').exists()).toBe(true);
+  });
+});
