@@ -45,7 +45,12 @@ const store = createStore(db);
 const demo = store.hasPatients() ? null : await store.addPatient('demo');
 db.close();
 
-await main({ LOG: 'off', ...process.env, HOST: settings.host, PORT: String(settings.port), DATA_DIR: settings.dataDir });
+try {
+  await main({ LOG: 'off', ...process.env, HOST: settings.host, PORT: String(settings.port), DATA_DIR: settings.dataDir });
+} catch (error) {
+  console.error(`\nThe server could not start: ${error.message}`);
+  process.exit(1);
+}
 const shownHost = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host;
 console.log(`\nCorvalo Activities is running: open http://${shownHost}:${settings.port}/`);
 if (demo) {

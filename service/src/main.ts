@@ -21,7 +21,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv) {
 
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = settingsFromEnv(env);
-  const server = await startServer(settings);
+  let server;
+  try {
+    server = await startServer(settings);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${settings.port} on ${settings.host} is already in use: stop the program using it, or choose another with PORT=...`);
+    }
+    throw error;
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
