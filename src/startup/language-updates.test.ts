@@ -1,0 +1,165 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import { createSharedAppCore } from '../core/shared-app-core';
+import { createFileService } from '../core/file-service';
+import { createGlobalState, type DownloadPanelOptions } from '../state/global-state';
+import { createLanguageUpdates } from './language-updates';
+
+const MANIFEST_URL = 'https://content.test/corvalo-activities/app-manifest.json';
+const LANG = 'https://content.test/corvalo-activities/lang';
+
+const entry = (code: string) => ({
+  languageFile: { code, size: 10, filePath: `${LANG}/${code}.json` },
+  platforms: {},
+});
+const fileFor = (code: string, title = 'new') =>
+  JSON.stringify({ meta: { code, nativeName: code }, homepage: { title } });
+
+function setup(languages: unknown[] | undefined, online = true) {
+  const platform: MemoryPlatform = createMemoryPlatform({
+    network: online
+      ? { connected: true, connectionType: 'wifi' }
+      : { connected: false, connectionType: 'none' },
+  });
+  platform.http.on('GET', MANIFEST_URL, { json: { latestVersion: { android: '1.3.0' }, languages } });
+  const core = createSharedAppCore(platform);
+  const state = createGlobalState({
+    corvaloActivitiesURL: 'https://activities.test',
+    appManifestURL: MANIFEST_URL,
+    streamingPlayerBaseURL: 'https://activities.test',
+  });
+  const panels: Array<Partial<DownloadPanelOptions> | undefined> = [];
+  state.updateDownloadPanel = (options) => panels.push(options);
+  const updates = createLanguageUpdates({
+    state,
+    http: platform.http,
+    network: core.network,
+    manifests: core.manifests,
+    file: core.file,
+    fileService: createFileService(core.file),
+  });
+  const langRequests = () => platform.http.requests.filter((r) => r.url.startsWith(LANG));
+  return { platform, core, state, panels, updates, langRequests };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('attemptToUpdateLanguageFiles', () => {
+  it('downloads every listed file at the same time, replacing stored copies, and protects each from the clean-up', async () => {
+    const { platform, core, panels, updates } = setup([entry('en'), entry('de'), entry('fr')]);
+    platform.files.seed('lang/de.json', fileFor('de', 'old'));
+    // Each answer waits until all three requests have arrived: one-after-the-other downloads fail.
+    let arrived = 0;
+    let allArrived!: () => void;
+    const barrier = new Promise<void>((resolve) => (allArrived = resolve));
+    for (const code of ['en', 'de', 'fr']) {
+      platform.http.on('GET', `${LANG}/${code}.json`, async () => {
+        if (++arrived === 3) allArrived();
+        await Promise.race([
+          barrier,
+          new Promise((_, reject) => setTimeout(() => reject(new Error('serial')), 500)),
+        ]);
+        return { body: fileFor(code) };
+      });
+    }
+
+    await updates.attemptToUpdateLanguageFiles();
+
+    for (const code of ['en', 'de', 'fr']) {
+      expect(JSON.parse(platform.files.peekText(`lang/${code}.json`)!).homepage.title).toBe('new');
+      expect(core.file.globals.keepFileList.has(`lang/${code}.json`)).toBe(true);
+    }
+    expect(panels[0]).toEqual({
+      showDownloadPanel: true,
+      downloadInfo: '📡 ➜ 🌐',
+      downloadProgressCurrent: 0,
+      downloadProgressTotal: 0,
+    });
+    expect(
+      panels.slice(1, 4).map((p) => [p?.downloadInfo, p?.downloadProgressCurrent, p?.downloadProgressTotal]),
+    ).toEqual([
+      ['🌐 ➜ 📂', 1, 3],
+      ['🌐 ➜ 📂', 2, 3],
+      ['🌐 ➜ 📂', 3, 3],
+    ]);
+    expect(panels.at(-1)).toBeUndefined();
+  });
+
+  it.each([
+    {
+      what: 'one write fails',
+      arrange: (p: MemoryPlatform) => p.faults.failNext('files.write', /de\.json/),
+      bar: [2, 2],
+    },
+    {
+      what: 'one download answers 404',
+      arrange: (p: MemoryPlatform) => p.http.on('GET', `${LANG}/de.json`, { status: 404, body: 'Not Found' }),
+      bar: [2, 3],
+    },
+    {
+      what: 'one download is a portal page, not a language file',
+      arrange: (p: MemoryPlatform) =>
+        p.http.on('GET', `${LANG}/de.json`, { body: '<html>Sign in to the Wi-Fi</html>' }),
+      bar: [2, 3],
+    },
+    {
+      what: 'one download is JSON but not an object',
+      arrange: (p: MemoryPlatform) => p.http.on('GET', `${LANG}/de.json`, { body: '[]' }),
+      bar: [2, 3],
+    },
+  ])(
+    'when $what the others go on, the stored copy stays and the bar ends at $bar',
+    async ({ arrange, bar }) => {
+      const { platform, core, panels, updates } = setup([entry('en'), entry('de'), entry('fr')]);
+      platform.files.seed('lang/de.json', fileFor('de', 'old'));
+      for (const code of ['en', 'de', 'fr'])
+        platform.http.on('GET', `${LANG}/${code}.json`, { body: fileFor(code) });
+      arrange(platform);
+
+      await updates.attemptToUpdateLanguageFiles();
+
+      expect(JSON.parse(platform.files.peekText('lang/de.json')!).homepage.title).toBe('old');
+      expect(JSON.parse(platform.files.peekText('lang/fr.json')!).homepage.title).toBe('new');
+      // The earlier copy must survive this page life's video clean-up too.
+      expect(core.file.globals.keepFileList.has('lang/de.json')).toBe(true);
+      const last = panels.at(-2);
+      expect([last?.downloadProgressCurrent, last?.downloadProgressTotal]).toEqual(bar);
+      expect(panels.at(-1)).toBeUndefined();
+    },
+  );
+
+  it('skips codes that name a path', async () => {
+    const { platform, updates, langRequests } = setup([entry('../x'), entry('a\\b'), entry('en')]);
+    platform.http.on('GET', `${LANG}/en.json`, { body: fileFor('en') });
+    await updates.attemptToUpdateLanguageFiles();
+    expect(langRequests().map((r) => r.url)).toEqual([`${LANG}/en.json`]);
+    expect(platform.files.allFiles()).toEqual(['lang/en.json']);
+  });
+
+  it.each([
+    {
+      what: 'forced offline',
+      arrange: (s: ReturnType<typeof setup>) => (s.state.onlineStatus = 'forcedOffline'),
+    },
+    { what: 'offline', online: false },
+    {
+      what: 'the manifest unreachable',
+      arrange: (s: ReturnType<typeof setup>) => s.platform.http.on('GET', MANIFEST_URL, { status: 404 }),
+    },
+    { what: 'an empty languages list', languages: [] },
+    { what: 'no languages list', languages: null },
+  ])('downloads nothing and hides the panel when $what', async ({ arrange, online = true, languages }) => {
+    const s = setup(languages === null ? undefined : (languages ?? [entry('en')]), online);
+    s.platform.http.on('GET', `${LANG}/en.json`, { body: fileFor('en') });
+    arrange?.(s);
+    await s.updates.attemptToUpdateLanguageFiles();
+    expect(s.langRequests()).toEqual([]);
+    expect(s.platform.files.allFiles()).toEqual([]);
+    expect(s.panels.at(-1)).toBeUndefined();
+    expect(s.panels.every((p) => p === undefined || p.downloadInfo === '📡 ➜ 🌐')).toBe(true);
+  });
+});

@@ -1,0 +1,219 @@
+/**
+ * Language file updates of the online start-up. Owns the downloaded copies `lang/<code>.json` in the
+ * data directory: every language file the app manifest lists is fetched again at every online start,
+ * all at the same time, and replaces the stored copy; the loader then prefers it to the packaged one.
+ * Nothing here ever fails the start-up: in the worst case nothing is downloaded.
+ */
+import type { HttpPort } from '../platform/ports';
+import type { DownloadPanelOptions } from '../state/global-state';
+import { log } from '../core/logger';
+
+/** The `languageFile` record of an app manifest language entry. */
+export interface LanguageFileRecord {
+  code: string;
+  size?: number;
+  filePath: string;
+}
+
+export interface LanguageUpdatesState {
+  onlineStatus?: 'forcedOffline';
+  appManifestURL: string;
+  updateDownloadPanel: (options?: Partial<DownloadPanelOptions>) => void;
+}
+
+export interface LanguageUpdatesDeps {
+  state: LanguageUpdatesState;
+  http: HttpPort;
+  network: { isOnline(): Promise<boolean> };
+  manifests: { getAppManifest(url: string): Promise<unknown>; appManifest?: unknown };
+  file: { globals: { keepFileList: Set<string> } };
+  fileService: {
+    writeToFile(
+      fileName: string,
+      text: string,
+      appendToFile: boolean,
+      fileType: string,
+      onSuccess: (result: unknown) => void,
+      onError: (error: unknown) => void,
+    ): void;
+  };
+}
+
+export interface LanguageUpdates {
+  attemptToUpdateLanguageFiles(): Promise<void>;
+  checkForUpdatedLanguageFiles(): Promise<LanguageFileRecord[]>;
+  downloadUpdatedLanguageFiles(
+    updatableLanguages: LanguageFileRecord[],
+  ): Promise<PromiseSettledResult<unknown>[]>;
+}
+
+const NO_MANIFEST = 'Unable to get app manifest, unable to check for updated online language files';
+
+/** A download that arrived but must not replace the stored copy (an error page, a portal's login page). */
+export class LanguageFileRejected extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'LanguageFileRejected';
+  }
+}
+
+function languageFileOf(entry: unknown): LanguageFileRecord | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const record = (entry as { languageFile?: unknown }).languageFile;
+  if (typeof record !== 'object' || record === null) return undefined;
+  const { code, filePath } = record as Record<string, unknown>;
+  if (typeof code !== 'string' || code === '' || typeof filePath !== 'string' || filePath === '')
+    return undefined;
+  return record as LanguageFileRecord;
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdates {
+  const { state, http, network, manifests, file, fileService } = deps;
+  const hidePanel = () => state.updateDownloadPanel();
+
+  async function checkForUpdatedLanguageFiles(): Promise<LanguageFileRecord[]> {
+    log.info('checking for updated online language files');
+    const result: LanguageFileRecord[] = [];
+    // An outdated app must not take language files meant for a newer one.
+    if (state.onlineStatus === 'forcedOffline') {
+      hidePanel();
+      return result;
+    }
+    if ((await network.isOnline()) !== true) {
+      log.info(NO_MANIFEST);
+      hidePanel();
+      return result;
+    }
+    state.updateDownloadPanel({
+      showDownloadPanel: true,
+      downloadInfo: '📡 ➜ 🌐',
+      downloadProgressCurrent: 0,
+      downloadProgressTotal: 0,
+    });
+    try {
+      await manifests.getAppManifest(state.appManifestURL);
+    } catch (err) {
+      log.warn(NO_MANIFEST, err);
+      hidePanel();
+      return result;
+    }
+    const manifest = manifests.appManifest as { languages?: unknown } | undefined;
+    if (!manifest) {
+      log.warn(NO_MANIFEST);
+      hidePanel();
+      return result;
+    }
+    if (!Array.isArray(manifest.languages) || manifest.languages.length === 0) {
+      log.info('There are no language files online, so there are no possible updates');
+      hidePanel();
+      return result;
+    }
+    for (const entry of manifest.languages) {
+      const record = languageFileOf(entry);
+      if (!record) {
+        log.warn('app manifest language entry without a usable languageFile left out');
+        continue;
+      }
+      // The stored name must lie directly in the lang folder.
+      if (record.code.includes('/') || record.code.includes('\\')) {
+        log.warn('language file code names a path, skipped:', record.code);
+        continue;
+      }
+      result.push(record);
+    }
+    return result;
+  }
+
+  function write(fileName: string, text: string): Promise<unknown> {
+    return new Promise((resolve, reject) =>
+      fileService.writeToFile(fileName, text, false, 'application/json', resolve, reject),
+    );
+  }
+
+  async function downloadUpdatedLanguageFiles(
+    updatableLanguages: LanguageFileRecord[],
+  ): Promise<PromiseSettledResult<unknown>[]> {
+    let filesWritten = 0;
+    let filesExpected = updatableLanguages.length;
+    const showProgress = () =>
+      state.updateDownloadPanel({
+        showDownloadPanel: true,
+        downloadInfo: '🌐 ➜ 📂',
+        downloadProgressCurrent: filesWritten,
+        downloadProgressTotal: filesExpected,
+      });
+
+    const task = async (record: LanguageFileRecord) => {
+      log.info('downloading language file:', record.code, record.filePath);
+      const fileName = `lang/${record.code}.json`;
+      // Protected before the download, so that a failed download leaves the earlier copy for the
+      // loader instead of exposing it to this page life's video clean-up.
+      file.globals.keepFileList.add(fileName);
+      const response = await http.request({ method: 'GET', url: record.filePath, responseType: 'text' });
+      if (response.status < 200 || response.status > 299) {
+        throw new LanguageFileRejected(
+          `language file ${record.code} answered with status ${response.status}`,
+          response.status,
+        );
+      }
+      const text =
+        typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body);
+      if (!isJsonObject(text)) {
+        throw new LanguageFileRejected(
+          `language file ${record.code} is not a JSON object; stored copy kept`,
+          response.status,
+        );
+      }
+      try {
+        await write(fileName, text);
+        filesWritten += 1;
+      } catch (err) {
+        filesExpected -= 1;
+        throw err;
+      } finally {
+        showProgress();
+      }
+      return record.code;
+    };
+
+    const outcomes = await Promise.allSettled(updatableLanguages.map(task));
+    outcomes.forEach((outcome, i) => {
+      const code = updatableLanguages[i].code;
+      if (outcome.status === 'fulfilled') log.info('language file updated:', code);
+      else log.warn('language file not updated:', code, outcome.reason);
+    });
+    hidePanel();
+    return outcomes;
+  }
+
+  async function attemptToUpdateLanguageFiles(): Promise<void> {
+    try {
+      const updatable = await checkForUpdatedLanguageFiles();
+      if (updatable.length > 0) {
+        log.info(`${updatable.length} updatable language files found, attempting to download`);
+        await downloadUpdatedLanguageFiles(updatable);
+      } else {
+        log.info('No updatable language files found');
+        hidePanel();
+      }
+    } catch (err) {
+      // Never holds up the start-up.
+      log.error('language file update failed:', err);
+      hidePanel();
+    }
+  }
+
+  return { attemptToUpdateLanguageFiles, checkForUpdatedLanguageFiles, downloadUpdatedLanguageFiles };
+}
