@@ -1,0 +1,101 @@
+/**
+ * Logging in from a fresh browser against the real service, and patient logs made offline reaching the
+ * service once the browser is back online.
+ */
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { answerQuiz, englishQuiz } from './activities-journey';
+
+/** From the first page of a fresh browser to the login form. */
+async function openLoginForm(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  const streamOnly = page.getByRole('button', { name: 'No, only stream activity videos when required' });
+  const ready = page.getByRole('button', { name: "I'm ready to log in" });
+  await expect(streamOnly.or(ready)).toBeVisible();
+  if (await streamOnly.isVisible()) await streamOnly.click();
+  await expect(page.getByRole('heading', { name: 'Welcome, parents and carers' })).toBeVisible();
+  await ready.click();
+  await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible();
+}
+
+async function typeLogin(page: Page, username: string, code: string) {
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+}
+
+async function swipeLeft(page: Page) {
+  const box = (await page.getByTestId('login-carousel').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+test.describe('login', () => {
+  test('a new patient logs in, goes through the three steps to the introduction, and the next start opens home', async ({ page, service }) => {
+    const { username, code } = await service.addPatient();
+    await openLoginForm(page);
+
+    const codeField = page.getByPlaceholder('passcode');
+    await expect(codeField).toHaveAttribute('type', 'password');
+    for (const field of [page.getByPlaceholder('username'), codeField]) {
+      await expect(field).toHaveAttribute('autocapitalize', 'off');
+      await expect(field).toHaveAttribute('spellcheck', 'false');
+    }
+
+    await typeLogin(page, username, code + 'x');
+    await expect(page.getByText('Incorrect username or password')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeEnabled();
+
+    await page.getByPlaceholder('passcode').fill(code);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Watch Corvalo Activity Videos' })).toBeVisible();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByRole('heading', { name: 'Complete Corvalo Activity Quizzes' })).toBeVisible();
+    // The row slides for a second; the swipe comes once it stands.
+    await page.waitForTimeout(1100);
+    await swipeLeft(page);
+    await expect(page.getByRole('heading', { name: 'Practice Your Activities' })).toBeVisible();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page).toHaveURL(/#\/category\/introduction$/);
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/home$/);
+    await expect(page.getByRole('heading', { name: 'Corvalo Activities' })).toBeVisible();
+  });
+
+  test('quizzes finished offline reach the service once, when the browser is back online', async ({ page, context, service }) => {
+    const { username, code } = await service.addPatient();
+    await openLoginForm(page);
+    await typeLogin(page, username, code);
+    await expect(page.getByRole('heading', { name: 'Watch Corvalo Activity Videos' })).toBeVisible();
+
+    await context.setOffline(true);
+    const quiz = englishQuiz('breathing', 'b1');
+    for (const wrong of [[quiz[0].Question], []]) {
+      // Straight to the quiz without a reload, which would start the app over.
+      await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
+      await answerQuiz(page, quiz, wrong);
+      await expect(page.getByTestId('report-score')).toBeVisible();
+      await page.evaluate(() => (location.hash = '#/home'));
+    }
+    await page.waitForTimeout(500);
+    expect(service.logs(username)).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 }).toEqual([
+      ['b1', 3, 4],
+      ['b1', 4, 4],
+    ]);
+    // A second "online" neither sends them again nor loses anything.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForTimeout(1500);
+    expect(service.logs(username)).toHaveLength(2);
+  });
+});
