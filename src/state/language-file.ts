@@ -155,6 +155,8 @@ export interface AuthTexts {
   step2Heading: string;
   step3: string;
   step3Heading: string;
+  /** Screen-reader name of the arrows between the step panels. */
+  next: string;
 }
 
 export interface QuizQuestion {
