@@ -170,6 +170,21 @@ describe('app listing', () => {
     });
   });
 
+  it('gives links with the public origin when a trusted proxy forwards the request', async () => {
+    const proxied = await startTestServer({ trustProxy: '127.0.0.1' });
+    try {
+      const headers = { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'activities.example' };
+      const listing = (await proxied.call('GET', '/apps.json', { headers })).body['Corvalo-Activities'];
+      expect(listing.appManifestLink).toBe('https://activities.example/corvalo-activities/app-manifest.json');
+      const manifest = (await proxied.call('GET', '/corvalo-activities/app-manifest.json', { headers })).body;
+      expect(manifest.languages[0].languageFile.filePath).toBe('https://activities.example/corvalo-activities/lang/de.json');
+      // Without the trust setting the same headers change nothing.
+      expect((await server.call('GET', '/apps.json', { headers })).body['Corvalo-Activities'].appManifestLink).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    } finally {
+      await proxied.stop();
+    }
+  });
+
   it('serves what the practitioner wrote, and a server error for a file that is not JSON', async () => {
     const own = await startTestServer();
     try {

@@ -13,6 +13,7 @@ describe('settings from the environment', () => {
   it.each([
     [{}, { port: 8080, host: '127.0.0.1', allowedOrigins: [], logger: true }],
     [{ PORT: '0', HOST: '0.0.0.0', LOG: 'off' }, { port: 0, host: '0.0.0.0', logger: false }],
+    [{ TRUST_PROXY: '127.0.0.1' }, { trustProxy: '127.0.0.1' }],
     [{ ALLOWED_ORIGINS: ' https://a.example, ,https://b.example ' }, { allowedOrigins: ['https://a.example', 'https://b.example'] }],
   ])('%j', (env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);

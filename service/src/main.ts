@@ -1,7 +1,8 @@
 /**
  * `npm run service`: runs the reference service with its settings from the environment:
  * PORT (8080), HOST (127.0.0.1), DATA_DIR (.data/), ALLOWED_ORIGINS (comma-separated extra origins),
- * LOG (info lines on stdout unless "off"). Stops cleanly on Ctrl+C (SIGINT) and SIGTERM.
+ * LOG (info lines on stdout unless "off"), TRUST_PROXY (addresses of a reverse proxy in front, e.g.
+ * "127.0.0.1"). Stops cleanly on Ctrl+C (SIGINT) and SIGTERM.
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +17,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv) {
     dataDir: resolve(env.DATA_DIR || '.data'),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     logger: env.LOG !== 'off',
+    trustProxy: env.TRUST_PROXY || undefined,
   };
 }
 

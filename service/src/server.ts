@@ -35,6 +35,11 @@ export interface ServerOptions {
   /** Structured request logs (JSON lines) on stdout, or on `logStream`; off by default so tests stay quiet. */
   logger?: boolean;
   logStream?: { write(line: string): void };
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For / -Proto to believe (comma-separated IPs or
+   * CIDRs), so rate limits see the patient's address and links carry the public https origin.
+   */
+  trustProxy?: string;
   authPerAddress?: RateLimit;
   authFailuresPerUser?: RateLimit;
 }
@@ -71,6 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const app = Fastify({
     bodyLimit: API_BODY_LIMIT,
+    trustProxy: options.trustProxy || false,
     logger: options.logger
       ? {
           level: 'info',
