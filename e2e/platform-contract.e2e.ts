@@ -1,0 +1,72 @@
+/**
+ * The browser platform against the ports contract, in the real Chromium: OPFS files, navigator
+ * network status, the IndexedDB credential store, and a stored video playing from its object URL.
+ * The same cases run against the memory platform under Vitest.
+ */
+import { build } from 'esbuild';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { test, expect } from './fixtures';
+import { portContractCases } from '../src/platform/contract/ports-contract';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+let bundle: string | undefined;
+async function pageScript(): Promise<string> {
+  bundle ??= (
+    await build({ entryPoints: [here('./platform-contract-page.ts')], bundle: true, write: false, format: 'iife', target: 'es2022' })
+  ).outputFiles[0].text;
+  return bundle;
+}
+
+const demoVideo = here('../content/media/b0.mp4');
+
+for (const c of portContractCases) {
+  test(`web platform: ${c.name}`, async ({ page, context, service }) => {
+    const script = await pageScript();
+    const origin = service.url;
+    await page.route(`${origin}/contract.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>' }),
+    );
+    await page.route(`${origin}/contract.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
+    await page.route(`${origin}/contract-video.mp4`, (route) =>
+      existsSync(demoVideo)
+        ? route.fulfill({ contentType: 'video/mp4', body: readFileSync(demoVideo) })
+        : route.fulfill({ status: 404, body: '' }),
+    );
+    await page.exposeFunction('setContextOffline', (offline: boolean) => context.setOffline(offline));
+    await page.goto(`${origin}/contract.html`);
+    await page.waitForFunction(() => typeof window.runContractCase === 'function');
+    expect(await page.evaluate((name) => window.runContractCase(name), c.name)).toBe('ok');
+  });
+}
+
+test('web platform: the stored secret is sealed under a key script cannot read', async ({ page, service }) => {
+  const script = await pageScript();
+  await page.route(`${service.url}/contract.html`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>' }),
+  );
+  await page.route(`${service.url}/contract.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
+  await page.goto(`${service.url}/contract.html`);
+  await page.waitForFunction(() => typeof window.runContractCase === 'function');
+  const seen = await page.evaluate(async () => {
+    await window.runContractCase('keeps, replaces and removes one secret');
+    await window.storeSecretForInspection('sessionToken', 'plain-token-value');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('corvalo-credentials');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const get = <T>(store: string, key: string) =>
+      new Promise<T>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).get(key);
+        req.onsuccess = () => resolve(req.result as T);
+        req.onerror = () => reject(req.error);
+      });
+    const sealed = await get<{ data: ArrayBuffer }>('secrets', 'sessionToken');
+    const key = await get<CryptoKey>('keys', 'aes-gcm-1');
+    const raw = new TextDecoder('latin1').decode(sealed.data);
+    return { extractable: key.extractable, leaks: raw.includes('plain-token'), inLocalStorage: JSON.stringify(localStorage).includes('plain-token') };
+  });
+  expect(seen).toEqual({ extractable: false, leaks: false, inLocalStorage: false });
+});
