@@ -130,7 +130,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.log.warn({ distDir }, 'no built app to serve; run `npm run build`');
   }
 
-  await app.listen({ port: options.port ?? 8080, host });
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
