@@ -6,20 +6,14 @@ import { createApp } from 'vue';
 import AppShell from './shell/AppShell.vue';
 import { composeApp } from './shell/compose-app';
 import { createWebPlatform } from './platform/web';
+import { createNativePlatform, isNativePlatform } from './platform/native';
 import type { Platform } from './platform/ports';
 import type { Endpoints } from './state/global-state';
 import './styles/global.css';
 
-interface NativeModule {
-  isNativePlatform?: () => boolean;
-  createNativePlatform?: () => Platform;
-}
-// The native platform is bundled where it exists; it decides itself whether Capacitor runs natively.
-const native = Object.values(import.meta.glob<NativeModule>('./platform/native/index.ts', { eager: true }))[0];
-
+/** Capacitor's bridge inside a phone's web view; the browser's own storage everywhere else. */
 function pickPlatform(): Platform {
-  if (native?.isNativePlatform?.() && native.createNativePlatform) return native.createNativePlatform();
-  return createWebPlatform();
+  return isNativePlatform() ? createNativePlatform() : createWebPlatform();
 }
 
 const origin = window.location.origin;

@@ -1,0 +1,118 @@
+/**
+ * The start of the app as a newcomer meets it, against the real service and content host: the
+ * language question on a first start, offline and online, the version check with its notice, going
+ * back from the loading screen, and a page opened at a screen address.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const english = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'lang', 'en.json'), 'utf8'));
+const NATIVE_NAMES = ['English', 'Deutsch', 'Espanol', 'Español europa', 'Français', 'Italiano', '日本語', 'Nederlands', 'Português', 'Русский'];
+const STREAM = 'No, only stream activity videos when required';
+
+async function languageButtons(page: Page) {
+  const buttons = page.locator('.loading-screen__list').getByRole('button');
+  await expect(buttons.first()).toBeVisible();
+  return buttons.allTextContents().then((names) => names.map((n) => n.trim()));
+}
+
+async function storedPreferences(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle('userPreferences.json')).getFile();
+    return JSON.parse(await file.text());
+  });
+}
+
+/**
+ * Cuts the connection once the page has loaded, before the start-up asks whether it is online. The
+ * files installed with the app stay readable, as they are on a phone: they come from the app's own
+ * folder, not from the network.
+ */
+async function goOfflineAfterLoad(page: Page) {
+  const context = page.context();
+  const publicDir = join(import.meta.dirname, '..', 'public');
+  await page.route(/\/(lang\/[a-z-]+\.json|progression\.json)$/, (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^.*?\/(lang\/|progression)/, '$1');
+    return route.fulfill({ path: join(publicDir, path) });
+  });
+  await page.route('**/build-config.json', async (route) => {
+    const response = await route.fetch();
+    await context.setOffline(true);
+    await route.fulfill({ response });
+  });
+}
+
+test('a first start offline asks for the language, saves it and opens the login screen', async ({ page }) => {
+  await goOfflineAfterLoad(page);
+  const manifestRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('app-manifest')) manifestRequests.push(r.url());
+  });
+  await page.goto('/');
+  expect(await languageButtons(page)).toEqual(NATIVE_NAMES);
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await expect(page.getByRole('button', { name: english.categories.auth.readyToLogin })).toBeVisible();
+  expect(await storedPreferences(page)).toEqual({
+    username: '',
+    isPracticeAccount: false,
+    selectedLanguage: 'en',
+    languagePreferences: [],
+  });
+  await expect(page.getByTestId('version-label')).toHaveText('1.3.0');
+  await expect(page.getByRole('navigation')).toHaveCount(0);
+  expect(manifestRequests).toEqual([]);
+});
+
+test('a first start online with an up-to-date app asks for the language and the videos, then opens the login screen', async ({ page, service }) => {
+  service.setLatestVersion('1.3.0');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await page.getByRole('button', { name: STREAM }).click();
+  await expect(page.getByRole('button', { name: english.categories.auth.readyToLogin })).toBeVisible();
+  await expect(page.locator('.notice')).toHaveCount(0);
+  expect(await storedPreferences(page)).toMatchObject({
+    selectedLanguage: 'en',
+    languagePreferences: [{ languageCode: 'en', assetsInstalled: 'STREAM_ASSETS' }],
+  });
+});
+
+test('an outdated app runs offline and says so in the chosen language', async ({ page, service }) => {
+  service.setLatestVersion('1.4.0');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await expect(page.getByRole('button', { name: english.categories.auth.readyToLogin })).toBeVisible();
+  const notice = page.locator('.notice');
+  await expect(notice).toHaveCount(1);
+  await expect(notice).toContainText(english.common.update);
+  await expect(notice).toContainText('🚫 v1.3.0 ➜ v1.4.0 🎁');
+  // Forced offline: no video question was asked and nothing was chosen for the videos.
+  expect(await storedPreferences(page)).toMatchObject({ languagePreferences: [] });
+  await notice.getByRole('button').click();
+  await expect(notice).toHaveCount(0);
+});
+
+test('going back from the loading screen forgets the choice and asks for the language again', async ({ page, service }) => {
+  service.setLatestVersion('1.3.0');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await expect(page.getByRole('button', { name: '🌐' })).toBeVisible();
+  await page.getByRole('button', { name: '🌐' }).click();
+  expect(await languageButtons(page)).toEqual(NATIVE_NAMES);
+  const hasPreferences = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return root.getFileHandle('userPreferences.json').then(
+      () => true,
+      () => false,
+    );
+  });
+  expect(hasPreferences).toBe(false);
+});
+
+test('a page opened at a screen address starts again at the loading screen', async ({ page }) => {
+  await page.goto('/#/home');
+  await expect(page).toHaveURL(/#\/loading$/);
+  expect(await languageButtons(page)).toEqual(NATIVE_NAMES);
+});
