@@ -1,0 +1,165 @@
+/**
+ * The paces exercise as a child does it, against the real service: the timed path with the app's
+ * stopwatch, and the entry of sets from a paper record sheet. Time runs on Playwright's clock, so
+ * the 30 s breaks and the walks take no real time.
+ */
+import type { Page } from '@playwright/test';
+import { test, expect, type ServiceFixture } from './fixtures';
+import { activityName, logIn } from './activities-journey';
+
+/**
+ * Logs a new patient in and opens the paces screen the way a child reaches it: the breathing
+ * category, the paces activity's video, its "Record Paces" button. The paces activity is opened for
+ * the patient on the service, as a practitioner may do, so the journey needs no quiz first.
+ */
+async function openPaces(page: Page, service: ServiceFixture): Promise<string> {
+  const { username, code } = await service.addPatient();
+  service.store.setMode(username, 'b2', 'allowed');
+  await page.clock.install();
+  await logIn(page, username, code);
+
+  await page.getByRole('button', { name: 'Breathing', exact: true }).click();
+  await page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b2')) }).click();
+  await page.getByRole('button', { name: 'Record Paces' }).click();
+  await expect(page.getByRole('heading', { name: 'How to perform your paces:' })).toBeVisible();
+  // From here on time moves only when the journey says so.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  return username;
+}
+
+const subtitle = (page: Page) => page.getByTestId('paces-subtitle');
+const title = (page: Page) => page.getByTestId('paces-title');
+const seconds = (n: number) => n * 1000;
+
+/** Puts the slider's thumb at `value` and lets go. */
+async function slideTo(page: Page, value: number) {
+  await page.getByRole('slider').fill(String(value));
+}
+
+/** One timed set from the start of its break: the break, a walk of `walk` s, `paces` confirmed. */
+async function timedSet(page: Page, set: number, walk: number, paces: number) {
+  await expect(title(page)).toHaveText('Breathe lightly for 30 seconds');
+  await page.clock.runFor(seconds(30));
+  await expect(subtitle(page)).toHaveText(`Paces: ${set} / 6`);
+  await page.clock.runFor(seconds(walk));
+  await page.getByRole('button', { name: `I walked for ${walk} seconds` }).click();
+  await slideTo(page, paces);
+  await page.getByRole('button', { name: `I walked ${paces} paces and I am ready to continue` }).click();
+}
+
+test.describe('paces', () => {
+  test('the timed path runs six sets to the closing text and every set reaches the service', async ({ page, service }) => {
+    const username = await openPaces(page, service);
+    await page.getByRole('button', { name: 'I am ready to practice my paces now' }).click();
+
+    await expect(subtitle(page)).toHaveText('Paces: 0 / 6');
+    await expect(title(page)).toHaveText('Breathe lightly for 30 seconds');
+    await page.clock.runFor(seconds(1));
+    await expect(title(page)).toHaveText('Breathe lightly for 29 seconds');
+    await page.clock.runFor(seconds(29));
+    await expect(subtitle(page)).toHaveText('Paces: 1 / 6');
+    await expect(page.getByRole('button', { name: /I walked for/ })).toHaveCount(0);
+    await page.clock.runFor(seconds(1));
+    await expect(page.getByRole('button', { name: 'I walked for 1 second' })).toBeVisible();
+    await page.clock.runFor(seconds(74));
+    await page.getByRole('button', { name: 'I walked for 1 minute, 15 seconds' }).click();
+    await expect(page.getByRole('button', { name: 'Drag the slider below' })).toBeDisabled();
+    await slideTo(page, 12);
+    await page.getByRole('button', { name: '+1' }).click();
+    await page.getByRole('button', { name: 'I walked 13 paces and I am ready to continue' }).click();
+
+    for (let set = 2; set <= 6; set++) await timedSet(page, set, 10 + set, 20 + set);
+    await expect(title(page)).toHaveText('Breathe lightly for 30 seconds');
+    await page.clock.runFor(seconds(29));
+    await expect(title(page)).toHaveText('Breathe lightly for 1 second');
+    await page.clock.runFor(seconds(1));
+    await expect(page.getByText('You have finished your paces for now').first()).toBeVisible();
+
+    await expect.poll(() => service.paces(username).length).toBe(6);
+    const sent = service.paces(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]);
+    expect(sent).toEqual([[75, 13, true], ...[2, 3, 4, 5, 6].map((n) => [10 + n, 20 + n, true])]);
+
+    // Screens change with a fade that runs on the page's timers.
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Return To Breathing' }).click();
+    await expect(page.getByRole('button', { name: /Breathing Paces/ })).toBeVisible();
+  });
+
+  test('a record sheet of two sets sends both, then asks whether more are to come', async ({ page, service }) => {
+    const username = await openPaces(page, service);
+    await page.getByRole('button', { name: 'I performed my paces using my record sheet' }).click();
+    await expect(title(page)).toHaveText('How many sets of paces from your record sheet do you want to enter?');
+    await slideTo(page, 2);
+    await page.getByRole('button', { name: 'I have 2 to enter from my record sheet' }).click();
+
+    await expect(subtitle(page)).toHaveText('Paces Record Sheet: 1 / 2');
+    await slideTo(page, 45);
+    await page.getByRole('button', { name: 'I walked for 45 seconds and I am ready to continue' }).click();
+    await expect(page.getByRole('button', { name: 'I forgot how many paces I walked' })).toHaveCount(0);
+    await slideTo(page, 30);
+    await page.getByRole('button', { name: 'I walked 30 paces and I am ready to continue' }).click();
+
+    await expect(subtitle(page)).toHaveText('Paces Record Sheet: 2 / 2');
+    await slideTo(page, 100);
+    await expect(page.getByRole('button', { name: '+1' })).toBeDisabled();
+    await page.getByRole('button', { name: 'I walked for 1 minute, 40 seconds and I am ready to continue' }).click();
+    await slideTo(page, 41);
+    await page.getByRole('button', { name: 'I walked 41 paces and I am ready to continue' }).click();
+
+    await expect(title(page)).toHaveText('Do you have any more recorded paces to enter?');
+    await expect(subtitle(page)).toHaveText('Paces Record Sheet: 2 / 2');
+    await expect.poll(() => service.paces(username).length).toBe(2);
+    expect(service.paces(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app])).toEqual([
+      [45, 30, false],
+      [100, 41, false],
+    ]);
+    await page.getByRole('button', { name: 'I have no more paces to record' }).click();
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Go To Main Menu' }).click();
+    await expect(page).toHaveURL(/#\/home$/);
+  });
+
+  test('"I forgot how many paces I walked" repeats the set and sends nothing for it', async ({ page, service }) => {
+    const username = await openPaces(page, service);
+    await page.getByRole('button', { name: 'I am ready to practice my paces now' }).click();
+    await timedSet(page, 1, 11, 21);
+    await timedSet(page, 2, 12, 22);
+
+    await page.clock.runFor(seconds(30));
+    await expect(subtitle(page)).toHaveText('Paces: 3 / 6');
+    await page.clock.runFor(seconds(13));
+    await page.getByRole('button', { name: 'I walked for 13 seconds' }).click();
+    await page.getByRole('button', { name: 'I forgot how many paces I walked' }).click();
+
+    await expect(title(page)).toHaveText('Breathe lightly for 30 seconds');
+    await page.clock.runFor(seconds(30));
+    await expect(subtitle(page)).toHaveText('Paces: 3 / 6');
+    await page.clock.runFor(seconds(14));
+    await page.getByRole('button', { name: 'I walked for 14 seconds' }).click();
+    await slideTo(page, 23);
+    await page.getByRole('button', { name: 'I walked 23 paces and I am ready to continue' }).click();
+
+    await expect.poll(() => service.paces(username).length).toBe(3);
+    expect(service.paces(username).map((p) => [p.duration, p.number_of_paces])).toEqual([
+      [11, 21],
+      [12, 22],
+      [14, 23],
+    ]);
+  });
+
+  test('a set the service refuses stops the break and leads to the login screen', async ({ page, service }) => {
+    const username = await openPaces(page, service);
+    await page.getByRole('button', { name: 'I am ready to practice my paces now' }).click();
+    await page.clock.runFor(seconds(35));
+    await page.getByRole('button', { name: 'I walked for 5 seconds' }).click();
+    await slideTo(page, 9);
+    // The practice ends every session of the patient: the next request is answered 401.
+    service.store.revokeSessions(username);
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'I walked 9 paces and I am ready to continue' }).click();
+
+    await expect(page.getByText('Please check your internet connection and log in again')).toBeVisible();
+    await expect(page).toHaveURL(/#\/auth$/);
+    expect(service.paces(username)).toEqual([]);
+  });
+});
