@@ -20,29 +20,46 @@ const layers = {
   shell: [],
 };
 
-const forbidden = (folder) => layers[folder].flatMap((f) => [`../${f}/*`, `../../${f}/*`, `@/${f}/*`, `../${f}`]);
+// Relative imports of a later folder, from any depth below src/<folder>/, and the `@/` alias.
+const forbidden = (folder) =>
+  layers[folder].flatMap((f) => [`@/${f}`, `@/${f}/*`, ...['../', '../../', '../../../'].flatMap((up) => [`${up}${f}`, `${up}${f}/*`])]);
+
+// The platform implementations: only main.ts picks one; tests and test support (test-*.ts) may use them.
+const implementations = ['web', 'native', 'memory'].flatMap((impl) => [`**/platform/${impl}`, `**/platform/${impl}/*`]);
+const testFiles = ['src/**/*.test.ts', 'src/**/test-*.ts'];
 
 const layerRules = Object.keys(layers).map((folder) => {
   const extra = [];
   const patterns = [];
   if (layers[folder].length) patterns.push({ group: forbidden(folder), message: `src/${folder} may not import from a later folder.` });
   if (folder !== 'platform') {
-    // Only the native platform talks to Capacitor; only main.ts picks a platform implementation.
-    patterns.push({ group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/native imports Capacitor.' });
-    patterns.push({
-      group: ['../platform/web/*', '../platform/native/*', '../platform/memory/*', '../../platform/web/*', '../../platform/native/*'],
-      message: 'Only main.ts (and tests) choose a platform implementation.',
-    });
+    patterns.push({ group: implementations, message: 'Only main.ts (and tests) choose a platform implementation.' });
   }
   if (folder === 'core' || folder === 'state' || folder === 'platform') {
     extra.push({ name: 'vue', message: `src/${folder} is plain TypeScript: no Vue.` });
   }
+  // Only the native platform talks to Capacitor.
+  patterns.push({ group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/native imports Capacitor.' });
   return {
     files: [`src/${folder}/**/*.{ts,vue}`],
-    ignores: folder === 'platform' ? [] : [`src/${folder}/**/*.test.ts`],
+    ignores: folder === 'platform' ? ['src/platform/native/**'] : testFiles,
     rules: { 'no-restricted-imports': ['error', extra.length ? { paths: extra, patterns } : { patterns }] },
   };
 });
+
+// The native platform may use Capacitor, but stays free of Vue and of every other folder.
+const nativeRule = {
+  files: ['src/platform/native/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: [{ name: 'vue', message: 'src/platform is plain TypeScript: no Vue.' }],
+        patterns: [{ group: forbidden('platform'), message: 'src/platform may not import from a later folder.' }],
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'service/dist/**', 'android/**', 'ios/**'] },
@@ -68,4 +85,5 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  nativeRule,
 );

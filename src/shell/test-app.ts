@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { createMemoryHistory } from 'vue-router';
 // Test support only: tests choose the memory platform.
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-// eslint-disable-next-line no-restricted-imports
 import { packagedFromFolder } from '../platform/memory/packaged-folder';
 import { composeApp, type ComposedApp } from './compose-app';
 
