@@ -25,6 +25,12 @@ export function activityName(category: string, activity: string): string {
   return english.categories[category].activities[activity].activityName;
 }
 
+/** An activity's button by its exact name, with or without its score badge. */
+export function activityButton(page: Page, category: string, activity: string) {
+  const name = activityName(category, activity).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${name}( \\d+ / \\d+)?$`) });
+}
+
 /** From the first page to the home screen, logged in as the given patient. */
 export async function logIn(page: Page, username: string, code: string): Promise<void> {
   await page.goto('/');

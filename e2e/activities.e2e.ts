@@ -4,7 +4,7 @@
  * next activity.
  */
 import { test, expect } from './fixtures';
-import { activityName, answerQuiz, englishQuiz, logIn } from './activities-journey';
+import { activityButton, activityName, answerQuiz, englishQuiz, logIn } from './activities-journey';
 
 const b1 = englishQuiz('breathing', 'b1');
 
@@ -16,9 +16,9 @@ test.describe('activities', () => {
     await page.getByRole('button', { name: 'Breathing', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Corvalo Activities: Breathing' })).toBeVisible();
     // Only the first activity is open for a new patient.
-    await expect(page.getByRole('button', { name: activityName('breathing', 'b2') })).toHaveAttribute('aria-disabled', 'true');
+    await expect(activityButton(page, 'breathing', 'b2')).toHaveAttribute('aria-disabled', 'true');
 
-    await page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b1')) }).click();
+    await activityButton(page, 'breathing', 'b1').click();
     await expect(page.getByRole('heading', { name: 'Video: ' + activityName('breathing', 'b1') })).toBeVisible();
     await page.getByRole('button', { name: 'Start Quiz' }).click();
     await expect(page.getByRole('heading', { name: 'Quiz: ' + activityName('breathing', 'b1') })).toBeVisible();
@@ -34,10 +34,10 @@ test.describe('activities', () => {
       .toMatchObject({ high_score: 4, completed: expect.any(Number) });
 
     await page.getByRole('button', { name: 'Return To Breathing' }).click();
-    const b2 = page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b2')) });
+    const b2 = activityButton(page, 'breathing', 'b2');
     await expect(b2).not.toHaveAttribute('aria-disabled');
     await expect(b2).toContainText('0 / 4');
-    await expect(page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b1')) })).toContainText('4 / 4');
+    await expect(activityButton(page, 'breathing', 'b1')).toContainText('4 / 4');
   });
 
   test('a wrong answer shows its question pink, and going back to the report records nothing more', async ({ page, service }) => {

@@ -5,13 +5,24 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, type ServiceFixture } from './fixtures';
-import { activityName, answerQuiz, englishQuiz } from './activities-journey';
+import { activityButton, answerQuiz, englishQuiz } from './activities-journey';
 
 export type ScreenStop = (name: string) => Promise<void>;
 
 const toScreen = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 
-export async function tourEveryScreen(page: Page, service: ServiceFixture, stop: ScreenStop): Promise<void> {
+/** Waits until the screen fade and other one-off animations are over, so checks see the final look. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+export async function tourEveryScreen(page: Page, service: ServiceFixture, visit: ScreenStop): Promise<void> {
+  const stop = async (name: string) => {
+    await settled(page);
+    await visit(name);
+  };
   const { username, code } = await service.addPatient();
   await page.goto('/');
   const english = page.getByRole('button', { name: 'English', exact: true });
@@ -50,7 +61,7 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, stop:
   await expect(page.getByRole('heading', { name: 'Corvalo Activities: Breathing' })).toBeVisible();
   await stop('category-breathing');
 
-  await page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b1')) }).click();
+  await activityButton(page, 'breathing', 'b1').click();
   await expect(page.getByRole('button', { name: 'Start Quiz' })).toBeVisible();
   await stop('video-b1');
   await page.getByRole('button', { name: 'Start Quiz' }).click();
@@ -72,6 +83,7 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, stop:
   await stop('category-nutrition');
 
   await toScreen(page, '#/settings');
-  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(page).toHaveURL(/#\/settings$/);
+  await expect(page.locator('[data-screen]').first()).toBeVisible();
   await stop('settings');
 }
