@@ -63,13 +63,19 @@ const MIGRATIONS: readonly string[] = [
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'activities.sqlite'));
-  // WAL lets the CLI read and write while the server runs; NORMAL sync is durable across app crashes.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  const path = join(dataDir, 'activities.sqlite');
+  const db = new Database(path);
+  try {
+    // WAL lets the CLI read and write while the server runs; NORMAL sync is durable across app crashes.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000'); // ms
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw new Error(`The database ${path} cannot be used: ${(error as Error).message}`);
+  }
   return db;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,9 @@ describe('database', () => {
       const raw = new Database(join(dir, 'activities.sqlite'));
       raw.pragma('user_version = 99');
       raw.close();
-      expect(() => openDatabase(dir)).toThrow(/schema version 99, newer than this service/);
+      expect(() => openDatabase(dir)).toThrow(/activities.sqlite cannot be used: .*schema version 99, newer than this service/);
+      await writeFile(join(dir, 'activities.sqlite'), 'not a database at all, but long enough to be read as a header');
+      expect(() => openDatabase(dir)).toThrow(/activities.sqlite cannot be used: file is not a database/);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
