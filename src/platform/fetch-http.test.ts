@@ -1,0 +1,63 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFetchHttp } from './fetch-http';
+import { createMemoryPlatform } from './memory';
+
+let server: Server;
+let base: string;
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/slow') return void setTimeout(() => res.end('late'), 600);
+    if (req.url === '/bytes') {
+      res.writeHead(206, { 'Content-Range': 'bytes 0-2/10' });
+      return void res.end(Buffer.from([0, 255, 7]));
+    }
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      res.writeHead(req.url === '/missing' ? 404 : 200, { 'X-Echo-Method': req.method ?? '' });
+      res.end(JSON.stringify({ body, auth: req.headers.authorization ?? null }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+describe('fetch http port', () => {
+  const http = createFetchHttp();
+
+  it('sends method, headers and body, and gives status, lower-case headers and text', async () => {
+    const res = await http.request({ method: 'PUT', url: `${base}/echo`, headers: { Authorization: 'Bearer t' }, body: '{"a":1}' });
+    expect(res.status).toBe(200);
+    expect(res.headers['x-echo-method']).toBe('PUT');
+    expect(JSON.parse(res.body as string)).toEqual({ body: '{"a":1}', auth: 'Bearer t' });
+  });
+
+  it.each([
+    ['an error status', '/missing', {}, 404],
+    ['a refused connection', 'http://127.0.0.1:9/x', {}, 0],
+    ['a timeout', '/slow', { timeoutMs: 100 }, 0],
+  ])('answers %s with status %i and never fails', async (_case, path, extra, status) => {
+    const url = path.startsWith('http') ? path : base + path;
+    expect((await http.request({ method: 'GET', url, ...extra })).status).toBe(status);
+  });
+
+  it('gives the body as bytes when asked', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/bytes`, headers: { Range: 'bytes=0-2' }, responseType: 'bytes' });
+    expect(res.status).toBe(206);
+    expect(res.body).toEqual(new Uint8Array([0, 255, 7]));
+  });
+});
+
+describe('memory http forwarding', () => {
+  it('forwards unhandled requests under a prefix to the real server, and handlers still win', async () => {
+    const p = createMemoryPlatform();
+    p.http.forward(base);
+    p.http.on('GET', `${base}/echo`, { status: 418 });
+    expect((await p.http.request({ method: 'POST', url: `${base}/echo`, body: 'x' })).status).toBe(200);
+    expect((await p.http.request({ method: 'GET', url: `${base}/echo` })).status).toBe(418);
+    expect((await p.http.request({ method: 'GET', url: 'https://elsewhere.test/' })).status).toBe(0);
+  });
+});
