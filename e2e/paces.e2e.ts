@@ -162,4 +162,16 @@ test.describe('paces', () => {
     await expect(page).toHaveURL(/#\/auth$/);
     expect(service.paces(username)).toEqual([]);
   });
+
+  test('leaving during a break and coming back starts again at the instructions', async ({ page, service }) => {
+    await openPaces(page, service);
+    await page.getByRole('button', { name: 'I am ready to practice my paces now' }).click();
+    await page.clock.runFor(seconds(10));
+    await expect(title(page)).toHaveText('Breathe lightly for 20 seconds');
+    await page.clock.resume();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Record Paces' }).click();
+    await expect(page.getByRole('heading', { name: 'How to perform your paces:' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'I am ready to practice my paces now' })).toBeVisible();
+  });
 });
