@@ -125,7 +125,8 @@ export function createNativeNetwork(): NetworkPort {
     },
     onChange(listener) {
       const handle = Network.addListener('networkStatusChange', (s) => listener(shape(s)));
-      return () => void handle.then((h) => h.remove());
+      handle.catch((err: unknown) => console.error('network notices unavailable:', err));
+      return () => void handle.then((h) => h.remove()).catch(() => undefined);
     },
   };
 }
@@ -139,11 +140,13 @@ export function createNativeApp(): AppPort {
     platform,
     onBackButton(handler) {
       if (platform() !== 'android') return false;
-      void App.addListener('backButton', () => handler());
+      App.addListener('backButton', () => handler()).catch((err: unknown) =>
+        console.error('back button take-over failed:', err),
+      );
       return true;
     },
     exit() {
-      void App.exitApp();
+      App.exitApp().catch((err: unknown) => console.error('exitApp failed:', err));
     },
     restart() {
       window.location.replace(window.location.pathname + window.location.search);
