@@ -1,0 +1,171 @@
+/**
+ * Downloads as a family meets them, against the real service and content host: the language files
+ * fetched at an online start, the video question, the videos downloaded into the browser's storage
+ * under the download panel and then played with the network gone; streaming through the stand-in
+ * player when the videos are not downloaded; and freeing the storage from the settings screen.
+ */
+import type { Page } from '@playwright/test';
+import { test, expect, type ServiceFixture } from './fixtures';
+import { activityButton, activityName, logIn } from './activities-journey';
+
+const DOWNLOAD = 'Yes, I want to download all activity videos now';
+
+interface StoredFile {
+  path: string;
+  size: number;
+}
+
+/** Every file in the browser's storage below `folder`, with its byte size. */
+async function storedFiles(page: Page, folder: string): Promise<StoredFile[]> {
+  return page.evaluate(async (folder) => {
+    const out: { path: string; size: number }[] = [];
+    let dir = await navigator.storage.getDirectory();
+    for (const part of folder.split('/').filter(Boolean)) {
+      try {
+        dir = await dir.getDirectoryHandle(part);
+      } catch {
+        return out;
+      }
+    }
+    const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
+      // entries() is in every browser that has this storage; the DOM typings lag behind.
+      for await (const [name, handle] of (
+        d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        const path = prefix ? `${prefix}/${name}` : name;
+        if (handle.kind === 'file')
+          out.push({ path, size: (await (handle as FileSystemFileHandle).getFile()).size });
+        else await walk(handle as FileSystemDirectoryHandle, path);
+      }
+    };
+    await walk(dir, folder);
+    return out.sort((a, b) => a.path.localeCompare(b.path));
+  }, folder);
+}
+
+/** What the content host lists for English on this platform, as the app's files would be named. */
+async function englishAssets(page: Page, service: ServiceFixture): Promise<StoredFile[]> {
+  const manifest = await (
+    await page.request.get(`${service.url}/corvalo-activities/app-manifest.json`)
+  ).json();
+  const en = manifest.languages.find((l: { languageFile: { code: string } }) => l.languageFile.code === 'en');
+  const platform = Object.keys(en.platforms)[0];
+  const assets = await (await page.request.get(en.platforms[platform].assetManifestLink)).json();
+  return (assets.files as { fileName: string; fileSize: number }[])
+    .map((f) => ({ path: `assets/en/${f.fileName}`, size: f.fileSize }))
+    .sort((a, b) => a.path.localeCompare(b.path));
+}
+
+/**
+ * A first online start in English that chooses to download the videos, ending on the login screen
+ * with every video stored. Chunk answers are held back a little so the panel can be seen working.
+ */
+async function firstStartWithDownload(page: Page, service: ServiceFixture): Promise<void> {
+  service.setLatestVersion('1.3.0');
+  await page.route(/\/corvalo-activities\/assets\/.*\.(mp4|jpg|png)(\?|$)/, async (route) => {
+    await new Promise((r) => setTimeout(r, 40));
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await page.getByRole('button', { name: DOWNLOAD }).click();
+
+  const panel = page.getByTestId('download-panel');
+  await expect(panel).toBeVisible();
+  await expect(panel).toContainText('🌐 ➜ 📂');
+  // The start-up does not wait for the videos: the login screen is there while they arrive.
+  await expect(page.getByRole('button', { name: "I'm ready to log in" })).toBeVisible();
+  await expect(panel).toBeHidden({ timeout: 30_000 });
+  await page.unroute(/\/corvalo-activities\/assets\//);
+}
+
+/** From the login screen to the home screen as a new patient. */
+async function logInFromLoginScreen(page: Page, service: ServiceFixture): Promise<void> {
+  const { username, code } = await service.addPatient();
+  await page.getByRole('button', { name: "I'm ready to log in" }).click();
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /next/i }).click();
+  await page.getByRole('button', { name: 'Go To Main Menu' }).click();
+  await expect(page.getByRole('heading', { name: 'Corvalo Activities' })).toBeVisible();
+}
+
+test.describe('downloads', () => {
+  test('a first online start downloads the language files and, when asked to, the videos, which then play offline', async ({
+    page,
+    service,
+  }) => {
+    const languageFiles: string[] = [];
+    page.on('request', (r) => {
+      if (/\/corvalo-activities\/lang\/[^/]+\.json/.test(r.url()))
+        languageFiles.push(new URL(r.url()).pathname);
+    });
+    await firstStartWithDownload(page, service);
+
+    const storedLanguages = (await storedFiles(page, 'lang')).map((f) => f.path);
+    expect(storedLanguages.length).toBeGreaterThan(1);
+    expect(storedLanguages).toEqual(languageFiles.map((p) => p.replace(/^.*\/lang\//, 'lang/')).sort());
+    expect(await storedFiles(page, 'assets')).toEqual(await englishAssets(page, service));
+
+    await logInFromLoginScreen(page, service);
+
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Breathing', exact: true }).click();
+    await activityButton(page, 'breathing', 'b1').click();
+    await expect(
+      page.getByRole('heading', { name: 'Video: ' + activityName('breathing', 'b1') }),
+    ).toBeVisible();
+    const video = page.locator('video');
+    await expect(video).toHaveAttribute('src', /^blob:/);
+    await expect(page.locator('iframe')).toHaveCount(0);
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+  });
+
+  test('a language whose videos are not downloaded streams them through the stand-in player', async ({
+    page,
+    service,
+  }) => {
+    service.setLatestVersion('1.3.0');
+    const { username, code } = await service.addPatient();
+    await logIn(page, username, code);
+    await page.getByRole('button', { name: 'Breathing', exact: true }).click();
+    await activityButton(page, 'breathing', 'b1').click();
+    const frame = page.locator('iframe');
+    await expect(frame).toHaveAttribute('src', new RegExp(`^${service.url}/video/\\d+$`));
+    await expect(page.locator('video')).toHaveCount(0);
+    await expect(page.frameLocator('iframe').locator('video')).toBeAttached();
+    expect(await storedFiles(page, 'assets')).toEqual([]);
+  });
+
+  test('the settings screen shows the storage the videos use, deletes them, and then shows none used', async ({
+    page,
+    service,
+  }) => {
+    await firstStartWithDownload(page, service);
+    await logInFromLoginScreen(page, service);
+
+    const stored = await storedFiles(page, 'assets');
+    const megabytes = Math.ceil(stored.reduce((sum, f) => sum + f.size, 0) / 1048576);
+    await page.getByRole('button', { name: /Settings$/ }).click();
+    await page.getByRole('button', { name: 'Check Storage Usage' }).click();
+    await expect(
+      page.getByText(`Corvalo Activities is currently using ${megabytes}MB of storage.`),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Yes, I want to delete all downloaded activity videos' }).click();
+
+    await page.getByRole('button', { name: 'Check Storage Usage' }).click();
+    await expect(page.getByText('Corvalo Activities has not downloaded any activity videos')).toBeVisible();
+    await expect(
+      page.getByRole('button', { name: 'Yes, I want to delete all downloaded activity videos' }),
+    ).toHaveCount(0);
+    expect(await storedFiles(page, 'assets')).toEqual([]);
+    // The other stored files stay.
+    expect((await storedFiles(page, '')).map((f) => f.path)).toContain('userPreferences.json');
+  });
+});
