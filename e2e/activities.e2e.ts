@@ -8,6 +8,14 @@ import { activityButton, activityName, answerQuiz, englishQuiz, logIn } from './
 
 const b1 = englishQuiz('breathing', 'b1');
 
+const categories = [
+  { button: 'Breathing', heading: 'Corvalo Activities: Breathing', activities: 3, video: true },
+  { button: 'Tongue', heading: 'Corvalo Activities: Tongue', activities: 6, video: true },
+  { button: 'Swallowing', heading: 'Corvalo Activities: Swallowing', activities: 5, video: true },
+  { button: 'Lips and Cheeks', heading: 'Corvalo Activities: Lips & Cheeks', activities: 3, video: true },
+  { button: 'Nutrition', heading: 'Nutrition', activities: 10, video: false },
+];
+
 test.describe('activities', () => {
   test('a new patient passes the first breathing quiz 4 of 4 and the next activity opens', async ({ page, service }) => {
     const { username, code } = await service.addPatient();
@@ -64,5 +72,33 @@ test.describe('activities', () => {
     // Give a second recording every chance to reach the service before looking.
     await page.waitForTimeout(1000);
     expect(service.logs(username)).toHaveLength(1);
+  });
+
+  test('a practice account finds every activity open, and its quiz reaches nothing on the service', async ({ page, service }) => {
+    const { username, code } = await service.addPatient({ practice: true });
+    await logIn(page, username, code);
+    await expect(page.getByTestId('version-label')).toHaveText(/^P - /);
+
+    for (const category of categories) {
+      await page.getByRole('button', { name: category.button, exact: true }).click();
+      await expect(page.getByRole('heading', { name: category.heading, exact: true })).toBeVisible();
+      const list = page.locator('[data-screen="CategoryScreen"] li button');
+      await expect(list).toHaveCount(category.activities);
+      await expect(page.locator('[data-screen="CategoryScreen"] [aria-disabled="true"]')).toHaveCount(0);
+      await expect(page.locator('.video-player')).toHaveCount(category.video ? 1 : 0);
+      await page.evaluate(() => (location.hash = '#/home'));
+    }
+
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/v1\/(logs|progressions\/)/.test(r.url()) && r.method() !== 'GET') sent.push(r.method() + ' ' + r.url());
+    });
+    await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
+    await answerQuiz(page, b1);
+    await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
+    await page.getByRole('button', { name: 'Return To Breathing' }).click();
+    await expect(activityButton(page, 'breathing', 'b1')).toContainText('4 / 4');
+    expect(sent).toEqual([]);
+    expect(service.logs(username)).toEqual([]);
   });
 });
