@@ -26,7 +26,8 @@ test('a streaming identifier plays its demo video inside the sandboxed frame', a
   }, `${service.url}/video/${b1.streamedVideoAsset}`);
 
   const video = page.frameLocator('iframe[title="player"]').locator('video');
-  await expect(video).toHaveAttribute('src', `/corvalo-activities/assets/en/web/${b1.downloadedVideoAsset}.mp4`);
+  // Languages that share a streaming identifier share the video, so any of them may serve it.
+  await expect(video).toHaveAttribute('src', new RegExp(`^/corvalo-activities/assets/[a-z-0-9]+/web/${b1.downloadedVideoAsset}\\.mp4$`));
   // Metadata loaded: the browser fetched the file (with ranges) and understood it.
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
   expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(0);
