@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProgressionRecord } from '../state/progression';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { createWorld, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World as AnyWorld } from './test-fixtures';
@@ -28,11 +28,9 @@ async function loggedIn(options: { practice?: boolean } = {}) {
 const record = (w: World) => w.state.progression as ProgressionRecord;
 const stored = async (w: World) => JSON.parse(await w.platform.files.readText('progression.json')) as ProgressionRecord;
 
-/** Waits until the service has the PUTs a quiz sent out without waiting. */
-async function settle(w: World) {
-  for (let i = 0; i < 50 && w.platform.http.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 50));
-}
+/** The service's high score of one activity, once the PUT a quiz sent without waiting has landed. */
+const serviceHighScore = (username: string, activity: string, expected: number) =>
+  vi.waitFor(() => expect(kit.service.store.progressionsOf(username).find((e) => e.activity === activity)?.high_score).toBe(expected));
 
 describe('load', () => {
   it.each([
@@ -76,8 +74,7 @@ describe('merge with the real service', () => {
     const { world, username } = await loggedIn();
     await world.progression.recordQuizResult('b1', 4, 4);
     expect(record(world).b2.locked).toBe(false);
-    await settle(world);
-    expect(kit.service.store.progressionsOf(username).find((e) => e.activity === 'b1')).toMatchObject({ high_score: 4 });
+    await serviceHighScore(username, 'b1', 4);
 
     const next = createWorld(kit.service.url, world.platform, { username, token: world.state.login.sessionToken });
     await next.progression.load();
@@ -104,7 +101,7 @@ describe('merge with the real service', () => {
     // b2 perfected (on the service), merged again: t2 opens, the removed ones stay shut.
     await two.world.progression.recordQuizResult('b1', 4, 4);
     await two.world.progression.recordQuizResult('b2', 4, 4);
-    await settle(two.world);
+    await serviceHighScore(two.username, 'b2', 4);
     await two.world.progression.loadFromServer();
     expect(record(two.world).t2.locked).toBe(false);
     expect(record(two.world).b3.locked).toBe('force-locked');
@@ -140,7 +137,7 @@ describe('merge with the real service', () => {
     expect(update).toEqual({ b1: { highscore: 4, completed: true } });
     expect(record(world).b1).toMatchObject({ attempts: 1, highScore: 4 });
     expect(record(world).b2.locked).toBe(false);
-    await settle(world);
+    // A PUT would already be on its way: requests go out before the save is awaited.
     expect(world.platform.http.requests.length).toBe(before);
     expect(kit.service.store.progressionsOf(username).find((e) => e.activity === 'b1')?.high_score).toBe(0);
   });
@@ -167,21 +164,19 @@ describe('merge with the real service', () => {
 
 describe('quiz recording', () => {
   it('a lower score raises only the attempts and sends nothing', async () => {
-    const { world } = await loggedIn();
+    const { world, username } = await loggedIn();
     await world.progression.recordQuizResult('b1', 3, 4);
-    await settle(world);
+    await serviceHighScore(username, 'b1', 3);
     const sent = world.platform.http.requests.length;
     const update = await world.progression.recordQuizResult('b1', '2', '4');
     expect(update).toEqual({});
     expect(record(world).b1).toMatchObject({ attempts: 2, highScore: 3 });
-    await settle(world);
     expect(world.platform.http.requests.length).toBe(sent);
   });
 
   it('sends completed as the text "true" and the high score as a number; a refused PUT raises loginNeeded', async () => {
     const { world } = await loggedIn();
     await world.progression.recordQuizResult('b1', 4, 4);
-    await settle(world);
     const put = world.platform.http.requests.find((r) => r.method === 'PUT');
     expect(put?.url).toBe(kit.service.url + '/api/v1/progressions/b1');
     expect(JSON.parse(put!.body!)).toEqual({ high_score: 4, completed: 'true' });
