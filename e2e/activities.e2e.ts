@@ -101,4 +101,20 @@ test.describe('activities', () => {
     expect(sent).toEqual([]);
     expect(service.logs(username)).toEqual([]);
   });
+
+  test('a quiz finished offline shows its report at once and reaches the service when the network is back', async ({ page, service }) => {
+    const { username, code } = await service.addPatient();
+    await logIn(page, username, code);
+    await page.context().setOffline(true);
+    await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
+    await answerQuiz(page, b1);
+    await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
+    await page.getByRole('button', { name: 'Return To Breathing' }).click();
+    // Unlocked on the device at once, whatever the service heard.
+    await expect(activityButton(page, 'breathing', 'b2')).toContainText('0 / 4');
+    expect(service.logs(username)).toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 }).toEqual([['b1', 4, 4]]);
+  });
 });
