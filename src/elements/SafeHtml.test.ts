@@ -1,0 +1,31 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import SafeHtml from './SafeHtml.vue';
+
+const render = (html: string | null) => mount(SafeHtml, { props: { html } }).element.innerHTML;
+
+describe('SafeHtml', () => {
+  it('keeps the formatting a language file uses', () => {
+    const html =
+      '<h2 class="centred">Step 1:</h2><p><b>Walk</b> and <em>count</em></p>' +
+      '<img src="images/stop-watch-1.jpg" class="paces-instructions-image" alt="stopwatch">' +
+      '<a href="https://practice.test/privacy">privacy</a>';
+    expect(render(html)).toBe(html);
+  });
+
+  it.each([
+    ['a script', '<p>hi</p><script>window.hacked = 1</script>', '<p>hi</p>'],
+    ['an event attribute', '<img src="images/a.jpg" onerror="window.hacked = 1">', '<img src="images/a.jpg">'],
+    ['a javascript: link', '<a href="javascript:window.hacked=1">tap</a>', '<a>tap</a>'],
+    ['a frame', '<iframe src="https://evil.test"></iframe><p>x</p>', '<p>x</p>'],
+    ['a style block and inline style', '<style>body{display:none}</style><p style="display:none">x</p>', '<p>x</p>'],
+    ['a form', '<form action="https://evil.test"><input name="code"></form>', ''],
+  ])('removes %s', (_case, html, kept) => {
+    expect(render(html)).toBe(kept);
+  });
+
+  it('renders nothing for a missing fragment', () => {
+    expect(render(null)).toBe("");
+  });
+});
