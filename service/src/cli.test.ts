@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { runCli } from './cli';
 import { STANDARD_CHAIN } from './activities';
 import { startTestServer, type TestServer } from './test-server';
@@ -97,6 +99,19 @@ describe('practitioner CLI', () => {
       { number_of_paces: 27, duration: 45, timestamp: Date.UTC(2026, 11, 22, 18, 10), paces_performed_in_app: false },
     ]);
     expect((await cli('paces', 'mia')).out).toBe('No paces for mia yet.');
+  });
+
+  it('announces a release in the listing and the app manifest, keeping the notices', async () => {
+    const notice = { version: '<1.4.0', type: 'info', content: 'Update soon' };
+    const before = (await server.call('GET', '/apps.json')).body;
+    before['Corvalo-Activities'].notifications = [notice];
+    writeFileSync(join(server.dataDir, 'apps.json'), JSON.stringify(before));
+    expect((await cli('release', '1.4.0')).code).toBe(0);
+    const listing = (await server.call('GET', '/apps.json')).body['Corvalo-Activities'];
+    expect(listing).toMatchObject({ latestMajorVersion: 1, latestMinorVersion: 4, latestPatchVersion: 0, notifications: [notice] });
+    const manifest = (await server.call('GET', '/corvalo-activities/app-manifest.json')).body;
+    expect(manifest.latestVersion).toEqual({ android: '1.4.0', ios: '1.4.0', web: '1.4.0' });
+    expect(await cli('release', '1.4')).toMatchObject({ code: 2, err: expect.stringContaining('not a version') });
   });
 
   it('runs as `npm run practice` from the command line', async () => {

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db';
 import { createStore, StoreError, type Store } from './store';
 import { isActivityId, STANDARD_CHAIN, type ActivityMode } from './activities';
+import { SettingsError, announceRelease } from './settings-files';
 
 export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <folder>]
 
@@ -22,6 +23,7 @@ export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <
   restore <username> <activity>  Put a removed or allowed activity back in the chain.
   logs <username> [--json]       List the patient's quiz results.
   paces <username> [--json]      List the patient's paces.
+  release <version>              Announce a new app version (e.g. 1.4.0): the app offers the update.
 
 The data folder is DATA_DIR, else .data/ in the current folder.
 Activities: ${STANDARD_CHAIN.join(' ')}
@@ -57,6 +59,17 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
   if (!command || command === 'help' || command === '--help') {
     io.out(USAGE);
     return command ? 0 : 2;
+  }
+  if (command === 'release') {
+    try {
+      announceRelease(dataDir, username ?? '');
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      io.err(error.message);
+      return 2;
+    }
+    io.out(`Version ${username} is announced in ${dataDir}: apps.json and app-versions.json.`);
+    return 0;
   }
   const needsName = command !== 'patients';
   if (needsName && !username) {

@@ -127,3 +127,25 @@ export function setLatestVersion(dataDir: string, version: string, platforms: re
 export function setListing(dataDir: string, listing: unknown): void {
   writeJsonFile(join(dataDir, APPS_FILE), listing);
 }
+
+/**
+ * Announces a release: the app manifest's latest version for every platform and the listing's
+ * version numbers, leaving the rest of the listing (links, notices) as the practitioner wrote it.
+ */
+export function announceRelease(dataDir: string, version: string): void {
+  const m = VERSION_PATTERN.exec(version);
+  if (!m) throw new SettingsError(`${version} is not a version of the form major.minor.patch.`);
+  const path = join(dataDir, APPS_FILE);
+  let listing: Record<string, unknown>;
+  try {
+    listing = readJson(path) as Record<string, unknown>;
+  } catch {
+    listing = defaultListing(version);
+  }
+  if (typeof listing !== 'object' || listing === null || Array.isArray(listing)) listing = defaultListing(version);
+  const entry = listing[APP_NAME];
+  const base = typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? entry : defaultListing(version)[APP_NAME];
+  listing[APP_NAME] = { ...(base as object), latestMajorVersion: Number(m[1]), latestMinorVersion: Number(m[2]), latestPatchVersion: Number(m[3]) };
+  setLatestVersion(dataDir, version);
+  writeJsonFile(path, listing);
+}
