@@ -117,4 +117,18 @@ test.describe('activities', () => {
     await page.context().setOffline(false);
     await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 }).toEqual([['b1', 4, 4]]);
   });
+
+  test('the home screen offers a newer version and opens its link in the browser', async ({ page, service, context }) => {
+    service.setAppsJson({
+      'Corvalo-Activities': { latestMajorVersion: 99, latestMinorVersion: 0, latestPatchVersion: 0, downloadLink: 'https://store.example/corvalo' },
+    });
+    await context.route('https://store.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
+    const { username, code } = await service.addPatient();
+    await logIn(page, username, code);
+    const update = page.getByRole('button', { name: 'Update Available', exact: true });
+    await expect(update).toBeVisible();
+    const opened = context.waitForEvent('page');
+    await update.click();
+    await (await opened).waitForURL('https://store.example/corvalo');
+  });
 });
