@@ -270,6 +270,22 @@ describe('start-up, logins and the network', () => {
     expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([88_000]);
   });
 
+  it('a queued log whose file write failed is still sent when the connection returns', async () => {
+    const { world, username } = await patientWorld();
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 66_000));
+    await world.patientLogger.whenIdle();
+    world.platform.faults.failNext('files.write', /patientLogs/);
+    await world.patientLogger.writeToPatientLogs(quizLog('b2', 67_000));
+    await world.patientLogger.whenIdle();
+    expect(await fileStamps(world)).toEqual([66_000]);
+
+    world.platform.network.goOnline();
+    await world.patientLogger.whenIdle();
+    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([66_000, 67_000]);
+  });
+
   it("another user's file is emptied at login before anything is sent", async () => {
     const first = await patientWorld();
     first.world.platform.network.goOffline();

@@ -212,7 +212,10 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     const username = state.login.username;
     if (!username) throw new Error('patientLogs.json not loaded: nobody is logged in');
     if (file.username === username) {
-      state.queuedPatientLogs = file.patientLogs;
+      // A log queued in memory whose file write failed stays queued: the file must not drop it.
+      const inFile = new Set(file.patientLogs.map(identity));
+      const onlyInMemory = (queued() ?? []).filter((q) => !inFile.has(identity(q)));
+      state.queuedPatientLogs = [...file.patientLogs, ...onlyInMemory].sort((a, b) => Number(a.timestamp) - Number(b.timestamp));
       return true;
     }
     // Another user's file. The queue is emptied at once, so nothing of theirs can be sent while the
