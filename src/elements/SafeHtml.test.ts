@@ -16,16 +16,24 @@ describe('SafeHtml', () => {
 
   it.each([
     ['a script', '<p>hi</p><script>window.hacked = 1</script>', '<p>hi</p>'],
-    ['an event attribute', '<img src="images/a.jpg" onerror="window.hacked = 1">', '<img src="images/a.jpg">'],
+    [
+      'an event attribute',
+      '<img src="images/a.jpg" onerror="window.hacked = 1">',
+      '<img src="images/a.jpg">',
+    ],
     ['a javascript: link', '<a href="javascript:window.hacked=1">tap</a>', '<a>tap</a>'],
     ['a frame', '<iframe src="https://evil.test"></iframe><p>x</p>', '<p>x</p>'],
-    ['a style block and inline style', '<style>body{display:none}</style><p style="display:none">x</p>', '<p>x</p>'],
+    [
+      'a style block and inline style',
+      '<style>body{display:none}</style><p style="display:none">x</p>',
+      '<p>x</p>',
+    ],
     ['a form', '<form action="https://evil.test"><input name="code"></form>', ''],
   ])('removes %s', (_case, html, kept) => {
     expect(render(html)).toBe(kept);
   });
 
   it('renders nothing for a missing fragment', () => {
-    expect(render(null)).toBe("");
+    expect(render(null)).toBe('');
   });
 });

@@ -2,6 +2,7 @@
  * One page life of the real app on the memory platform, for unit tests: the packaged content comes
  * from `public/`, the router from a memory history. Not part of the app bundle: only tests import it.
  */
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMemoryHistory } from 'vue-router';
 // Test support only: tests choose the memory platform.
@@ -12,7 +13,8 @@ import { composeApp, type ComposedApp } from './compose-app';
 export const SERVICE = 'https://activities.test';
 export const MANIFEST_URL = 'https://content.test/corvalo-activities/app-manifest.json';
 
-const publicFolder = fileURLToPath(new URL('../../public', import.meta.url));
+// A string, not a URL object: component tests run under jsdom, whose URL class Node does not take.
+const publicFolder = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
 
 export interface TestApp extends ComposedApp {
   platform: MemoryPlatform;
