@@ -19,7 +19,10 @@ async function swipe(page: Page, target: Locator, dx: number) {
   await page.mouse.up();
 }
 
-test('on a phone the menu slides in from the toggle, and Back returns to the previous screen', async ({ page, service }) => {
+test('on a phone the menu slides in from the toggle, and Back returns to the previous screen', async ({
+  page,
+  service,
+}) => {
   await page.setViewportSize({ width: 360, height: 740 });
   const { username, code } = await service.addPatient();
   await logIn(page, username, code);
@@ -35,7 +38,10 @@ test('on a phone the menu slides in from the toggle, and Back returns to the pre
   await expect(menu).toBeVisible();
   expect((await menu.boundingBox())!.width).toBeCloseTo(200, 0);
   expect(await menu.getByRole('link').allTextContents()).toEqual(ENTRIES);
-  await expect(menu.getByRole('link', { name: 'Corvalo Activities' })).toHaveAttribute('aria-current', 'page');
+  await expect(menu.getByRole('link', { name: 'Corvalo Activities' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
 
   await menu.getByRole('link', { name: 'Tongue' }).click();
   await expect(page).toHaveURL(/#\/category\/tongue$/);

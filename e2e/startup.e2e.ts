@@ -8,8 +8,21 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
-const english = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'lang', 'en.json'), 'utf8'));
-const NATIVE_NAMES = ['English', 'Deutsch', 'Espanol', 'Español europa', 'Français', 'Italiano', '日本語', 'Nederlands', 'Português', 'Русский'];
+const english = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'public', 'lang', 'en.json'), 'utf8'),
+);
+const NATIVE_NAMES = [
+  'English',
+  'Deutsch',
+  'Espanol',
+  'Español europa',
+  'Français',
+  'Italiano',
+  '日本語',
+  'Nederlands',
+  'Português',
+  'Русский',
+];
 const STREAM = 'No, only stream activity videos when required';
 
 async function languageButtons(page: Page) {
@@ -66,7 +79,10 @@ test('a first start offline asks for the language, saves it and opens the login 
   expect(manifestRequests).toEqual([]);
 });
 
-test('a first start online with an up-to-date app asks for the language and the videos, then opens the login screen', async ({ page, service }) => {
+test('a first start online with an up-to-date app asks for the language and the videos, then opens the login screen', async ({
+  page,
+  service,
+}) => {
   service.setLatestVersion('1.3.0');
   await page.goto('/');
   await page.getByRole('button', { name: 'English', exact: true }).click();
@@ -94,7 +110,10 @@ test('an outdated app runs offline and says so in the chosen language', async ({
   await expect(notice).toHaveCount(0);
 });
 
-test('going back from the loading screen forgets the choice and asks for the language again', async ({ page, service }) => {
+test('going back from the loading screen forgets the choice and asks for the language again', async ({
+  page,
+  service,
+}) => {
   service.setLatestVersion('1.3.0');
   await page.goto('/');
   await page.getByRole('button', { name: 'English', exact: true }).click();

@@ -95,8 +95,16 @@ describe('semverCompare', () => {
 });
 
 describe('checkForNotifications', () => {
-  const listing = (entry: Record<string, unknown>) => ({ 'Corvalo-Activities': entry, Other: { latestMajorVersion: 9 } });
-  const current = { latestMajorVersion: 1, latestMinorVersion: 3, latestPatchVersion: 0, downloadLink: 'https://get.test' };
+  const listing = (entry: Record<string, unknown>) => ({
+    'Corvalo-Activities': entry,
+    Other: { latestMajorVersion: 9 },
+  });
+  const current = {
+    latestMajorVersion: 1,
+    latestMinorVersion: 3,
+    latestPatchVersion: 0,
+    downloadLink: 'https://get.test',
+  };
 
   it('announces a newer version with its download link', async () => {
     const { platform, state, factory } = setUp();
@@ -133,7 +141,9 @@ describe('checkForNotifications', () => {
       { version: '<3.0.0', title: 'No content' },
       { version: '>1.0.0', type: 'error', title: 'Newer than 1.0.0', content: 'yes' },
     ];
-    platform.http.on('GET', SERVICE + '/apps.json', { json: listing({ ...current, notifications: notices }) });
+    platform.http.on('GET', SERVICE + '/apps.json', {
+      json: listing({ ...current, notifications: notices }),
+    });
     await factory.checkForNotifications().done;
     await factory.checkForNotifications().done;
     expect(state.notifications).toEqual([

@@ -43,10 +43,16 @@ export function titlesMatch(a: string | undefined, b: string | undefined): boole
 }
 
 export function semverCompare(a: VersionRecord, b: VersionRecord): VersionOrder | undefined {
-  if (a.major > b.major || (a.major === b.major && (a.minor > b.minor || (a.minor === b.minor && a.patch > b.patch)))) {
+  if (
+    a.major > b.major ||
+    (a.major === b.major && (a.minor > b.minor || (a.minor === b.minor && a.patch > b.patch)))
+  ) {
     return '>';
   }
-  if (a.major < b.major || (a.major === b.major && (a.minor < b.minor || (a.minor === b.minor && a.patch < b.patch)))) {
+  if (
+    a.major < b.major ||
+    (a.major === b.major && (a.minor < b.minor || (a.minor === b.minor && a.patch < b.patch)))
+  ) {
     return '<';
   }
   if (a.major === b.major && a.minor === b.minor && a.patch === b.patch) return '=';
@@ -64,13 +70,18 @@ export function parseNoticeVersion(version: string): { selector: string; record:
   const pieces = version.slice(1).split('.');
   return {
     selector: version.charAt(0),
-    record: { major: leadingNumber(pieces[0]), minor: leadingNumber(pieces[1]), patch: leadingNumber(pieces[2]) },
+    record: {
+      major: leadingNumber(pieces[0]),
+      minor: leadingNumber(pieces[1]),
+      patch: leadingNumber(pieces[2]),
+    },
   };
 }
 
 const NOTICE_LOOKS = new Set(['success', 'warning', 'error']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createNotificationFactory({ state, http }: NotificationFactoryDeps): NotificationFactory {
   const list = () => state.notifications;
@@ -115,7 +126,9 @@ export function createNotificationFactory({ state, http }: NotificationFactoryDe
   }
 
   function updateTitle(): string {
-    const common = state.language ? (state.language.common as unknown as Record<string, unknown> | undefined) : undefined;
+    const common = state.language
+      ? (state.language.common as unknown as Record<string, unknown> | undefined)
+      : undefined;
     return typeof common?.update === 'string' ? common.update : '';
   }
 
@@ -128,7 +141,8 @@ export function createNotificationFactory({ state, http }: NotificationFactoryDe
       if (order === undefined || selector !== order) continue;
       if (typeof notice.content !== 'string') continue;
       const color = typeof notice.type === 'string' && NOTICE_LOOKS.has(notice.type) ? notice.type : 'info';
-      if (typeof notice.title === 'string') createNotification({ title: notice.title, content: notice.content, color });
+      if (typeof notice.title === 'string')
+        createNotification({ title: notice.title, content: notice.content, color });
       else createNotification({ content: notice.content, color });
     }
   }

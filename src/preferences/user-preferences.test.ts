@@ -13,7 +13,9 @@ const FILE = 'userPreferences.json';
 function setUp(seed: Record<string, string> = {}) {
   const platform = createMemoryPlatform();
   for (const [path, text] of Object.entries(seed)) platform.files.seed(path, text);
-  const state = reactive(createGlobalState({ corvaloActivitiesURL: '', appManifestURL: '', streamingPlayerBaseURL: '' }));
+  const state = reactive(
+    createGlobalState({ corvaloActivitiesURL: '', appManifestURL: '', streamingPlayerBaseURL: '' }),
+  );
   const core = createSharedAppCore(platform);
   const messageBox = createMessageBox();
   const prefs = createUserPreferences({
@@ -26,7 +28,8 @@ function setUp(seed: Record<string, string> = {}) {
   return { platform, state, prefs, messageBox };
 }
 
-const stored = (platform: ReturnType<typeof setUp>['platform']) => JSON.parse(platform.files.peekText(FILE) ?? 'null');
+const stored = (platform: ReturnType<typeof setUp>['platform']) =>
+  JSON.parse(platform.files.peekText(FILE) ?? 'null');
 
 describe('applyUserPreferences', () => {
   it('applies a saved login, language and video choices, with the stored token first', async () => {
@@ -41,7 +44,11 @@ describe('applyUserPreferences', () => {
     });
     platform.credentials.store.set(SESSION_TOKEN_KEY, 'stored-token');
     expect(await prefs.applyUserPreferences()).toBe(true);
-    expect(state.login).toMatchObject({ username: 'kim', sessionToken: 'stored-token', isPracticeAccount: true });
+    expect(state.login).toMatchObject({
+      username: 'kim',
+      sessionToken: 'stored-token',
+      isPracticeAccount: true,
+    });
     expect(state.languageLocaleCode).toBe('de');
     expect(state.languagePreferences).toEqual([{ languageCode: 'de', assetsInstalled: 'STREAM_ASSETS' }]);
   });
@@ -63,7 +70,9 @@ describe('applyUserPreferences', () => {
   });
 
   it('takes a null token as nobody logged in but applies the language', async () => {
-    const { state, prefs } = setUp({ [FILE]: '{"username":"","isPracticeAccount":false,"selectedLanguage":"it","token":null}' });
+    const { state, prefs } = setUp({
+      [FILE]: '{"username":"","isPracticeAccount":false,"selectedLanguage":"it","token":null}',
+    });
     expect(await prefs.applyUserPreferences()).toBe(true);
     expect(state.login.sessionToken).toBeNull();
     expect(state.languageLocaleCode).toBe('it');
@@ -74,7 +83,8 @@ describe('applyUserPreferences', () => {
 describe('save', () => {
   it('moves a token left in the file into the credential store and drops it and userStartDate from the file', async () => {
     const { platform, state, prefs } = setUp({
-      [FILE]: '{"username":"kim","isPracticeAccount":false,"selectedLanguage":"en","userStartDate":"2026-01-01T00:00:00.000Z","token":"legacy"}',
+      [FILE]:
+        '{"username":"kim","isPracticeAccount":false,"selectedLanguage":"en","userStartDate":"2026-01-01T00:00:00.000Z","token":"legacy"}',
     });
     await prefs.applyUserPreferences();
     expect(state.login.sessionToken).toBe('legacy');
@@ -91,30 +101,43 @@ describe('save', () => {
     await prefs.applyUserPreferences();
     state.languageLocaleCode = 'fr';
     await prefs.save();
-    expect(stored(platform)).toEqual({ username: '', isPracticeAccount: false, selectedLanguage: 'fr', languagePreferences: [] });
+    expect(stored(platform)).toEqual({
+      username: '',
+      isPracticeAccount: false,
+      selectedLanguage: 'fr',
+      languagePreferences: [],
+    });
     expect(platform.credentials.store.size).toBe(0);
   });
 
-  it.each(['files.write', 'credentials.set'] as const)('shows the alert and fails when %s fails', async (op) => {
-    const { platform, state, prefs, messageBox } = setUp({ [FILE]: '{"isPracticeAccount":false}' });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    state.login.sessionToken = 'tok';
-    platform.faults.failNext(op);
-    const saving = prefs.save();
-    let settled = false;
-    saving.catch(() => (settled = true));
-    await vi.waitFor(() => expect(messageBox.current).toBe('Unable to save user preferences'));
-    expect(settled).toBe(false);
-    messageBox.dismiss();
-    await expect(saving).rejects.toBeDefined();
-    expect(stored(platform)).toEqual({ isPracticeAccount: false });
-  });
+  it.each(['files.write', 'credentials.set'] as const)(
+    'shows the alert and fails when %s fails',
+    async (op) => {
+      const { platform, state, prefs, messageBox } = setUp({ [FILE]: '{"isPracticeAccount":false}' });
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      state.login.sessionToken = 'tok';
+      platform.faults.failNext(op);
+      const saving = prefs.save();
+      let settled = false;
+      saving.catch(() => (settled = true));
+      await vi.waitFor(() => expect(messageBox.current).toBe('Unable to save user preferences'));
+      expect(settled).toBe(false);
+      messageBox.dismiss();
+      await expect(saving).rejects.toBeDefined();
+      expect(stored(platform)).toEqual({ isPracticeAccount: false });
+    },
+  );
 });
 
 describe('video source of a language', () => {
   it('reads only the given preferences and records a new language beside the others', async () => {
     const { platform, state, prefs } = setUp();
-    const file = { languagePreferences: [{ languageCode: 'en', assetsInstalled: 'DOWNLOAD_ASSETS' }, { languageCode: 'fr' }] };
+    const file = {
+      languagePreferences: [
+        { languageCode: 'en', assetsInstalled: 'DOWNLOAD_ASSETS' },
+        { languageCode: 'fr' },
+      ],
+    };
     expect(prefs.getLanguagePreferenceForAssetsSource('en', file)).toBe('DOWNLOAD_ASSETS');
     expect(prefs.getLanguagePreferenceForAssetsSource('de', file)).toBe(false);
     expect(prefs.getLanguagePreferenceForAssetsSource('fr', file)).toBe(false);

@@ -19,7 +19,10 @@ export interface UserPreferences {
   attemptToLoadUserPreferences(): Promise<UserPreferencesFile | false>;
   applyUserPreferences(): Promise<boolean>;
   save(): Promise<void>;
-  getLanguagePreferenceForAssetsSource(languageCode: string | undefined, userPreferences: unknown): string | false;
+  getLanguagePreferenceForAssetsSource(
+    languageCode: string | undefined,
+    userPreferences: unknown,
+  ): string | false;
   setLanguagePreferenceForAssetsSource(
     languageCode: string | undefined,
     assetsInstalledPreference: string | undefined,
@@ -59,11 +62,18 @@ export interface UserPreferencesDeps {
   messageBox: MessageBox;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A language code that can name a file in `lang/` and a folder in `assets/`. */
 export function isPlainLanguageCode(code: unknown): code is string {
-  return typeof code === 'string' && code !== '' && !code.includes('/') && !code.includes('\\') && !code.includes('..');
+  return (
+    typeof code === 'string' &&
+    code !== '' &&
+    !code.includes('/') &&
+    !code.includes('\\') &&
+    !code.includes('..')
+  );
 }
 
 export function createUserPreferences(deps: UserPreferencesDeps): UserPreferences {
@@ -98,14 +108,19 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       let token: string | null = null;
       if (typeof fromStore === 'string' && fromStore !== '') token = fromStore;
       else if (typeof prefs.token === 'string') token = prefs.token;
-      if (!('isPracticeAccount' in prefs) || prefs.isPracticeAccount === undefined || prefs.isPracticeAccount === null) {
+      if (
+        !('isPracticeAccount' in prefs) ||
+        prefs.isPracticeAccount === undefined ||
+        prefs.isPracticeAccount === null
+      ) {
         throw new Error('userPreferences loaded, but problem detected with isPracticeAccount');
       }
       // All values in one synchronous step, so screens see them change together.
       state.login.username = typeof prefs.username === 'string' ? prefs.username : '';
       state.login.sessionToken = token;
       state.login.isPracticeAccount = prefs.isPracticeAccount === true;
-      state.languageLocaleCode = typeof prefs.selectedLanguage === 'string' ? prefs.selectedLanguage : undefined;
+      state.languageLocaleCode =
+        typeof prefs.selectedLanguage === 'string' ? prefs.selectedLanguage : undefined;
       state.languagePreferences = Array.isArray(prefs.languagePreferences)
         ? prefs.languagePreferences.filter(isObject).map((p) => ({ ...p }) as LanguagePreference)
         : [];
@@ -128,7 +143,8 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     }
     const text = JSON.stringify(content);
     try {
-      if (typeof sessionToken === 'string' && sessionToken !== '') await credentials.set(SESSION_TOKEN_KEY, sessionToken);
+      if (typeof sessionToken === 'string' && sessionToken !== '')
+        await credentials.set(SESSION_TOKEN_KEY, sessionToken);
       else if (sessionToken === null) await credentials.remove(SESSION_TOKEN_KEY);
       await new Promise<unknown>((resolve, reject) =>
         fileService.writeToFile(USER_PREFERENCES_FILE, text, false, 'application/json', resolve, reject),
@@ -140,11 +156,15 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     }
   }
 
-  function getLanguagePreferenceForAssetsSource(languageCode: string | undefined, userPreferences: unknown): string | false {
+  function getLanguagePreferenceForAssetsSource(
+    languageCode: string | undefined,
+    userPreferences: unknown,
+  ): string | false {
     if (!languageCode || !isObject(userPreferences)) return false;
     const list = userPreferences.languagePreferences;
     if (!Array.isArray(list) || list.length === 0) return false;
-    const record = list.find((p) => isObject(p) && p.languageCode === languageCode) as LanguagePreference | undefined;
+    const record = list.find((p) => isObject(p) && p.languageCode === languageCode) as
+      LanguagePreference | undefined;
     if (!record || !record.assetsInstalled) return false;
     return record.assetsInstalled;
   }
@@ -175,7 +195,8 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
         const meta = isObject(parsed) ? parsed.meta : undefined;
         if (!isObject(meta)) throw new Error('no meta section');
         if (!isPlainLanguageCode(meta.code)) throw new Error('language code is not a plain name');
-        const nativeName = typeof meta.nativeName === 'string' && meta.nativeName !== '' ? meta.nativeName : meta.code;
+        const nativeName =
+          typeof meta.nativeName === 'string' && meta.nativeName !== '' ? meta.nativeName : meta.code;
         const known = choices.find((c) => c.code === meta.code);
         if (known) known.nativeName = nativeName;
         else choices.push({ nativeName, code: meta.code });

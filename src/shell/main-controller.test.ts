@@ -4,14 +4,22 @@ import { initialLoginState } from '../state/login';
 import { FIVE_MINUTES, orderObjectBy, withHttpDefaults } from './main-controller';
 import { createTestApp, settle, type TestApp } from './test-app';
 
-
 /** A page life whose start-up has finished: build info, language, login, progression, patient logs. */
 function loadedApp(): TestApp {
   const t = createTestApp();
   const { state, shell } = t.ctl;
-  state.app = { appName: 'Corvalo-Activities', version: '1.3.0', platform: 'android', majorVersion: 1, minorVersion: 3, patchVersion: 0 };
+  state.app = {
+    appName: 'Corvalo-Activities',
+    version: '1.3.0',
+    platform: 'android',
+    majorVersion: 1,
+    minorVersion: 3,
+    patchVersion: 0,
+  };
   shell.categories = {} as never;
-  shell.common = { errorInternetConnectionLogin: 'Please check your internet connection and log in again' } as never;
+  shell.common = {
+    errorInternetConnectionLogin: 'Please check your internet connection and log in again',
+  } as never;
   state.login = { ...initialLoginState, username: 'kim', sessionToken: 'tok-1' };
   state.progression = {};
   state.queuedPatientLogs = [];
@@ -34,12 +42,45 @@ describe('isAppLoaded', () => {
   });
 
   it.each([
-    ['build information still the placeholder', (t: TestApp) => { t.ctl.state.app = JSON.parse('{"appName":"appNameNotLoadedYet","version":"0.0.0-unknown","majorVersion":0,"minorVersion":0,"patchVersion":0}'); }],
-    ['no language loaded', (t: TestApp) => { t.ctl.shell.categories = false; }],
-    ['preferences not applied', (t: TestApp) => { t.ctl.state.login = { ...initialLoginState }; }],
-    ['session token still the empty text', (t: TestApp) => { t.ctl.state.login.sessionToken = ''; t.ctl.state.login.username = 'kim'; }],
-    ['progression not loaded', (t: TestApp) => { t.ctl.state.progression = false; }],
-    ['patient logs not loaded', (t: TestApp) => { t.ctl.state.queuedPatientLogs = undefined; }],
+    [
+      'build information still the placeholder',
+      (t: TestApp) => {
+        t.ctl.state.app = JSON.parse(
+          '{"appName":"appNameNotLoadedYet","version":"0.0.0-unknown","majorVersion":0,"minorVersion":0,"patchVersion":0}',
+        );
+      },
+    ],
+    [
+      'no language loaded',
+      (t: TestApp) => {
+        t.ctl.shell.categories = false;
+      },
+    ],
+    [
+      'preferences not applied',
+      (t: TestApp) => {
+        t.ctl.state.login = { ...initialLoginState };
+      },
+    ],
+    [
+      'session token still the empty text',
+      (t: TestApp) => {
+        t.ctl.state.login.sessionToken = '';
+        t.ctl.state.login.username = 'kim';
+      },
+    ],
+    [
+      'progression not loaded',
+      (t: TestApp) => {
+        t.ctl.state.progression = false;
+      },
+    ],
+    [
+      'patient logs not loaded',
+      (t: TestApp) => {
+        t.ctl.state.queuedPatientLogs = undefined;
+      },
+    ],
   ])('is false while %s', (_case, breakIt) => {
     const t = loadedApp();
     breakIt(t);
@@ -86,7 +127,12 @@ describe('loginNeeded', () => {
 describe('goBack', () => {
   type Row = [string, string[], string, 'home' | 'back' | 'logout' | 'exit'];
   const rows: Row[] = [
-    ['introduction opens home whatever the history holds', ['/settings', '/category/introduction/quizVideo/intro'], 'introduction', 'home'],
+    [
+      'introduction opens home whatever the history holds',
+      ['/settings', '/category/introduction/quizVideo/intro'],
+      'introduction',
+      'home',
+    ],
     ['a category goes one step back', ['/home', '/category/tongue'], 'tongue', 'back'],
     ['a category opened first has nowhere to go back to', ['/category/tongue'], 'tongue', 'exit'],
     ['home closes the app', ['/category/tongue', '/home'], 'home', 'exit'],
@@ -210,9 +256,18 @@ describe('HTTP defaults', () => {
     t.platform.http.on('*', 'https://x.test/a', { status: 204 });
     const http = withHttpDefaults(t.platform.http);
     await http.request({ method: 'GET', url: 'https://x.test/a' });
-    await http.request({ method: 'PUT', url: 'https://x.test/a', body: '{}', headers: { Authorization: 't' } });
+    await http.request({
+      method: 'PUT',
+      url: 'https://x.test/a',
+      body: '{}',
+      headers: { Authorization: 't' },
+    });
     const [get, put] = t.platform.http.requests;
     expect(get.headers).toEqual({ Accept: 'application/json' });
-    expect(put.headers).toEqual({ Accept: 'application/json', Authorization: 't', 'Content-Type': 'application/json' });
+    expect(put.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: 't',
+      'Content-Type': 'application/json',
+    });
   });
 });

@@ -7,7 +7,12 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { HttpPort, Platform } from '../platform/ports';
-import { createGlobalState, UNLOADED_APP_INFO_JSON, type Endpoints, type GlobalState } from '../state/global-state';
+import {
+  createGlobalState,
+  UNLOADED_APP_INFO_JSON,
+  type Endpoints,
+  type GlobalState,
+} from '../state/global-state';
 import { initialLoginState, type LoginState } from '../state/login';
 import { createShellScreenState, type ShellScreenState } from '../state/shell-screen-state';
 import type { NotificationRecord } from '../state/notification';
@@ -73,7 +78,10 @@ export interface ShellConnections {
   deleteFile(fileName: string, onSuccess: (name: string) => void, onError: (error: unknown) => void): void;
   /** Removes the stored session token from the credential store. */
   removeStoredSessionToken(): Promise<void>;
-  notifications: { createNotification(record: NotificationRecord): void; closeNotification(index: number): void };
+  notifications: {
+    createNotification(record: NotificationRecord): void;
+    closeNotification(index: number): void;
+  };
   /** Closes the app (`exitApp`) and takes over the hardware back button. */
   utility: { exitApp(): void; overrideDefaultBackButtonBehavior(handler: () => void): unknown };
   /** Hides the character pop-ups; the pop-ups' owner provides it. */
@@ -186,7 +194,10 @@ export function mainController(platform: Platform, endpoints: Endpoints): MainCo
     }
     log.info('loginNeeded: ' + cause);
     const { notifications, router } = need();
-    notifications.createNotification({ title: shell.common?.errorInternetConnectionLogin ?? '', content: '' });
+    notifications.createNotification({
+      title: shell.common?.errorInternetConnectionLogin ?? '',
+      content: '',
+    });
     void router.push({ name: 'auth' });
   }
 

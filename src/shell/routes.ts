@@ -24,7 +24,8 @@ import type { GlobalState } from '../state/global-state';
 import type { ShellScreenState } from '../state/shell-screen-state';
 import { log } from '../core/logger';
 
-export type ScreenName = 'auth' | 'loading' | 'paces' | 'home' | 'category' | 'quizVideo' | 'quiz' | 'report' | 'settings';
+export type ScreenName =
+  'auth' | 'loading' | 'paces' | 'home' | 'category' | 'quizVideo' | 'quiz' | 'report' | 'settings';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -36,18 +37,33 @@ declare module 'vue-router' {
 }
 
 const routes: RouteRecordRaw[] = [
-  { name: 'auth', path: '/auth', component: LoginScreen, meta: { navigatedOnEnter: true, navigatedOnLeave: true } },
+  {
+    name: 'auth',
+    path: '/auth',
+    component: LoginScreen,
+    meta: { navigatedOnEnter: true, navigatedOnLeave: true },
+  },
   { name: 'loading', path: '/loading', component: LoadingScreen, meta: { navigatedOnEnter: true } },
   { name: 'paces', path: '/paces', component: PacesScreen, meta: { navigatedOnLeave: true } },
   { name: 'home', path: '/home', component: HomeScreen, meta: { navigatedOnLeave: true } },
-  { name: 'category', path: '/category/:category', component: CategoryScreen, meta: { navigatedOnLeave: true } },
+  {
+    name: 'category',
+    path: '/category/:category',
+    component: CategoryScreen,
+    meta: { navigatedOnLeave: true },
+  },
   {
     name: 'quizVideo',
     path: '/category/:category/quizVideo/:quiz',
     component: VideoScreen,
     meta: { navigatedOnLeave: true },
   },
-  { name: 'quiz', path: '/category/:category/quiz/:quiz', component: QuizScreen, meta: { navigatedOnLeave: true } },
+  {
+    name: 'quiz',
+    path: '/category/:category/quiz/:quiz',
+    component: QuizScreen,
+    meta: { navigatedOnLeave: true },
+  },
   {
     name: 'report',
     path: '/category/:category/report/:quiz/score/:score/total/:total',

@@ -27,11 +27,18 @@ export function packagedWith(overrides: Record<string, string> = {}): (path: str
 }
 
 export function createTestApp(
-  options: MemoryPlatformOptions & { platformInstance?: MemoryPlatform; packagedOverrides?: Record<string, string> } = {},
+  options: MemoryPlatformOptions & {
+    platformInstance?: MemoryPlatform;
+    packagedOverrides?: Record<string, string>;
+  } = {},
 ): TestApp {
   const platform =
     options.platformInstance ??
-    createMemoryPlatform({ network: { connected: false, connectionType: 'none' }, packaged: packagedWith(options.packagedOverrides), ...options });
+    createMemoryPlatform({
+      network: { connected: false, connectionType: 'none' },
+      packaged: packagedWith(options.packagedOverrides),
+      ...options,
+    });
   const composed = composeApp(
     platform,
     { corvaloActivitiesURL: SERVICE, appManifestURL: MANIFEST_URL, streamingPlayerBaseURL: SERVICE },

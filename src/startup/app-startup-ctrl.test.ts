@@ -4,16 +4,23 @@ import { describe, expect, it, vi } from 'vitest';
 import { SESSION_TOKEN_KEY } from '../preferences/user-preferences';
 import { createTestApp, MANIFEST_URL, type TestApp } from '../shell/test-app';
 
-
-const EN = JSON.parse(readFileSync(fileURLToPath(new URL('../../public/lang/en.json', import.meta.url)), 'utf8'));
+const EN = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../../public/lang/en.json', import.meta.url)), 'utf8'),
+);
 /** A German file made from the English one: only the texts the start-up shows differ. */
-const DE = { ...EN, meta: { code: 'de', nativeName: 'Deutsch' }, common: { ...EN.common, update: 'Update verfügbar' } };
+const DE = {
+  ...EN,
+  meta: { code: 'de', nativeName: 'Deutsch' },
+  common: { ...EN.common, update: 'Update verfügbar' },
+};
 const BUILD = '{"appName":"Corvalo-Activities","version":"1.3.0","platform":"android"}';
 const PREFS = 'userPreferences.json';
 
 function app(options: { online?: boolean; build?: string; files?: Record<string, string> } = {}): TestApp {
   const t = createTestApp({
-    network: options.online ? { connected: true, connectionType: 'wifi' } : { connected: false, connectionType: 'none' },
+    network: options.online
+      ? { connected: true, connectionType: 'wifi' }
+      : { connected: false, connectionType: 'none' },
     packagedOverrides: { 'build-config.json': options.build ?? BUILD, 'lang/de.json': JSON.stringify(DE) },
   });
   for (const [path, text] of Object.entries(options.files ?? {})) t.platform.files.seed(path, text);
@@ -55,9 +62,22 @@ describe('first start offline', () => {
     t.startup.open();
     await showing(t, 'languageSelection');
     expect(t.startup.view.languageChoices.map((c) => c.nativeName)).toEqual([
-      'English', 'Deutsch', 'Espanol', 'Español europa', 'Français', 'Italiano', '日本語', 'Nederlands', 'Português', 'Русский',
+      'English',
+      'Deutsch',
+      'Espanol',
+      'Español europa',
+      'Français',
+      'Italiano',
+      '日本語',
+      'Nederlands',
+      'Português',
+      'Русский',
     ]);
-    const [, german, french] = [t.startup.view.languageChoices[0], t.startup.view.languageChoices[1], t.startup.view.languageChoices[4]];
+    const [, german, french] = [
+      t.startup.view.languageChoices[0],
+      t.startup.view.languageChoices[1],
+      t.startup.view.languageChoices[4],
+    ];
     german.handleClick('de');
     french.handleClick('fr');
     await finished(t, 'auth');
@@ -93,7 +113,15 @@ describe('first start offline', () => {
     t.startup.open();
     await finished(t, 'home');
     const { keepFileList, keepDirectoryList } = t.core.file.globals;
-    expect([...keepFileList]).toEqual(expect.arrayContaining(['userPreferences.json', 'progression.json', 'patientLogs.json', 'lang/en.json', 'lang/ru.json']));
+    expect([...keepFileList]).toEqual(
+      expect.arrayContaining([
+        'userPreferences.json',
+        'progression.json',
+        'patientLogs.json',
+        'lang/en.json',
+        'lang/ru.json',
+      ]),
+    );
     expect([...keepDirectoryList]).toEqual(['assets/fr']);
     expect(t.ctl.isAppLoaded()).toBe(true);
   });
@@ -101,11 +129,18 @@ describe('first start offline', () => {
 
 describe('build information', () => {
   it.each([
-    ['a version without its patch number', '{"appName":"Corvalo-Activities","version":"1.3","platform":"android"}'],
+    [
+      'a version without its patch number',
+      '{"appName":"Corvalo-Activities","version":"1.3","platform":"android"}',
+    ],
     ['a missing platform', '{"appName":"Corvalo-Activities","version":"1.3.0","platform":""}'],
     ['a cut-short file', '{"appName":"Corv'],
   ])('with %s shows the message box, keeps the placeholder and starts offline', async (_case, build) => {
-    const t = app({ online: true, build, files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"en"}' } });
+    const t = app({
+      online: true,
+      build,
+      files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"en"}' },
+    });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     serveManifest(t, '1.3.0');
     t.startup.open();
@@ -120,7 +155,8 @@ describe('build information', () => {
 
   it('offers only downloaded languages when the build packages none', async () => {
     const t = app({
-      build: '{"appName":"Corvalo-Activities","version":"1.3.0","platform":"android","prepackagedLanguages":[]}',
+      build:
+        '{"appName":"Corvalo-Activities","version":"1.3.0","platform":"android","prepackagedLanguages":[]}',
       files: { 'lang/eo.json': JSON.stringify({ ...EN, meta: { code: 'eo', nativeName: 'Esperanto' } }) },
     });
     t.startup.open();
@@ -135,7 +171,9 @@ describe('build information', () => {
 describe('language loading', () => {
   it('falls back to the packaged copy when the downloaded one is cut short', async () => {
     const cut = JSON.stringify({ ...DE, common: { ...DE.common, update: 'neu' } }).slice(0, 500);
-    const t = app({ files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"de"}', 'lang/de.json': cut } });
+    const t = app({
+      files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"de"}', 'lang/de.json': cut },
+    });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     t.startup.open();
     await finished(t, 'auth');
@@ -145,7 +183,12 @@ describe('language loading', () => {
 
   it('prefers a readable downloaded copy', async () => {
     const newer = { ...DE, homepage: { title: 'Corvalo Aktivitäten' } };
-    const t = app({ files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"de"}', 'lang/de.json': JSON.stringify(newer) } });
+    const t = app({
+      files: {
+        [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"de"}',
+        'lang/de.json': JSON.stringify(newer),
+      },
+    });
     t.startup.open();
     await finished(t, 'auth');
     expect(t.ctl.shell.homepage.title).toBe('Corvalo Aktivitäten');
@@ -164,9 +207,17 @@ describe('language loading', () => {
 
 describe('online start', () => {
   it('when up to date loads the language with its priority texts and asset manifest address', async () => {
-    const t = app({ online: true, files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"de","languagePreferences":[{"languageCode":"de","assetsInstalled":"STREAM_ASSETS"}]}' } });
+    const t = app({
+      online: true,
+      files: {
+        [PREFS]:
+          '{"isPracticeAccount":false,"selectedLanguage":"de","languagePreferences":[{"languageCode":"de","assetsInstalled":"STREAM_ASSETS"}]}',
+      },
+    });
     serveManifest(t, '1.3.0', [deEntry]);
-    t.platform.http.on('GET', deEntry.languageFile.filePath, { json: { ...DE, homepage: { title: 'Frisch geladen' } } });
+    t.platform.http.on('GET', deEntry.languageFile.filePath, {
+      json: { ...DE, homepage: { title: 'Frisch geladen' } },
+    });
     t.startup.open();
     await finished(t, 'auth');
     expect(t.ctl.state.onlineStatus).toBeUndefined();
@@ -194,7 +245,10 @@ describe('online start', () => {
     ['unreachable', undefined],
     ['without this platform', { latestVersion: { ios: '9.0.0' }, languages: [] }],
   ])('with a manifest %s goes offline without a notice', async (_case, manifest) => {
-    const t = app({ online: true, files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"en"}' } });
+    const t = app({
+      online: true,
+      files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"en"}' },
+    });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     if (manifest) t.platform.http.on('GET', MANIFEST_URL, { json: manifest });

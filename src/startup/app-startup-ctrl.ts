@@ -42,7 +42,12 @@ export interface LoadingScreenState {
 }
 
 export function createLoadingScreenState(): LoadingScreenState {
-  return reactive<LoadingScreenState>({ currentlyShowing: 'spinner', languageChoices: [], question: undefined, answers: undefined });
+  return reactive<LoadingScreenState>({
+    currentlyShowing: 'spinner',
+    languageChoices: [],
+    question: undefined,
+    answers: undefined,
+  });
 }
 
 /** The installed app is older than the manifest's latest version. */
@@ -62,7 +67,10 @@ export interface AppStartupDeps {
   manifests: ManifestCache & { getAppManifest(url: string): Promise<unknown> };
   utility: { semVerRegex: RegExp; compareSemVer(a: unknown, b: unknown): string };
   file: { globals: { keepFileList: Set<string>; keepDirectoryList: Set<string> } };
-  userPreferences: Pick<UserPreferences, 'applyUserPreferences' | 'attemptToLoadUserPreferences' | 'save' | 'getListOfAvailableLanguages'>;
+  userPreferences: Pick<
+    UserPreferences,
+    'applyUserPreferences' | 'attemptToLoadUserPreferences' | 'save' | 'getListOfAvailableLanguages'
+  >;
   progression: { load(): Promise<unknown> };
   patientlogger: { load(): Promise<unknown> };
   notifications: { createNotification(record: NotificationRecord): void };
@@ -92,12 +100,14 @@ export interface AppStartupCtrl {
 
 export const appStartupCtrlKey: InjectionKey<AppStartupCtrl> = Symbol('AppStartupCtrl');
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
-  const { state, shell, view, packaged, network, manifests, utility, file, userPreferences, messageBox } = deps;
+  const { state, shell, view, packaged, network, manifests, utility, file, userPreferences, messageBox } =
+    deps;
   let started = false;
   let finished = false;
 
@@ -115,7 +125,10 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     if (hasValue(info.prepackagedLanguages)) {
       if (Array.isArray(info.prepackagedLanguages)) {
         state.availableLanguages = info.prepackagedLanguages
-          .filter((l): l is LanguageChoice => isObject(l) && typeof l.nativeName === 'string' && isPlainLanguageCode(l.code))
+          .filter(
+            (l): l is LanguageChoice =>
+              isObject(l) && typeof l.nativeName === 'string' && isPlainLanguageCode(l.code),
+          )
           .map((l) => ({ nativeName: l.nativeName, code: l.code }));
       } else {
         log.warn('build config: prepackagedLanguages is not a list, packaged language list kept');
@@ -135,7 +148,8 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
 
   function setupAssetAllowLists(): void {
     const { keepFileList, keepDirectoryList } = file.globals;
-    for (const name of ['userPreferences.json', 'progression.json', 'patientLogs.json']) keepFileList.add(name);
+    for (const name of ['userPreferences.json', 'progression.json', 'patientLogs.json'])
+      keepFileList.add(name);
     for (const { code } of state.availableLanguages) keepFileList.add(`lang/${code}.json`);
     for (const pref of state.languagePreferences) {
       if (pref.languageCode !== state.languageLocaleCode && pref.assetsInstalled === DOWNLOAD_ASSETS) {
@@ -223,7 +237,9 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       state.onlineStatus = 'forcedOffline';
       await attemptOfflineAppStartup();
       if (failure instanceof AppOutdatedError) {
-        const common = state.language ? (state.language.common as unknown as Record<string, unknown> | undefined) : undefined;
+        const common = state.language
+          ? (state.language.common as unknown as Record<string, unknown> | undefined)
+          : undefined;
         deps.notifications.createNotification({
           title: typeof common?.update === 'string' ? common.update : '',
           content: '🚫 v' + state.app.version + ' ➜ v' + failure.latestVersionOfApp + ' 🎁',

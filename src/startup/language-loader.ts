@@ -30,7 +30,8 @@ export interface LanguageLoaderDeps {
   manifests: ManifestCache;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The `platforms` entry for `platform` of the cached manifest's language `code`, if there is one. */
 export function manifestPlatformEntry(
@@ -40,7 +41,9 @@ export function manifestPlatformEntry(
 ): Record<string, unknown> | undefined {
   const languages = manifests.appManifest?.languages;
   if (!Array.isArray(languages) || code === undefined || platform === undefined) return undefined;
-  const entry = languages.find((l) => isObject(l) && isObject(l.languageFile) && l.languageFile.code === code);
+  const entry = languages.find(
+    (l) => isObject(l) && isObject(l.languageFile) && l.languageFile.code === code,
+  );
   if (!isObject(entry) || !isObject(entry.platforms)) return undefined;
   const platformEntry = entry.platforms[platform];
   return isObject(platformEntry) ? platformEntry : undefined;
@@ -76,7 +79,10 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
       updateLanguageData(data);
       return true;
     } catch (error) {
-      log.warn('Unable to load downloaded language file: ' + path, error instanceof Error ? error.message : '');
+      log.warn(
+        'Unable to load downloaded language file: ' + path,
+        error instanceof Error ? error.message : '',
+      );
       throw error;
     }
   }
@@ -90,7 +96,10 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
       log.info('Loaded packaged language file: ' + path);
       return true;
     } catch (error) {
-      log.error('Unable to load packaged language file: ' + path, error instanceof Error ? error.message : '');
+      log.error(
+        'Unable to load packaged language file: ' + path,
+        error instanceof Error ? error.message : '',
+      );
       throw error;
     }
   }
