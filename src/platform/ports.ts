@@ -4,7 +4,9 @@
  * and `memory/` (tests, with fault injection). Only `main.ts` chooses one.
  *
  * Paths are relative to the app's private data directory, "/"-separated, with no leading "/";
- * the empty path is the data directory itself. Sizes are bytes.
+ * the empty path is the data directory itself. Sizes are bytes. A refused file operation fails with
+ * a `FileError` (./file-error.ts) whose `code` is the same on every platform ("ENOENT" for a missing
+ * file or folder, "ENOTEMPTY", "ENOSPC", ...), with the platform's own error as its `cause`.
  */
 
 /** One entry of a folder, as the platform reports it. */
