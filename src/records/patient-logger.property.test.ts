@@ -30,7 +30,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('failPosts' as const),
       count: fc.integer({ min: 1, max: 3 }),
-      status: fc.constantFrom(0, 401, 500),
+      status: fc.constantFrom(0, 400, 401, 500),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },

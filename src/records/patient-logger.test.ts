@@ -171,6 +171,21 @@ describe('comparing with the service', () => {
     expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([10_000, 20_000, 30_000]);
   });
 
+  it('a log the service refuses as invalid does not hold back the logs after it', async () => {
+    const { world, username } = await patientWorld();
+    const logs = [1, 2, 3].map((i) => ({ ...quizLog('b1', i * 10_000), activity: 'b1' }));
+    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username }));
+    await world.patientLogger.loadPatientLogsFile();
+    world.state.previousOnlineStatus = 'online';
+    postsAnswered(world, [undefined, 400]);
+    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
+    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([10_000, 30_000]);
+    expect(world.loginNeeded).toEqual(['_SyncQueuedPatientLogs 400 error']);
+    expect(world.state.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000]);
+    expect(world.state.notifications).toEqual([]);
+    expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
+  });
+
   it.each([
     ['no session token', null, undefined, '_CheckIfSyncNeeded no session token'],
     ['a refused comparison', 'bad-token', undefined, '_CheckIfSyncNeeded 401 error'],

@@ -235,6 +235,10 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
 
   async function syncQueue(list: PatientLogApiRecord[], username: string): Promise<boolean> {
     const sentThisRun = new Set<string>();
+    // Logs the service refused as invalid (400). Retrying them at once cannot help, and stopping at
+    // one would hold back every later log for good, so the run goes on without them; they stay queued
+    // and in the file for the next run, and the run still ends as failed.
+    const refused: PatientLogApiRecord[] = [];
     for (;;) {
       if (!state.syncProgress) {
         state.syncProgress = 0;
@@ -254,7 +258,10 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       } else {
         notifications.deleteNotificationByTitle(SYNC_NOTICE_TITLE);
         resetCounters();
-        return true;
+        if (refused.length === 0) return true;
+        list.push(...refused);
+        state.loginNeeded.emit(loginNeededReason('_SyncQueuedPatientLogs', 400));
+        return false;
       }
       if (state.login.username !== username) {
         log.warn('sync stopped: the logged-in user changed');
@@ -263,14 +270,21 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       }
       const next = list.shift() as PatientLogApiRecord;
       if (state.previousOnlineStatus !== 'online') {
-        list.unshift(next);
+        list.unshift(...refused, next);
         resetCounters();
         return false;
       }
       const r = await api.postLog(next);
+      if (r.status === 400) {
+        log.error(`_SyncQueuedPatientLogs: the service refused the log of ${next.name}; it is kept for a later run`);
+        refused.push(next);
+        sentThisRun.add(identity(next));
+        state.syncProgress = progress + 1;
+        continue;
+      }
       if (!r.ok) {
         // Back at the front: it did not reach the service, and it is still in the file as well.
-        list.unshift(next);
+        list.unshift(...refused, next);
         resetCounters();
         state.loginNeeded.emit(loginNeededReason('_SyncQueuedPatientLogs', r.status));
         return false;
