@@ -195,13 +195,25 @@ describe('language loading', () => {
   });
 
   it('asks again when the selected language can be loaded from neither copy, and saves the new choice', async () => {
-    const t = app({ files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"xx"}' } });
+    const t = app({
+      files: {
+        [PREFS]: JSON.stringify({
+          isPracticeAccount: false,
+          selectedLanguage: 'xx',
+          languagePreferences: [{ languageCode: 'de', assetsInstalled: 'DOWNLOAD_ASSETS' }],
+        }),
+      },
+    });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     t.startup.open();
-    await chooseLanguage(t, 'en');
+    await showing(t, 'languageSelection');
+    // Another language's downloaded videos are protected whole, until that language is chosen.
+    expect(t.core.file.globals.keepDirectoryList.has('assets/de')).toBe(true);
+    await chooseLanguage(t, 'de');
     await finished(t, 'auth');
-    expect(JSON.parse(t.platform.files.peekText(PREFS)!).selectedLanguage).toBe('en');
+    expect(t.core.file.globals.keepDirectoryList.has('assets/de')).toBe(false);
+    expect(JSON.parse(t.platform.files.peekText(PREFS)!).selectedLanguage).toBe('de');
   });
 });
 
