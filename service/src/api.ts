@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isActivityId } from './activities';
-import type { Patient, Store } from './store';
+import type { Store } from './store';
 import { SlidingWindow, type RateLimit } from './rate-limit';
 import { BodyError, asObject, boolean, text, wholeNumber } from './validate';
 
@@ -28,7 +28,8 @@ const MAX_DURATION = 7 * 24 * 3600; // s
 
 declare module 'fastify' {
   interface FastifyRequest {
-    patient?: Patient;
+    /** The patient whose session token the request carries. */
+    patientId?: number;
   }
 }
 
@@ -77,12 +78,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(async (authed) => {
     authed.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       const token = request.headers.authorization;
-      const patient = token && token.length <= 256 ? store.patientForToken(token) : null;
-      if (!patient) return reply.code(401).send({ error: 'Log in again.' });
-      request.patient = patient;
+      const patientId = token && token.length <= 256 ? store.patientIdForToken(token) : null;
+      if (patientId === null) return reply.code(401).send({ error: 'Log in again.' });
+      request.patientId = patientId;
     });
 
-    authed.get('/progressions', async (request) => ({ data: store.progressions(request.patient!.id) }));
+    authed.get('/progressions', async (request) => ({ data: store.progressions(request.patientId!) }));
 
     authed.put<{ Params: { activity: string } }>('/progressions/:activity', async (request, reply) => {
       const { activity } = request.params;
@@ -97,12 +98,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (change.highScore === undefined && change.completed === undefined) {
         throw new BodyError('Send high_score, completed or both.');
       }
-      if (!store.updateProgression(request.patient!.id, activity, change)) return reply.code(404).send({ error: 'No such activity.' });
-      const entry = store.progressions(request.patient!.id).find((e) => e.activity === activity);
+      if (!store.updateProgression(request.patientId!, activity, change)) return reply.code(404).send({ error: 'No such activity.' });
+      const entry = store.progressions(request.patientId!).find((e) => e.activity === activity);
       return { data: entry };
     });
 
-    authed.get('/logs', async (request) => ({ data: store.logs(request.patient!.id) }));
+    authed.get('/logs', async (request) => ({ data: store.logs(request.patientId!) }));
 
     authed.post('/logs', async (request, reply) => {
       const body = asObject(request.body);
@@ -113,7 +114,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       const totalScore = wholeNumber(body, 'totalScore', 1, MAX_SCORE);
       const score = wholeNumber(body, 'score', 0, totalScore);
       const timestamp = wholeNumber(body, 'timestamp', 1, MAX_TIMESTAMP);
-      const stored = await store.queueLog(request.patient!.id, { activity, name, score, totalScore, timestamp });
+      const stored = await store.queueLog(request.patientId!, { activity, name, score, totalScore, timestamp });
       return reply.code(stored ? 201 : 200).send({ data: { activity, name, score, totalScore, timestamp, created_at: Math.ceil(timestamp / 1000) } });
     });
 
@@ -125,7 +126,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         timestamp: wholeNumber(body, 'timestamp', 1, MAX_TIMESTAMP),
         paces_performed_in_app: boolean(body, 'paces_performed_in_app'),
       };
-      store.addPaces(request.patient!.id, entry);
+      store.addPaces(request.patientId!, entry);
       return reply.code(201).send({ data: entry });
     });
   });

@@ -83,10 +83,7 @@ export function createStore(db: Db) {
     ),
     clearCompleted: db.prepare<[number, string]>('UPDATE progressions SET completed_at = NULL WHERE patient_id = ? AND activity = ?'),
     insertSession: db.prepare<[Buffer, number, number]>('INSERT INTO sessions (token_hash, patient_id, created_at) VALUES (?, ?, ?)'),
-    session: db.prepare<[Buffer], { token_hash: Buffer; id: number; username: string; practice: number }>(
-      `SELECT s.token_hash, p.id, p.username, p.practice FROM sessions s JOIN patients p ON p.id = s.patient_id
-       WHERE s.token_hash = ?`,
-    ),
+    session: db.prepare<[Buffer], { token_hash: Buffer; patient_id: number }>('SELECT token_hash, patient_id FROM sessions WHERE token_hash = ?'),
     revokeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE patient_id = ?'),
     insertLog: db.prepare<[number, string, string, number, number, number, number, number]>(
       `INSERT OR IGNORE INTO logs (patient_id, activity, name, score, total_score, timestamp, created_at, received_at)
@@ -181,12 +178,11 @@ export function createStore(db: Db) {
       return token;
     },
 
-    /** The patient a session token belongs to, or null for an unknown or revoked token. */
-    patientForToken(token: string): Patient | null {
+    /** The id of the patient a session token belongs to, or null for an unknown or revoked token. */
+    patientIdForToken(token: string): number | null {
       const hash = hashToken(token);
       const row = q.session.get(hash);
-      if (!row || !sameHash(row.token_hash, hash)) return null;
-      return { id: row.id, username: row.username, practice: row.practice === 1 };
+      return row && sameHash(row.token_hash, hash) ? row.patient_id : null;
     },
 
     revokeSessions(username: string): number {
