@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
-const english = JSON.parse(
-  readFileSync(join(import.meta.dirname, '..', 'public', 'lang', 'en.json'), 'utf8'),
-);
+const packagedLanguage = (code: string) =>
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'lang', `${code}.json`), 'utf8'));
+const english = packagedLanguage('en');
+const german = packagedLanguage('de');
 const NATIVE_NAMES = [
   'English',
   'Deutsch',
@@ -98,11 +99,11 @@ test('a first start online with an up-to-date app asks for the language and the 
 test('an outdated app runs offline and says so in the chosen language', async ({ page, service }) => {
   service.setLatestVersion('1.4.0');
   await page.goto('/');
-  await page.getByRole('button', { name: 'English', exact: true }).click();
-  await expect(page.getByRole('button', { name: english.categories.auth.readyToLogin })).toBeVisible();
+  await page.getByRole('button', { name: 'Deutsch', exact: true }).click();
+  await expect(page.getByRole('button', { name: german.categories.auth.readyToLogin })).toBeVisible();
   const notice = page.locator('.notice');
   await expect(notice).toHaveCount(1);
-  await expect(notice).toContainText(english.common.update);
+  await expect(notice.locator('.notice__title')).toHaveText(german.common.update);
   await expect(notice).toContainText('🚫 v1.3.0 ➜ v1.4.0 🎁');
   // Forced offline: no video question was asked and nothing was chosen for the videos.
   expect(await storedPreferences(page)).toMatchObject({ languagePreferences: [] });
