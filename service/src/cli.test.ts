@@ -101,6 +101,18 @@ describe('practitioner CLI', () => {
     expect((await cli('paces', 'mia')).out).toBe('No paces for mia yet.');
   });
 
+  it('deletes a patient with all their data only when told --yes', async () => {
+    const code = codeIn((await cli('add', 'gone')).out);
+    const token = await server.login('gone', code);
+    await server.call('POST', '/api/v1/logs', { token, body: { name: 'b1', activity: 'b1', score: 1, totalScore: 4, timestamp: 9 } });
+    expect((await cli('delete', 'gone')).code).toBe(2);
+    expect(server.store.logsOf('gone')).toHaveLength(1);
+    expect((await cli('delete', 'gone', '--yes')).code).toBe(0);
+    expect((await server.call('GET', '/api/v1/logs', { token })).status).toBe(401);
+    expect((await auth('gone', code)).status).toBe(400);
+    expect(() => server.store.logsOf('gone')).toThrow(/No patient/);
+  });
+
   it('announces a release in the listing and the app manifest, keeping the notices', async () => {
     const notice = { version: '<1.4.0', type: 'info', content: 'Update soon' };
     const before = (await server.call('GET', '/apps.json')).body;

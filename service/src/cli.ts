@@ -16,6 +16,7 @@ export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <
   reset-code <username>          Give a patient a new login code; the old one stops working.
   revoke <username>              Log the patient out on every device.
   patients                       List the patients.
+  delete <username> --yes        Delete a patient and everything kept for them, for good.
   show <username>                Show a patient's activity chain.
   order <username> <ids...>      Set the order of the chain: every activity once, e.g. b1 b3 b2 t1 ...
   remove <username> <activity>   Take an activity out of the chain (it stays locked).
@@ -54,6 +55,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
   const dataDir = resolve(option('--data') ?? env.DATA_DIR ?? '.data');
   const json = flag('--json');
   const practice = flag('--practice');
+  const yes = flag('--yes');
   const [command, username, ...rest] = args;
 
   if (!command || command === 'help' || command === '--help') {
@@ -80,7 +82,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
   const db = openDatabase(dataDir);
   const store = createStore(db);
   try {
-    return await run(store, command, username, rest, { json, practice }, io);
+    return await run(store, command, username, rest, { json, practice, yes }, io);
   } catch (error) {
     if (error instanceof StoreError) {
       io.err(error.message);
@@ -92,7 +94,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
   }
 }
 
-async function run(store: Store, command: string, username: string, rest: string[], flags: { json: boolean; practice: boolean }, io: CliIo): Promise<number> {
+async function run(store: Store, command: string, username: string, rest: string[], flags: { json: boolean; practice: boolean; yes: boolean }, io: CliIo): Promise<number> {
   switch (command) {
     case 'add': {
       const { code } = await store.addPatient(username, { practice: flags.practice });
@@ -110,6 +112,15 @@ async function run(store: Store, command: string, username: string, rest: string
     case 'revoke': {
       const n = store.revokeSessions(username);
       io.out(`Ended ${n} session${n === 1 ? '' : 's'} of ${username}.`);
+      return 0;
+    }
+    case 'delete': {
+      if (!flags.yes) {
+        io.err(`This deletes ${username} with all their results and paces, for good. Add --yes to do it.`);
+        return 2;
+      }
+      store.deletePatient(username);
+      io.out(`Deleted ${username} and everything kept for them.`);
       return 0;
     }
     case 'patients': {

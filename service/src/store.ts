@@ -85,6 +85,7 @@ export function createStore(db: Db) {
     insertSession: db.prepare<[Buffer, number, number]>('INSERT INTO sessions (token_hash, patient_id, created_at) VALUES (?, ?, ?)'),
     session: db.prepare<[Buffer], { token_hash: Buffer; patient_id: number }>('SELECT token_hash, patient_id FROM sessions WHERE token_hash = ?'),
     revokeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE patient_id = ?'),
+    deletePatient: db.prepare<[number]>('DELETE FROM patients WHERE id = ?'),
     insertLog: db.prepare<[number, string, string, number, number, number, number, number]>(
       `INSERT OR IGNORE INTO logs (patient_id, activity, name, score, total_score, timestamp, created_at, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -183,6 +184,11 @@ export function createStore(db: Db) {
       const hash = hashToken(token);
       const row = q.session.get(hash);
       return row && sameHash(row.token_hash, hash) ? row.patient_id : null;
+    },
+
+    /** Removes a patient with everything held for them (sessions, chain, logs, paces). */
+    deletePatient(username: string): void {
+      q.deletePatient.run(requirePatient(username).id);
     },
 
     revokeSessions(username: string): number {
