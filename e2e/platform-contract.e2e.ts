@@ -11,12 +11,20 @@ import { portContractCases } from '../src/platform/contract/ports-contract';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+// The page resolves its worker next to itself, as the built app does next to its bundle.
+const options = { bundle: true, write: false, format: 'iife', target: 'es2022', define: { 'import.meta.url': 'location.href' } } as const;
+const appendWorker = here('../src/platform/web/opfs-append-worker.ts');
+
 let bundle: string | undefined;
 async function pageScript(): Promise<string> {
-  bundle ??= (
-    await build({ entryPoints: [here('./platform-contract-page.ts')], bundle: true, write: false, format: 'iife', target: 'es2022' })
-  ).outputFiles[0].text;
+  bundle ??= (await build({ ...options, entryPoints: [here('./platform-contract-page.ts')] })).outputFiles[0].text;
   return bundle;
+}
+
+let workerBundle: string | undefined;
+async function workerScript(): Promise<string> {
+  workerBundle ??= (await build({ ...options, entryPoints: [appendWorker] })).outputFiles[0].text;
+  return workerBundle;
 }
 
 const demoVideo = here('../content/media/b0.mp4');
@@ -34,10 +42,19 @@ for (const c of portContractCases) {
         ? route.fulfill({ contentType: 'video/mp4', body: readFileSync(demoVideo) })
         : route.fulfill({ status: 404, body: '' }),
     );
+    await page.route(`${origin}/opfs-append-worker.ts`, async (route) =>
+      existsSync(appendWorker)
+        ? route.fulfill({ contentType: 'text/javascript', body: await workerScript() })
+        : route.fulfill({ status: 404, body: '' }),
+    );
     await page.exposeFunction('setContextOffline', (offline: boolean) => context.setOffline(offline));
     await page.goto(`${origin}/contract.html`);
     await page.waitForFunction(() => typeof window.runContractCase === 'function');
     expect(await page.evaluate((name) => window.runContractCase(name), c.name)).toBe('ok');
+    if (c.name.startsWith('appends') && existsSync(appendWorker)) {
+      // The appends went through the in-place worker, not the page's copying fallback.
+      expect(page.workers().map((w) => w.url())).toContain(`${origin}/opfs-append-worker.ts`);
+    }
   });
 }
 
