@@ -37,7 +37,10 @@ async function swipeLeft(page: Page) {
 }
 
 test.describe('login', () => {
-  test('a new patient logs in, goes through the three steps to the introduction, and the next start opens home', async ({ page, service }) => {
+  test('a new patient logs in, goes through the three steps to the introduction, and the next start opens home', async ({
+    page,
+    service,
+  }) => {
     const { username, code } = await service.addPatient();
     await openLoginForm(page);
 
@@ -69,7 +72,11 @@ test.describe('login', () => {
     await expect(page.getByRole('heading', { name: 'Corvalo Activities' })).toBeVisible();
   });
 
-  test('quizzes finished offline reach the service once, when the browser is back online', async ({ page, context, service }) => {
+  test('quizzes finished offline reach the service once, when the browser is back online', async ({
+    page,
+    context,
+    service,
+  }) => {
     const { username, code } = await service.addPatient();
     await openLoginForm(page);
     await typeLogin(page, username, code);
@@ -88,10 +95,12 @@ test.describe('login', () => {
     expect(service.logs(username)).toEqual([]);
 
     await context.setOffline(false);
-    await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 }).toEqual([
-      ['b1', 3, 4],
-      ['b1', 4, 4],
-    ]);
+    await expect
+      .poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 })
+      .toEqual([
+        ['b1', 3, 4],
+        ['b1', 4, 4],
+      ]);
     // A second "online" neither sends them again nor loses anything.
     await context.setOffline(true);
     await context.setOffline(false);

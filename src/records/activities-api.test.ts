@@ -9,7 +9,11 @@ const API = ORIGIN + '/api/v1/';
 
 function setUp(http?: HttpPort) {
   const platform = createMemoryPlatform();
-  const state = createGlobalState({ corvaloActivitiesURL: ORIGIN, appManifestURL: '', streamingPlayerBaseURL: '' });
+  const state = createGlobalState({
+    corvaloActivitiesURL: ORIGIN,
+    appManifestURL: '',
+    streamingPlayerBaseURL: '',
+  });
   state.login.sessionToken = 'tok en/1';
   const reasons: string[] = [];
   state.loginNeeded.on((r) => reasons.push(r));
@@ -23,28 +27,41 @@ describe('requests', () => {
   it.each<[string, (api: ActivitiesApi) => Promise<unknown>, string, string, unknown]>([
     ['auth', (api) => api.auth('Ana', ' c0de '), 'POST', 'auth', { username: 'Ana', login_code: ' c0de ' }],
     ['progressions', (api) => api.getProgressions(), 'GET', 'progressions', undefined],
-    ['progression update', (api) => api.putProgression('b1', { completed: 'true' }), 'PUT', 'progressions/b1', { completed: 'true' }],
+    [
+      'progression update',
+      (api) => api.putProgression('b1', { completed: 'true' }),
+      'PUT',
+      'progressions/b1',
+      { completed: 'true' },
+    ],
     ['logs', (api) => api.getLogs(), 'GET', 'logs', undefined],
     ['new log', (api) => api.postLog(log), 'POST', 'logs', log],
     ['paces', (api) => api.postPaces(paces), 'POST', 'paces', paces],
-  ])('%s: method, address, JSON headers, and the token as it is except on auth', async (name, send, method, path, body) => {
-    const { platform, api } = setUp();
-    platform.http.on('*', /.*/, { json: {} });
-    await send(api);
-    const [req] = platform.http.requests;
-    expect(req.method).toBe(method);
-    expect(req.url).toBe(API + path);
-    const expected: Record<string, string> = { Accept: 'application/json' };
-    if (body !== undefined) expected['Content-Type'] = 'application/json';
-    if (name !== 'auth') expected.Authorization = 'tok en/1';
-    expect(req.headers).toEqual(expected);
-    expect(req.body === undefined ? undefined : JSON.parse(req.body)).toEqual(body);
-  });
+  ])(
+    '%s: method, address, JSON headers, and the token as it is except on auth',
+    async (name, send, method, path, body) => {
+      const { platform, api } = setUp();
+      platform.http.on('*', /.*/, { json: {} });
+      await send(api);
+      const [req] = platform.http.requests;
+      expect(req.method).toBe(method);
+      expect(req.url).toBe(API + path);
+      const expected: Record<string, string> = { Accept: 'application/json' };
+      if (body !== undefined) expected['Content-Type'] = 'application/json';
+      if (name !== 'auth') expected.Authorization = 'tok en/1';
+      expect(req.headers).toEqual(expected);
+      expect(req.body === undefined ? undefined : JSON.parse(req.body)).toEqual(body);
+    },
+  );
 });
 
 describe('answers', () => {
   it.each([
-    ['a token', { status: 200, json: { data: { token: 't1' } } }, { ok: true, status: 200, data: { token: 't1' } }],
+    [
+      'a token',
+      { status: 200, json: { data: { token: 't1' } } },
+      { ok: true, status: 200, data: { token: 't1' } },
+    ],
     ['no token in a success', { status: 200, json: { data: {} } }, { ok: false, status: 200 }],
     ['a body that is not JSON', { status: 200, body: '<html>' }, { ok: false, status: 200 }],
     ['a refusal', { status: 400, json: { data: { token: 'never read' } } }, { ok: false, status: 400 }],
@@ -56,7 +73,11 @@ describe('answers', () => {
 
   it.each([
     ['without data', {}, []],
-    ['with created_at as text and a stray entry', { data: [{ created_at: '1700000001' }, 7] }, [{ created_at: '1700000001' }]],
+    [
+      'with created_at as text and a stray entry',
+      { data: [{ created_at: '1700000001' }, 7] },
+      [{ created_at: '1700000001' }],
+    ],
   ])('logs %s', async (_case, json, data) => {
     const { platform, api } = setUp();
     platform.http.on('GET', API + 'logs', { json });

@@ -83,7 +83,10 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
       text = typeof res.body === 'string' ? res.body : new TextDecoder().decode(res.body);
     } catch (e) {
       // The port promises never to fail; a broken implementation still counts as no answer.
-      log.error(`${method} ${path}: request failed without an answer`, e instanceof Error ? e.message : String(e));
+      log.error(
+        `${method} ${path}: request failed without an answer`,
+        e instanceof Error ? e.message : String(e),
+      );
       status = 0;
     }
     const ok = status >= 200 && status <= 299;
@@ -107,7 +110,8 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
       const r = await call('POST', 'auth', { username, login_code: loginCode }, false);
       if (!r.ok) return { ok: false, status: r.status };
       const data = dataOf(r.json);
-      const token = data !== null && typeof data === 'object' ? (data as { token?: unknown }).token : undefined;
+      const token =
+        data !== null && typeof data === 'object' ? (data as { token?: unknown }).token : undefined;
       if (typeof token !== 'string' || token === '') {
         log.error('auth: the answer holds no session token');
         return { ok: false, status: r.status };

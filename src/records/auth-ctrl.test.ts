@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { SESSION_TOKEN_KEY } from '../preferences/user-preferences';
-import { createWorld, quizLog, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World } from './test-fixtures';
+import {
+  createWorld,
+  quizLog,
+  startService,
+  STANDARD_CHAIN_TEXT,
+  type ServiceKit,
+  type World,
+} from './test-fixtures';
 import { createAuthCtrl, LEAVE_AFTER_MS } from './auth-ctrl';
 
 let kit: ServiceKit;
@@ -67,7 +74,13 @@ describe('logging in', () => {
     expect(token).toEqual(expect.any(String));
     expect(s.platform.credentials.store.get(SESSION_TOKEN_KEY)).toBe(token);
     const saved = await s.preferences();
-    expect(Object.keys(saved)).toEqual(['username', 'isPracticeAccount', 'userStartDate', 'selectedLanguage', 'languagePreferences']);
+    expect(Object.keys(saved)).toEqual([
+      'username',
+      'isPracticeAccount',
+      'userStartDate',
+      'selectedLanguage',
+      'languagePreferences',
+    ]);
     expect(saved).toEqual({
       username: p.username,
       isPracticeAccount: false,
@@ -76,7 +89,9 @@ describe('logging in', () => {
       languagePreferences: [{ languageCode: 'en', assetsInstalled: 'STREAM_ASSETS' }],
     });
     expect(JSON.stringify(saved)).not.toContain(p.code);
-    expect(s.world.platform.http.requests.find((r) => r.url.endsWith('/auth'))?.headers).not.toHaveProperty('Authorization');
+    expect(s.world.platform.http.requests.find((r) => r.url.endsWith('/auth'))?.headers).not.toHaveProperty(
+      'Authorization',
+    );
     expect(JSON.parse(await s.platform.files.readText('progression.json')).b1.locked).toBe(false);
   });
 
@@ -103,19 +118,22 @@ describe('logging in', () => {
     ['an expired session refusal (401)', { status: 401 }, []],
     ['no answer', { offline: true }, ['Please check your internet connection']],
     ['any other refusal (503)', { status: 503 }, []],
-  ])('%s: its notice, the form usable again, nothing saved', async (_case, how: { code?: string; status?: number; offline?: boolean }, notices) => {
-    const p = await kit.patient();
-    const s = await loginScreen();
-    if (how.status) s.platform.http.on('POST', kit.service.url + '/api/v1/auth', { status: how.status });
-    if (how.offline) s.platform.network.goOffline();
-    s.typeIn(p.username, how.code ?? p.code);
-    await s.ctrl.loginToCorvaloActivities();
-    expect(s.titles()).toEqual(notices);
-    expect(s.ctrl.view).toEqual({ loading: false, slide: 1 });
-    expect(s.world.state.login.sessionToken).toBeNull();
-    expect(await s.preferences()).toBeUndefined();
-    expect(s.world.loginNeeded).toEqual([]);
-  });
+  ])(
+    '%s: its notice, the form usable again, nothing saved',
+    async (_case, how: { code?: string; status?: number; offline?: boolean }, notices) => {
+      const p = await kit.patient();
+      const s = await loginScreen();
+      if (how.status) s.platform.http.on('POST', kit.service.url + '/api/v1/auth', { status: how.status });
+      if (how.offline) s.platform.network.goOffline();
+      s.typeIn(p.username, how.code ?? p.code);
+      await s.ctrl.loginToCorvaloActivities();
+      expect(s.titles()).toEqual(notices);
+      expect(s.ctrl.view).toEqual({ loading: false, slide: 1 });
+      expect(s.world.state.login.sessionToken).toBeNull();
+      expect(await s.preferences()).toBeUndefined();
+      expect(s.world.loginNeeded).toEqual([]);
+    },
+  );
 
   it('sends an empty user name and code, and spaces, exactly as typed', async () => {
     const s = await loginScreen();
@@ -144,7 +162,10 @@ describe('logging in', () => {
     const platform = device();
     await platform.files.write(
       'patientLogs.json',
-      JSON.stringify({ username: p.username, patientLogs: [{ ...quizLog('b1', 1_600_000_000_000), activity: 'b1' }] }),
+      JSON.stringify({
+        username: p.username,
+        patientLogs: [{ ...quizLog('b1', 1_600_000_000_000), activity: 'b1' }],
+      }),
     );
     const s = await loginScreen(platform);
     s.typeIn(p.username, p.code);
@@ -156,7 +177,10 @@ describe('logging in', () => {
     // Another user on the same device: the first user's unsent log is never sent under this login.
     await platform.files.write(
       'patientLogs.json',
-      JSON.stringify({ username: p.username, patientLogs: [{ ...quizLog('b2', 1_600_000_100_000), activity: 'b2' }] }),
+      JSON.stringify({
+        username: p.username,
+        patientLogs: [{ ...quizLog('b2', 1_600_000_100_000), activity: 'b2' }],
+      }),
     );
     const again = await loginScreen(platform);
     again.typeIn(earlier.username, earlier.code);
@@ -164,7 +188,10 @@ describe('logging in', () => {
     expect(again.ctrl.view.slide).toBe(3);
     expect(kit.service.store.logsOf(p.username)).toHaveLength(1);
     expect(kit.service.store.logsOf(earlier.username)).toEqual([]);
-    expect(JSON.parse(await platform.files.readText('patientLogs.json'))).toEqual({ patientLogs: [], username: earlier.username });
+    expect(JSON.parse(await platform.files.readText('patientLogs.json'))).toEqual({
+      patientLogs: [],
+      username: earlier.username,
+    });
   });
 
   it('a failed comparison of queued logs still goes on with the merge', async () => {
@@ -172,7 +199,10 @@ describe('logging in', () => {
     const platform = device();
     await platform.files.write(
       'patientLogs.json',
-      JSON.stringify({ username: p.username, patientLogs: [{ ...quizLog('b1', 1_600_000_000_000), activity: 'b1' }] }),
+      JSON.stringify({
+        username: p.username,
+        patientLogs: [{ ...quizLog('b1', 1_600_000_000_000), activity: 'b1' }],
+      }),
     );
     const s = await loginScreen(platform);
     s.platform.http.on('GET', kit.service.url + '/api/v1/logs', { status: 500 });

@@ -101,7 +101,10 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
     try {
       await deps.files.replaceText(USER_PREFERENCES_FILE, JSON.stringify(preferences));
     } catch (e) {
-      log.error('login: userPreferences.json could not be written', e instanceof Error ? e.message : String(e));
+      log.error(
+        'login: userPreferences.json could not be written',
+        e instanceof Error ? e.message : String(e),
+      );
     }
   }
 
@@ -124,9 +127,15 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
       const answer = await api.auth(state.login.username, state.login.password);
       if (!answer.ok) {
         if (answer.status === 400) {
-          notifications.createNotification({ title: commonText('errorIncorrectLogin', 'Incorrect username or password'), content: '' });
+          notifications.createNotification({
+            title: commonText('errorIncorrectLogin', 'Incorrect username or password'),
+            content: '',
+          });
         } else if (answer.status === 0) {
-          notifications.createNotification({ title: commonText('errorInternetConnection', 'Please check your internet connection'), content: '' });
+          notifications.createNotification({
+            title: commonText('errorInternetConnection', 'Please check your internet connection'),
+            content: '',
+          });
         }
         log.info(`login refused (status ${answer.status})`);
         view.loading = false;

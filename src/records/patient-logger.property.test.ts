@@ -2,7 +2,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { watch } from 'vue';
 import fc from 'fast-check';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
-import { createWorld, quizLog, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World } from './test-fixtures';
+import {
+  createWorld,
+  quizLog,
+  startService,
+  STANDARD_CHAIN_TEXT,
+  type ServiceKit,
+  type World,
+} from './test-fixtures';
 
 let kit: ServiceKit;
 beforeAll(async () => {
@@ -20,7 +27,10 @@ type Step =
   | { kind: 'restart' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 5, arbitrary: fc.record({ kind: fc.constant('log' as const), ms: fc.integer({ min: 0, max: 999 }) }) },
+  {
+    weight: 5,
+    arbitrary: fc.record({ kind: fc.constant('log' as const), ms: fc.integer({ min: 0, max: 999 }) }),
+  },
   { weight: 2, arbitrary: fc.constant({ kind: 'check' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'settle' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'offline' as const }) },
@@ -42,7 +52,9 @@ const step: fc.Arbitrary<Step> = fc.oneof(
  */
 async function scenario(steps: Step[]) {
   const patient = await kit.patient();
-  const platform: MemoryPlatform = createMemoryPlatform({ packaged: { 'progression.json': STANDARD_CHAIN_TEXT } });
+  const platform: MemoryPlatform = createMemoryPlatform({
+    packaged: { 'progression.json': STANDARD_CHAIN_TEXT },
+  });
   platform.http.forward(kit.service.url);
   const logsUrl = kit.service.url + '/api/v1/logs';
   let failing: { count: number; status: number } = { count: 0, status: 0 };

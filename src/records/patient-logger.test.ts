@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import type { HttpRequest } from '../platform/ports';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../platform/memory/memory-platform';
-import { createWorld, quizLog, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World as AnyWorld } from './test-fixtures';
+import {
+  createMemoryPlatform,
+  type MemoryPlatform,
+  type MemoryReply,
+} from '../platform/memory/memory-platform';
+import {
+  createWorld,
+  quizLog,
+  startService,
+  STANDARD_CHAIN_TEXT,
+  type ServiceKit,
+  type World as AnyWorld,
+} from './test-fixtures';
 import { SYNC_NOTICE_TITLE } from './patient-logger';
 
 type World = AnyWorld<MemoryPlatform>;
@@ -20,7 +31,8 @@ function device(): MemoryPlatform {
 }
 
 const logsUrl = () => kit.service.url + '/api/v1/logs';
-const posts = (w: World) => w.platform.http.requests.filter((r) => r.method === 'POST' && r.url === logsUrl());
+const posts = (w: World) =>
+  w.platform.http.requests.filter((r) => r.method === 'POST' && r.url === logsUrl());
 const gets = (w: World) => w.platform.http.requests.filter((r) => r.method === 'GET' && r.url === logsUrl());
 
 /** Sends the request on to the real service, as the forwarding would. */
@@ -59,7 +71,9 @@ describe('writing a new log', () => {
     await world.patientLogger.load();
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 1_700_000_000_100));
     await world.patientLogger.whenIdle();
-    expect(kit.service.store.logsOf(username)).toMatchObject([{ activity: 'b1', name: 'b1', timestamp: 1_700_000_000_100, created_at: 1_700_000_001 }]);
+    expect(kit.service.store.logsOf(username)).toMatchObject([
+      { activity: 'b1', name: 'b1', timestamp: 1_700_000_000_100, created_at: 1_700_000_001 },
+    ]);
     expect(world.state.queuedPatientLogs).toEqual([]);
 
     world.platform.network.goOffline();
@@ -84,7 +98,10 @@ describe('writing a new log', () => {
     postsAnswered(world, [0]);
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 2000));
     await world.patientLogger.whenIdle();
-    expect(await world.storedLogs()).toMatchObject({ username, patientLogs: [{ name: 'b1' }, { name: 'b2' }] });
+    expect(await world.storedLogs()).toMatchObject({
+      username,
+      patientLogs: [{ name: 'b1' }, { name: 'b2' }],
+    });
   });
 
   it('a practice account sends nothing, queues nothing, writes no file, and its check succeeds at once', async () => {
@@ -109,11 +126,19 @@ describe('comparing with the service', () => {
   ])('%s', async (_case, queued, createdAt, left) => {
     const { world } = await patientWorld();
     const logs = queued.map((t, i) => ({ ...quizLog('b1', t, i), activity: 'b1' }));
-    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username: world.state.login.username }));
+    await world.platform.files.write(
+      'patientLogs.json',
+      JSON.stringify({ patientLogs: logs, username: world.state.login.username }),
+    );
     await world.patientLogger.loadPatientLogsFile();
     world.state.previousOnlineStatus = 'online';
-    world.platform.http.on('GET', logsUrl(), { json: createdAt === undefined ? {} : { data: createdAt.map((c) => ({ created_at: c })) } });
-    postsAnswered(world, left.map(() => 201));
+    world.platform.http.on('GET', logsUrl(), {
+      json: createdAt === undefined ? {} : { data: createdAt.map((c) => ({ created_at: c })) },
+    });
+    postsAnswered(
+      world,
+      left.map(() => 201),
+    );
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(true);
     expect(posts(world).map((r) => JSON.parse(r.body!).timestamp)).toEqual(left);
     // Sent logs stay in the file until a later comparison finds them on the service.
@@ -137,7 +162,12 @@ describe('comparing with the service', () => {
     );
     expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
     stop();
-    expect(seen).toEqual([`${SYNC_NOTICE_TITLE} 0% (0/3)`, `${SYNC_NOTICE_TITLE} 33% (1/3)`, `${SYNC_NOTICE_TITLE} 67% (2/3)`, '']);
+    expect(seen).toEqual([
+      `${SYNC_NOTICE_TITLE} 0% (0/3)`,
+      `${SYNC_NOTICE_TITLE} 33% (1/3)`,
+      `${SYNC_NOTICE_TITLE} 67% (2/3)`,
+      '',
+    ]);
     expect(kit.service.store.logsOf(username)).toHaveLength(3);
     expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
 
@@ -164,7 +194,11 @@ describe('comparing with the service', () => {
 
     remove();
     const contents: string[] = [];
-    const stop = watch(() => world.state.notifications[0]?.content, (c) => contents.push(String(c)), { flush: 'sync' });
+    const stop = watch(
+      () => world.state.notifications[0]?.content,
+      (c) => contents.push(String(c)),
+      { flush: 'sync' },
+    );
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(true);
     stop();
     expect(contents[0]).toBe('0% (0/2)');
@@ -212,7 +246,10 @@ describe('comparing with the service', () => {
 
   it('a pruned file that cannot be written sends nothing', async () => {
     const { world, username } = await patientWorld();
-    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [{ ...quizLog('b1', 5000), activity: 'b1' }], username }));
+    await world.platform.files.write(
+      'patientLogs.json',
+      JSON.stringify({ patientLogs: [{ ...quizLog('b1', 5000), activity: 'b1' }], username }),
+    );
     await world.patientLogger.loadPatientLogsFile();
     world.platform.faults.failNext('files.write', /patientLogs/);
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
@@ -222,7 +259,10 @@ describe('comparing with the service', () => {
 
   it('a new log written while a comparison is under way stays in the file', async () => {
     const { world, username } = await patientWorld();
-    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [{ ...quizLog('b1', 5000), activity: 'b1' }], username }));
+    await world.platform.files.write(
+      'patientLogs.json',
+      JSON.stringify({ patientLogs: [{ ...quizLog('b1', 5000), activity: 'b1' }], username }),
+    );
     await world.patientLogger.loadPatientLogsFile();
     world.state.previousOnlineStatus = 'online';
     let release!: () => void;

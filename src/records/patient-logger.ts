@@ -38,10 +38,18 @@ export interface PatientLogger {
   /** Resolves true on success (a practice account, or a comparison and sync that went through). */
   _CheckIfQueuedPatientLogsExist(onSuccess?: Continuation, onFailure?: Continuation): Promise<boolean>;
   _CheckIfSyncNeeded(onSuccess?: Continuation, onFailure?: Continuation): Promise<boolean>;
-  _SyncQueuedPatientLogs(list: PatientLogApiRecord[], onSuccess?: Continuation, onFailure?: Continuation): Promise<boolean>;
+  _SyncQueuedPatientLogs(
+    list: PatientLogApiRecord[],
+    onSuccess?: Continuation,
+    onFailure?: Continuation,
+  ): Promise<boolean>;
   _postNewPatientLog(record: PatientLogRecord): Promise<void>;
   _QueuePatientLog(record: PatientLogApiRecord): void;
-  _writeToNewPatientLogsFile(record?: PatientLogApiRecord, onSuccess?: Continuation, onFailure?: Continuation): Promise<boolean>;
+  _writeToNewPatientLogsFile(
+    record?: PatientLogApiRecord,
+    onSuccess?: Continuation,
+    onFailure?: Continuation,
+  ): Promise<boolean>;
   _OnlineEvent(): Promise<void>;
   _OfflineEvent(): void;
   /** Resolves when no file change, no new-log post and no sync is under way. */
@@ -78,7 +86,10 @@ function readLogs(raw: unknown): PatientLogApiRecord[] | undefined {
       log.warn('patientLogs.json: an entry without name or timestamp is left out');
       continue;
     }
-    logs.push({ ...(r as unknown as PatientLogApiRecord), activity: typeof r.activity === 'string' ? r.activity : r.name });
+    logs.push({
+      ...(r as unknown as PatientLogApiRecord),
+      activity: typeof r.activity === 'string' ? r.activity : r.name,
+    });
   }
   return logs;
 }
@@ -125,7 +136,8 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     }
   }
 
-  const writeFile = (content: PatientLogsFile) => files.replaceText(PATIENT_LOGS_FILE, JSON.stringify(content));
+  const writeFile = (content: PatientLogsFile) =>
+    files.replaceText(PATIENT_LOGS_FILE, JSON.stringify(content));
 
   // Every queued log carries `activity`: it is set before queueing and when the file is read.
   const queued = () => state.queuedPatientLogs as PatientLogApiRecord[] | undefined;
@@ -215,7 +227,9 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       // A log queued in memory whose file write failed stays queued: the file must not drop it.
       const inFile = new Set(file.patientLogs.map(identity));
       const onlyInMemory = (queued() ?? []).filter((q) => !inFile.has(identity(q)));
-      state.queuedPatientLogs = [...file.patientLogs, ...onlyInMemory].sort((a, b) => Number(a.timestamp) - Number(b.timestamp));
+      state.queuedPatientLogs = [...file.patientLogs, ...onlyInMemory].sort(
+        (a, b) => Number(a.timestamp) - Number(b.timestamp),
+      );
       return true;
     }
     // Another user's file. The queue is emptied at once, so nothing of theirs can be sent while the
@@ -276,7 +290,9 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       }
       const r = await api.postLog(next);
       if (r.status === 400) {
-        log.error(`_SyncQueuedPatientLogs: the service refused the log of ${next.name}; it is kept for a later run`);
+        log.error(
+          `_SyncQueuedPatientLogs: the service refused the log of ${next.name}; it is kept for a later run`,
+        );
         refused.push(next);
         sentThisRun.add(identity(next));
         state.syncProgress = progress + 1;
@@ -294,7 +310,11 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     }
   }
 
-  async function _SyncQueuedPatientLogs(list: PatientLogApiRecord[], onSuccess?: Continuation, onFailure?: Continuation) {
+  async function _SyncQueuedPatientLogs(
+    list: PatientLogApiRecord[],
+    onSuccess?: Continuation,
+    onFailure?: Continuation,
+  ) {
     const ok = await syncQueue(list, state.login.username);
     (ok ? onSuccess : onFailure)?.();
     return ok;

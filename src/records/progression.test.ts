@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProgressionRecord } from '../state/progression';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
-import { createWorld, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World as AnyWorld } from './test-fixtures';
+import {
+  createWorld,
+  startService,
+  STANDARD_CHAIN_TEXT,
+  type ServiceKit,
+  type World as AnyWorld,
+} from './test-fixtures';
 import { mergeServerProgression, PROGRESSION_NOT_FOUND } from './progression';
 
 let kit: ServiceKit;
@@ -26,11 +32,16 @@ async function loggedIn(options: { practice?: boolean } = {}) {
 }
 
 const record = (w: World) => w.state.progression as ProgressionRecord;
-const stored = async (w: World) => JSON.parse(await w.platform.files.readText('progression.json')) as ProgressionRecord;
+const stored = async (w: World) =>
+  JSON.parse(await w.platform.files.readText('progression.json')) as ProgressionRecord;
 
 /** The service's high score of one activity, once the PUT a quiz sent without waiting has landed. */
 const serviceHighScore = (username: string, activity: string, expected: number) =>
-  vi.waitFor(() => expect(kit.service.store.progressionsOf(username).find((e) => e.activity === activity)?.high_score).toBe(expected));
+  vi.waitFor(() =>
+    expect(kit.service.store.progressionsOf(username).find((e) => e.activity === activity)?.high_score).toBe(
+      expected,
+    ),
+  );
 
 describe('load', () => {
   it.each([
@@ -50,7 +61,13 @@ describe('load', () => {
     await world.platform.files.write(
       'progression.json',
       JSON.stringify({
-        b1: { highScore: '4', maximumPossibleScore: '4', attempts: 2, locked: 'false', unlockDependency: 'null' },
+        b1: {
+          highScore: '4',
+          maximumPossibleScore: '4',
+          attempts: 2,
+          locked: 'false',
+          unlockDependency: 'null',
+        },
         b2: { highScore: 0, maximumPossibleScore: 4, attempts: 0, locked: 'true', unlockDependency: 'b1' },
       }),
     );
@@ -76,7 +93,10 @@ describe('merge with the real service', () => {
     expect(record(world).b2.locked).toBe(false);
     await serviceHighScore(username, 'b1', 4);
 
-    const next = createWorld(kit.service.url, world.platform, { username, token: world.state.login.sessionToken });
+    const next = createWorld(kit.service.url, world.platform, {
+      username,
+      token: world.state.login.sessionToken,
+    });
     await next.progression.load();
     expect(await next.progression.loadFromServer()).toBe(true);
     expect(record(next).b1).toMatchObject({ highScore: 4, locked: false, attempts: 1 });
@@ -111,10 +131,14 @@ describe('merge with the real service', () => {
   it('opens a force-unlocked activity, and a completed one whatever its dependency', async () => {
     const { world, username } = await loggedIn();
     kit.service.store.setMode(username, 's2', 'allowed');
-    kit.service.store.updateProgression(kit.service.store.listPatients().find((p) => p.username === username)!.id, 't4', {
-      highScore: 2,
-      completed: true,
-    });
+    kit.service.store.updateProgression(
+      kit.service.store.listPatients().find((p) => p.username === username)!.id,
+      't4',
+      {
+        highScore: 2,
+        completed: true,
+      },
+    );
     await world.progression.loadFromServer();
     expect(record(world).s2).toMatchObject({ locked: false, unlockDependency: false });
     expect(record(world).t4).toMatchObject({ locked: false, highScore: 2 });
@@ -180,7 +204,11 @@ describe('quiz recording', () => {
     const put = world.platform.http.requests.find((r) => r.method === 'PUT');
     expect(put?.url).toBe(kit.service.url + '/api/v1/progressions/b1');
     expect(JSON.parse(put!.body!)).toEqual({ high_score: 4, completed: 'true' });
-    expect(put!.headers).toMatchObject({ Accept: 'application/json', 'Content-Type': 'application/json', Authorization: world.state.login.sessionToken });
+    expect(put!.headers).toMatchObject({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: world.state.login.sessionToken,
+    });
 
     world.platform.http.on('PUT', /progressions\/b2$/, { status: 500 });
     await world.progression.updateProgression({ b2: { highscore: 1 } });
@@ -201,15 +229,23 @@ describe('merge of answers the service should not send', () => {
 
   it.each([
     ['an empty list', [], true],
-    ['only first, force-unlocked and force-locked entries', [
-      { activity: 'b1', high_score: 0, locked: null, position: 1, completed: false },
-      { activity: 'b2', high_score: 0, locked: 'false', position: 2, completed: false },
-      { activity: 'b3', high_score: 0, locked: 'true', position: 3, completed: false },
-    ], true],
-    ['one entry naming a dependency', [
-      { activity: 'b1', high_score: 0, locked: null, position: 1, completed: false },
-      { activity: 'b2', high_score: 0, locked: 'b1', position: 2, completed: false },
-    ], false],
+    [
+      'only first, force-unlocked and force-locked entries',
+      [
+        { activity: 'b1', high_score: 0, locked: null, position: 1, completed: false },
+        { activity: 'b2', high_score: 0, locked: 'false', position: 2, completed: false },
+        { activity: 'b3', high_score: 0, locked: 'true', position: 3, completed: false },
+      ],
+      true,
+    ],
+    [
+      'one entry naming a dependency',
+      [
+        { activity: 'b1', high_score: 0, locked: null, position: 1, completed: false },
+        { activity: 'b2', high_score: 0, locked: 'b1', position: 2, completed: false },
+      ],
+      false,
+    ],
   ])('practice mark for %s', (_case, entries, practice) => {
     expect(mergeServerProgression(chain(), entries)).toBe(practice);
   });

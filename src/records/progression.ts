@@ -44,7 +44,11 @@ export interface Progression {
    * score, the PUT (not for a practice account) and the save. The caller hands the attempt to the patient
    * logs first. Returns the update record that was built.
    */
-  recordQuizResult(activityId: string, score: number | string, total: number | string): Promise<ProgressionUpdate>;
+  recordQuizResult(
+    activityId: string,
+    score: number | string,
+    total: number | string,
+  ): Promise<ProgressionUpdate>;
 }
 
 export const progressionKey: InjectionKey<Progression> = Symbol('progression');
@@ -139,7 +143,10 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
   for (const entry of valid) {
     const lockedOnServer = entry.locked;
     const namesDependency =
-      lockedOnServer !== undefined && !isTrue(lockedOnServer) && !isFalse(lockedOnServer) && !isNone(lockedOnServer);
+      lockedOnServer !== undefined &&
+      !isTrue(lockedOnServer) &&
+      !isFalse(lockedOnServer) &&
+      !isNone(lockedOnServer);
     if (namesDependency) practice = false;
 
     const mine = typeof entry.activity === 'string' ? local[entry.activity] : undefined;
@@ -158,7 +165,9 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
     } else if (!isTrue(lockedOnServer)) {
       const dependency = readDependency(lockedOnServer);
       if (typeof dependency === 'string' && !local[dependency]) {
-        log.warn(`progressions: ${entry.activity} depends on unknown activity ${dependency}; its dependency is kept`);
+        log.warn(
+          `progressions: ${entry.activity} depends on unknown activity ${dependency}; its dependency is kept`,
+        );
       } else {
         mine.unlockDependency = dependency;
       }
@@ -172,7 +181,9 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
       if (before && typeof before.activity === 'string' && local[before.activity]) {
         mine.unlockDependency = before.activity;
       } else if (before) {
-        log.warn(`progressions: the activity before ${entry.activity} is not part of this app; its dependency is kept`);
+        log.warn(
+          `progressions: the activity before ${entry.activity} is not part of this app; its dependency is kept`,
+        );
       }
     }
 

@@ -17,7 +17,10 @@ import { createProgression, type Progression } from './progression';
 import { createPatientLogger, type PatientLogger } from './patient-logger';
 import { recordFilesFrom, type RecordFiles } from './record-files';
 
-export const STANDARD_CHAIN_TEXT = readFileSync(fileURLToPath(new URL('../../public/progression.json', import.meta.url)), 'utf8');
+export const STANDARD_CHAIN_TEXT = readFileSync(
+  fileURLToPath(new URL('../../public/progression.json', import.meta.url)),
+  'utf8',
+);
 
 export interface World<P extends Platform = Platform> {
   platform: P;
@@ -45,9 +48,17 @@ export interface WorldOptions {
  * A page life on one device: a fresh global state and fresh services over `platform` (the tests pass
  * the memory platform; a restart passes the same one again, keeping the data directory).
  */
-export function createWorld<P extends Platform>(serviceUrl: string, platform: P, options: WorldOptions = {}): World<P> {
+export function createWorld<P extends Platform>(
+  serviceUrl: string,
+  platform: P,
+  options: WorldOptions = {},
+): World<P> {
   const state = reactive(
-    createGlobalState({ corvaloActivitiesURL: serviceUrl, appManifestURL: serviceUrl + '/m.json', streamingPlayerBaseURL: serviceUrl }),
+    createGlobalState({
+      corvaloActivitiesURL: serviceUrl,
+      appManifestURL: serviceUrl + '/m.json',
+      streamingPlayerBaseURL: serviceUrl,
+    }),
   ) as GlobalState;
   state.login.username = options.username ?? '';
   state.login.sessionToken = options.token === undefined ? null : options.token;
