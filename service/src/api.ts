@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isActivityId } from './activities';
-import type { Store } from './store';
+import { createdAtOf, type Store } from './store';
 import { SlidingWindow, type RateLimit } from './rate-limit';
 import { BodyError, asObject, boolean, text, wholeNumber } from './validate';
 
@@ -115,7 +115,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       const score = wholeNumber(body, 'score', 0, totalScore);
       const timestamp = wholeNumber(body, 'timestamp', 1, MAX_TIMESTAMP);
       const stored = await store.queueLog(request.patientId!, { activity, name, score, totalScore, timestamp });
-      return reply.code(stored ? 201 : 200).send({ data: { activity, name, score, totalScore, timestamp, created_at: Math.ceil(timestamp / 1000) } });
+      return reply.code(stored ? 201 : 200).send({ data: { activity, name, score, totalScore, timestamp, created_at: createdAtOf(timestamp) } });
     });
 
     authed.post('/paces', async (request, reply) => {
