@@ -102,19 +102,23 @@ test.describe('activities', () => {
     expect(service.logs(username)).toEqual([]);
   });
 
-  test('a quiz finished offline shows its report at once and reaches the service when the network is back', async ({ page, service }) => {
+  test('a quiz finished offline is shown at once and its log reaches the service after the next login', async ({ page, service }) => {
     const { username, code } = await service.addPatient();
     await logIn(page, username, code);
     await page.context().setOffline(true);
     await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
     await answerQuiz(page, b1);
     await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
-    await page.getByRole('button', { name: 'Return To Breathing' }).click();
-    // Unlocked on the device at once, whatever the service heard.
-    await expect(activityButton(page, 'breathing', 'b2')).toContainText('0 / 4');
     expect(service.logs(username)).toEqual([]);
 
+    // The change that could not reach the service asks for a new login once the network is back.
+    await expect(page.getByText('Please check your internet connection and log in again')).toBeVisible();
     await page.context().setOffline(false);
+    await page.getByRole('button', { name: "I'm ready to log in" }).click();
+    await page.getByPlaceholder('username').fill(username);
+    await page.getByPlaceholder('passcode').fill(code);
+    if (!(await page.getByRole('checkbox').isChecked())) await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 }).toEqual([['b1', 4, 4]]);
   });
 
