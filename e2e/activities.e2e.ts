@@ -135,4 +135,24 @@ test.describe('activities', () => {
     await update.click();
     await (await opened).waitForURL('https://store.example/corvalo');
   });
+
+  test('a character with a tip pops in on the home screen of a tablet, never on a phone-sized screen', async ({ page, service }) => {
+    const { username, code } = await service.addPatient();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await logIn(page, username, code);
+    const shown = page.locator('.popups__character--shown');
+    await expect(shown).toHaveCount(1);
+    await expect(shown).toBeInViewport();
+    await expect(page.getByTestId('speech-bubble')).not.toHaveText('');
+    await expect(page.getByTestId('speech-bubble')).toHaveCSS('opacity', '1');
+
+    await page.getByRole('button', { name: 'Breathing', exact: true }).click();
+    await expect(page.locator('.popups__character--shown')).toHaveCount(0);
+
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await page.evaluate(() => (location.hash = '#/home'));
+    await expect(page.locator('.popups__character--shown')).toHaveCount(1);
+    await expect(page.locator('.popups__character--shown')).toBeHidden();
+    await expect(page.getByTestId('speech-bubble')).toBeHidden();
+  });
 });
