@@ -153,9 +153,15 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
 
   async function _postNewPatientLog(record: PatientLogRecord): Promise<void> {
     record.activity = record.name;
+    const username = state.login.username;
     const r = await api.postLog(record as PatientLogApiRecord);
     if (r.ok) {
       log.info(`writeToPatientLogs: log of ${record.name} sent`);
+      return;
+    }
+    if (state.login.username !== username) {
+      // Someone else logged in meanwhile: this log must not go out under their login.
+      log.warn(`writeToPatientLogs: log of ${record.name} not sent, and the user has changed; not queued`);
       return;
     }
     log.warn(`writeToPatientLogs: log of ${record.name} not sent (status ${r.status}), queued`);
