@@ -196,9 +196,14 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     if (!isFalse(state.login.isPracticeAccount)) return Promise.resolve();
     record.activity = record.name;
     const apiRecord = record as PatientLogApiRecord;
+    const owner = state.login.username;
     track(_postNewPatientLog(record));
     exclusive(async () => {
       const username = state.login.username;
+      if (username !== owner) {
+        log.warn(`writeToPatientLogs: the user changed before the log of ${record.name} was stored; not stored`);
+        return false;
+      }
       const file = await readFile();
       if (!file || !file.patientLogs) {
         // Unreadable or no list: a fresh file with this log, keeping any log still waiting in memory.
