@@ -22,7 +22,11 @@ export type FaultOperation =
   | 'app.deviceModel'
   | 'app.openExternal';
 
-/** Which subject (a path, a credential key, a URL) a switch applies to; absent means any. */
+/**
+ * Which subject (a path, a credential key, a URL) a switch applies to; absent means any. A string
+ * matches exactly. The file store replaces a ".json" file by writing a temporary file beside it and
+ * renaming it, so to fail such a write match the name with a RegExp (`/progression\.json/`).
+ */
 export type FaultMatch = string | RegExp | ((subject: string) => boolean);
 
 export interface FaultOptions {
