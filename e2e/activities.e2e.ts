@@ -155,4 +155,20 @@ test.describe('activities', () => {
     await expect(page.locator('.popups__character--shown')).toBeHidden();
     await expect(page.getByTestId('speech-bubble')).toBeHidden();
   });
+
+  test('the menu bar moves from one category straight to another', async ({ page, service }) => {
+    const { username, code } = await service.addPatient();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await logIn(page, username, code);
+    const menu = page.getByRole('navigation').first();
+    for (const [entry, category, heading, activity] of [
+      ['Breathing', 'breathing', 'Corvalo Activities: Breathing', 'b1'],
+      ['Tongue', 'tongue', 'Corvalo Activities: Tongue', 't1'],
+      ['Nutrition', 'nutrition', 'Nutrition', 'n1'],
+    ] as const) {
+      await menu.getByRole('link', { name: entry }).or(menu.getByRole('button', { name: entry })).click();
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+      await expect(activityButton(page, category, activity)).toBeVisible();
+    }
+  });
 });
