@@ -285,3 +285,38 @@ describe('a failure that escapes the sequence', () => {
     expect(screen(t)).not.toBe('auth');
   });
 });
+
+describe('the loading screen opened again', () => {
+  it('runs the sequence once, and after it returns to where the sequence ended', async () => {
+    const t = app({ files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"en"}' } });
+    const info = vi.spyOn(console, 'log');
+    t.startup.open();
+    await finished(t, 'auth');
+    await t.appRouter.router.push('/nowhere');
+    expect(screen(t)).toBe('loading');
+    t.startup.open();
+    await finished(t, 'auth');
+    expect(info.mock.calls.filter((c) => c[0] === 'build config loaded successfully')).toHaveLength(1);
+  });
+
+  it('leaves a waiting language question on screen', async () => {
+    const t = app();
+    t.startup.open();
+    await showing(t, 'languageSelection');
+    t.startup.open();
+    expect(t.startup.view.currentlyShowing).toBe('languageSelection');
+    expect(t.startup.view.languageChoices).toHaveLength(10);
+  });
+
+  it('logs out on the hardware back button while the language is asked, so the next start asks again', async () => {
+    const t = app({ files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"xx"}' } });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await t.appRouter.router.push('/loading');
+    t.startup.open();
+    await showing(t, 'languageSelection');
+    expect(t.platform.app.pressBack()).toBe(true);
+    await vi.waitFor(() => expect(t.platform.app.restarts).toBe(1));
+    expect(t.platform.files.exists(PREFS)).toBe(false);
+  });
+});
