@@ -35,9 +35,64 @@ function asBlobPart(data: string | Uint8Array): string | ArrayBuffer {
   return data.slice().buffer as ArrayBuffer;
 }
 
-export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()): FilesPort {
+/**
+ * Appends through the worker of opfs-append-worker.ts, which writes at the end of the file in place;
+ * resolves false where that is not possible (no workers, no synchronous access handles, a custom
+ * root), and the caller appends its own way.
+ */
+function createWorkerAppender(): (path: string[], data: string | Uint8Array) => Promise<boolean> {
+  type Reply = { id: number; unsupported?: boolean; error?: { name: string; message: string } };
+  let worker: Worker | undefined;
+  let usable = typeof Worker !== 'undefined';
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: (done: boolean) => void; reject: (err: unknown) => void }>();
+  const stop = () => {
+    usable = false;
+    worker?.terminate();
+    for (const w of waiting.values()) w.resolve(false);
+    waiting.clear();
+  };
+  const start = (): Worker | undefined => {
+    if (worker || !usable) return worker;
+    try {
+      worker = new Worker(new URL('./opfs-append-worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      usable = false;
+      return undefined;
+    }
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      const { id, unsupported, error } = event.data;
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      if (unsupported) stop();
+      else if (error) w.reject(new DOMException(error.message, error.name));
+      else w.resolve(true);
+    };
+    // A worker that cannot load (blocked, missing file) leaves every append to the page.
+    worker.onerror = stop;
+    return worker;
+  };
+  return async (path, data) => {
+    const w = start();
+    if (!w) return false;
+    // A copy of the caller's bytes is transferred, so the page holds no second copy while it is stored.
+    const buffer = (typeof data === 'string' ? new TextEncoder().encode(data) : data.slice()).buffer as ArrayBuffer;
+    const id = ++nextId;
+    return new Promise<boolean>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      w.postMessage({ id, path, buffer }, [buffer]);
+    });
+  };
+}
+
+const browserRoot = () => navigator.storage.getDirectory();
+
+export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle> = browserRoot): FilesPort {
   let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
   const root = () => (rootPromise ??= getRoot());
+  // The worker opens the browser's own data directory; a custom root (tests) appends on the page.
+  const appendInWorker = getRoot === browserRoot ? createWorkerAppender() : async () => false;
   // Object URLs per path, reused while the file is unchanged so repeated look-ups do not leak.
   const urls = new Map<string, { url: string; size: number; lastModified: number }>();
 
@@ -112,6 +167,7 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
     }),
     append: guard(async (path, data: string | Uint8Array) => {
       const handle = await fileAt(path);
+      if (await appendInWorker(parts(path), data)) return;
       const { size } = await handle.getFile();
       const stream = await handle.createWritable({ keepExistingData: true });
       try {
