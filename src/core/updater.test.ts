@@ -122,7 +122,7 @@ describe('fetchAndSaveChunk: answers that must not be stored as the range', () =
   it('takes a 200 with the whole file for chunk 0 as the complete file and asks for no more chunks', async () => {
     const { platform, core, chunkRequests } = setup([]);
     const body = bytesOf(CHUNK_WIDTH + 5);
-    platform.http.on('GET', `${BASE}/x.mp4`, { status: 200, body });
+    platform.http.on('GET', `${BASE}/x.mp4`, () => ({ status: 200, body: body.slice() }));
     const progress: number[] = [];
     await core.updater.saveAsset('assets/en/x.mp4', `${BASE}/x.mp4`, body.length, (d) => progress.push(d));
     expect(chunkRequests()).toHaveLength(1);

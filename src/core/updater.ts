@@ -142,6 +142,21 @@ export function consoleReporter(progress: AssetUpdateProgress): void {
   log.info(status);
 }
 
+/**
+ * Frees a stored chunk's memory at once instead of at the next garbage collection, so that only one
+ * chunk is held at a time. The store has copied the bytes by then; the buffer came from this chunk's
+ * own response. Where `ArrayBuffer.prototype.transfer` is missing the collector frees it as usual.
+ */
+function release(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof buffer.transfer !== 'function' || buffer.byteLength !== bytes.byteLength) return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // Already detached or not transferable: nothing to free.
+  }
+}
+
 function asBytes(body: HttpResponse['body']): Uint8Array {
   return typeof body === 'string' ? new TextEncoder().encode(body) : body;
 }
@@ -188,19 +203,23 @@ export function createUpdater({ file, manifests, http }: UpdaterDeps): Updater {
       }
       wholeFile = true;
     }
-    if (chunkNumber === 0) {
+    try {
+      if (chunkNumber === 0) {
+        try {
+          return { wholeFile, writeResult: await file.writeFile(localFileName, bytes, true) };
+        } catch (err) {
+          log.error('caught on writeFile - saved chunk 0:', err);
+          throw err;
+        }
+      }
       try {
-        return { wholeFile, writeResult: await file.writeFile(localFileName, bytes, true) };
+        return { wholeFile, writeResult: await file.appendFile(localFileName, bytes, true) };
       } catch (err) {
-        log.error('caught on writeFile - saved chunk 0:', err);
+        log.error(`caught on writeFile - appended chunk ${chunkNumber}:`, err);
         throw err;
       }
-    }
-    try {
-      return { wholeFile, writeResult: await file.appendFile(localFileName, bytes, true) };
-    } catch (err) {
-      log.error(`caught on writeFile - appended chunk ${chunkNumber}:`, err);
-      throw err;
+    } finally {
+      release(bytes);
     }
   }
 
