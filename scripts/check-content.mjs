@@ -23,6 +23,8 @@ export const LANGUAGE_DIFFERENCES = {
   pt: { noSettings: true },
   ru: { noSettings: true },
   zh: { noSettings: true, noStreaming: true },
+  // Japanese word order puts the number first and the verb last, so these openings are empty.
+  ja: { mayBeEmpty: [/^paces\.buttons\.iWalked\w*Before$/, /^categories\.auth\.readAndAgreeBefore$/] },
   'es-419': { noSideText: true },
 };
 
@@ -171,7 +173,8 @@ function compareTree(ref, value, path, differences, report) {
   } else if (kind === 'number' || kind === 'boolean') {
     if (ref !== value) report.error(`${path} is ${value}, English has ${ref}`);
   } else if (kind === 'string') {
-    if (ref !== '' && value.trim() === '') report.warn(`${path} is empty, English is not`);
+    const allowed = differences.mayBeEmpty?.some((pattern) => pattern.test(path));
+    if (ref !== '' && value.trim() === '' && !allowed) report.warn(`${path} is empty, English is not`);
   }
 }
 
