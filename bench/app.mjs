@@ -1,0 +1,420 @@
+// The app as a child's phone runs it: the built app and the real service (its own process, a fresh
+// data folder, a free port) driven in Chromium with a phone's viewport and the CPU slowed down four
+// times. One patient logs in through the login screen; then every figure is measured on fresh page
+// lives of that logged-in user, repeated, and printed as median and spread against its budget:
+//   cold start to the home screen online (version check and language file downloads included), 1.0 s
+//   the same offline (app files load, service and content host blocked, navigator offline), 0.6 s
+//   gzip JavaScript and CSS loaded before the home screen shows, 100 KB
+//   tap on a category to its video source decided, 1,000 files in the data directory, 150 ms
+//   quiz answer tap to the next question shown, beyond the 500 ms judging wait, 50 ms
+// Times come from the page's own clock (performance.now(), the navigation's start as zero), taken
+// after the frame that shows the screen has been painted.
+//   node bench/app.mjs [--runs 10] [--cpu 4] [--profile <folder>]
+// With --profile, one extra online and one offline cold start are recorded as CPU profiles
+// (.cpuprofile, open in Chromium's DevTools) for finding where the time goes.
+import { fork } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { chromium } from '@playwright/test';
+import { register } from 'tsx/esm/api';
+import { reportFigure } from './lib/figures.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const option = (name, fallback) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : fallback;
+};
+const RUNS = Math.max(1, Number(option('--runs', 10)));
+const CPU_SLOWDOWN = Number(option('--cpu', 4));
+const PROFILE_DIR = option('--profile', undefined);
+const SEEDED_FILES = 1000;
+const ANSWER_DELAY = 500; // ms, the quiz's judging wait
+// A mid-range phone: 412 x 915 CSS pixels at 2.625 device pixels each, touch.
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+};
+// Started pages are given this long to finish their background start-up work (log sync, notices)
+// before a tap is measured, as a child looks at the home screen before choosing.
+const SETTLE_MS = 1500;
+const SCREEN_TIMEOUT = 30_000; // ms
+
+register();
+const { findChromium } = await import('../e2e/find-chromium.ts');
+
+const work = mkdtempSync(join(tmpdir(), 'corvalo-bench-app-'));
+const distDir = join(work, 'dist');
+let service;
+let browser;
+try {
+  // Built as `npm run build` builds, into a folder of our own so journeys running meanwhile keep theirs.
+  console.log('building the app ...');
+  await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  service = await startService(join(work, 'data'), distDir);
+  browser = await chromium.launch({ executablePath: findChromium() });
+  await measure(browser, service);
+} finally {
+  await browser?.close();
+  await service?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+async function measure(browser, service) {
+  const context = await browser.newContext({ ...PHONE, baseURL: service.url });
+  await context.addInitScript(instrument);
+  const { username, code } = await service.addPatient(`bench${process.pid}`);
+  console.log(`logging in through the login screen as ${username} ...`);
+  await logIn(context, username, code);
+
+  const appFiles = listFiles(distDir);
+  console.log(
+    `cold starts of the logged-in user: ${RUNS} online, ${RUNS} offline, each after one unmeasured start`,
+  );
+  const online = [];
+  const offline = [];
+  const bytes = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const run = await coldStart(context, { offline: false });
+    if (i === 0) continue;
+    online.push(run.home);
+    bytes.push(await firstScreenBytes(service.url, run.resources, appFiles));
+  }
+  for (let i = 0; i <= RUNS; i++) {
+    const run = await coldStart(context, { offline: true });
+    if (i > 0) offline.push(run.home);
+  }
+  if (PROFILE_DIR) {
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    for (const mode of ['online', 'offline']) {
+      const run = await coldStart(context, { offline: mode === 'offline', profile: true });
+      const file = join(PROFILE_DIR, `cold-start-${mode}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(run.profile));
+      console.log(`  profile of an ${mode} cold start (${run.home.toFixed(0)} ms): ${file}`);
+    }
+  }
+
+  console.log(`seeding the data directory with ${SEEDED_FILES} files ...`);
+  await seedDataDirectory(context, service.url);
+  const category = [];
+  for (let i = 0; i < RUNS; i++) category.push(await categoryTap(context));
+
+  const quiz = [];
+  while (quiz.length < RUNS) quiz.push(...(await quizTaps(context)));
+
+  console.log(`app (412 x 915 phone viewport, CPU slowed ${CPU_SLOWDOWN}x, service on loopback):`);
+  reportFigure({ name: 'cold start to home, online', unit: 'ms', samples: online, budget: 1000 });
+  reportFigure({ name: 'cold start to home, offline', unit: 'ms', samples: offline, budget: 600 });
+  reportFigure({
+    name: 'first screen JS + CSS, gzip',
+    unit: 'KB',
+    samples: bytes.map((b) => b / 1024),
+    budget: 100,
+  });
+  reportFigure({
+    name: `category ready, ${SEEDED_FILES} files stored`,
+    unit: 'ms',
+    samples: category,
+    budget: 150,
+  });
+  reportFigure({
+    name: 'quiz answer to next question, beyond 500 ms',
+    unit: 'ms',
+    samples: quiz,
+    budget: 50,
+  });
+  await context.close();
+}
+
+/**
+ * Runs in every page before its own scripts: marks, on the page's clock, when each screen the
+ * benchmark waits for has been painted, and when taps arrive. Kept small, as it runs under the same
+ * slowed CPU as the app.
+ */
+function instrument() {
+  const marks = { home: 0, category: 0, taps: [], questions: [] };
+  Object.defineProperty(window, '__bench', { value: marks });
+  // After the next paint: a task queued from the frame callback runs once that frame is drawn.
+  const painted = (done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(0);
+    });
+  let homeSeen = false;
+  let categorySeen = false;
+  let question = null;
+  const look = () => {
+    const home = document.querySelector('[data-screen="HomeScreen"] h1');
+    if (!homeSeen && home?.textContent?.trim()) {
+      homeSeen = true;
+      painted((t) => (marks.home = t));
+    }
+    const video = document.querySelector('[data-screen="CategoryScreen"] .video-player[aria-busy="false"]');
+    if (!categorySeen && video) {
+      categorySeen = true;
+      painted((t) => (marks.category = t));
+    }
+    if (!video) categorySeen = false;
+    const q = document.querySelector('[data-testid="quiz-question"]');
+    if (q && q !== question && q.textContent?.trim()) {
+      question = q;
+      const text = q.textContent.trim();
+      painted((t) => marks.questions.push({ text, t }));
+    }
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['aria-busy'],
+  });
+  addEventListener('click', (event) => marks.taps.push(event.timeStamp), true);
+}
+
+/** A new page life of the app with the CPU slowed down; offline blocks every request but the app's own files. */
+async function openApp(context, { offline = false, profile = false } = {}) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (offline) {
+    // As on a phone without a connection: the app's files are on the device, nothing else answers,
+    // and the platform reports no network.
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBlockedURLs', {
+      urls: ['*/api/*', '*/corvalo-activities/*', '*/apps.json*', '*/video/*'],
+    });
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+      const connection = navigator.connection;
+      if (connection) Object.defineProperty(connection, 'type', { configurable: true, get: () => 'none' });
+    });
+  }
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  return { page, cdp };
+}
+
+async function waitForMark(page, mark) {
+  await page.waitForFunction((name) => window.__bench[name] > 0, mark, {
+    polling: 50,
+    timeout: SCREEN_TIMEOUT,
+  });
+  return page.evaluate((name) => window.__bench[name], mark);
+}
+
+/** ms from navigation start to the home screen painted, and what the page loaded until then. */
+async function coldStart(context, options) {
+  const { page, cdp } = await openApp(context, options);
+  const blocked = [];
+  page.on('requestfailed', (request) => blocked.push(new URL(request.url()).pathname));
+  try {
+    await page.goto('/');
+    const home = await waitForMark(page, 'home');
+    const resources = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= until)
+          .map((e) => e.name),
+      home,
+    );
+    const profile = options.profile ? (await cdp.send('Profiler.stop')).profile : undefined;
+    if (options.offline && blocked.length === 0)
+      console.warn('  note: the offline start asked the network for nothing');
+    return { home, resources, profile };
+  } finally {
+    await page.close();
+  }
+}
+
+/** gzip bytes (zlib's default level, as a server sends them) of the JavaScript and CSS files the page loaded. */
+async function firstScreenBytes(origin, resources, appFiles) {
+  let total = 0;
+  const index = await (await fetch(origin + '/')).text();
+  // Inline script and style blocks of the page count as well.
+  for (const m of index.matchAll(/<(script|style)\b[^>]*>([\s\S]*?)<\/\1>/g))
+    if (m[2].trim()) total += gzipSync(m[2]).length;
+  for (const href of new Set(resources)) {
+    const path = new URL(href).pathname;
+    if (!/\.(m?js|css)$/.test(path) || !appFiles.has(path)) continue;
+    total += gzipSync(Buffer.from(await (await fetch(origin + path)).arrayBuffer())).length;
+  }
+  return total;
+}
+
+/** ms from the tap on "Breathing" on the home screen to its category screen with the video source decided. */
+async function categoryTap(context) {
+  const { page } = await openApp(context);
+  try {
+    await page.goto('/');
+    await waitForMark(page, 'home');
+    await page.waitForTimeout(SETTLE_MS);
+    await page.getByRole('button', { name: 'Breathing', exact: true }).tap();
+    const shown = await waitForMark(page, 'category');
+    const tap = await page.evaluate(() => window.__bench.taps.at(-1));
+    return shown - tap;
+  } finally {
+    await page.close();
+  }
+}
+
+/** For each answer but the last of one quiz: ms from the tap to the next question painted, less the wait. */
+async function quizTaps(context) {
+  const { page } = await openApp(context);
+  try {
+    await page.goto('/');
+    await waitForMark(page, 'home');
+    await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
+    const question = page.getByTestId('quiz-question');
+    await question.waitFor({ timeout: SCREEN_TIMEOUT });
+    await page.waitForTimeout(SETTLE_MS);
+    const total = Number((await page.getByText(/^\d+ \/ \d+$/).textContent()).split('/')[1]);
+    const samples = [];
+    for (let i = 0; i + 1 < total; i++) {
+      const before = await page.evaluate(() => window.__bench.questions.length);
+      await page.locator('.quiz-screen__answer').first().tap();
+      await page.waitForFunction((n) => window.__bench.questions.length > n, before, {
+        polling: 50,
+        timeout: SCREEN_TIMEOUT,
+      });
+      const { tap, shown } = await page.evaluate(() => ({
+        tap: window.__bench.taps.at(-1),
+        shown: window.__bench.questions.at(-1).t,
+      }));
+      samples.push(shown - tap - ANSWER_DELAY);
+      await page.waitForTimeout(300);
+    }
+    return samples;
+  } finally {
+    await page.close();
+  }
+}
+
+/** The first start of a fresh phone: English, stream-only videos, the login form, the three welcome steps. */
+async function logIn(context, username, code) {
+  const page = await context.newPage();
+  try {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'English', exact: true }).click({ timeout: SCREEN_TIMEOUT });
+    const streamOnly = page.getByRole('button', { name: 'No, only stream activity videos when required' });
+    const ready = page.getByRole('button', { name: "I'm ready to log in" });
+    await streamOnly.or(ready).first().waitFor({ timeout: SCREEN_TIMEOUT });
+    if (await streamOnly.isVisible()) await streamOnly.click();
+    await ready.click();
+    await page.getByPlaceholder('username').fill(username);
+    await page.getByPlaceholder('passcode').fill(code);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.getByText('Watch Corvalo Activity Videos').waitFor({ timeout: SCREEN_TIMEOUT });
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /next/i }).click();
+    await page.getByRole('button', { name: 'Go To Main Menu' }).click();
+    await waitForMark(page, 'home');
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * 1,000 files in the data directory of a phone that keeps several languages' videos: the demo videos
+ * and posters for English, where the breathing screen finds its own, and same-named files for ten
+ * more languages, until the count is reached.
+ */
+async function seedDataDirectory(context, origin) {
+  const mediaDir = join(root, 'content', 'media');
+  const media = readdirSync(mediaDir).filter((name) => /\.(mp4|jpg)$/.test(name));
+  const english = media.map((name) => ({
+    path: `assets/en/${name}`,
+    data: readFileSync(join(mediaDir, name)).toString('base64'),
+  }));
+  const others = [];
+  const languages = ['de', 'fr', 'es', 'es-419', 'it', 'nl', 'pt', 'pl', 'tr', 'ar', 'sv'];
+  for (let i = 0; english.length + others.length < SEEDED_FILES; i++) {
+    const language = languages[i % languages.length];
+    const name = media[Math.floor(i / languages.length) % media.length];
+    const copy = Math.floor(i / (languages.length * media.length));
+    others.push({ path: `assets/${language}/${copy ? `${copy}-` : ''}${name}`, size: 4096 });
+  }
+  const page = await context.newPage();
+  try {
+    await page.goto(origin + '/build-config.json');
+    const written = await page.evaluate(
+      async (files) => {
+        const rootDir = await navigator.storage.getDirectory();
+        let count = 0;
+        for (const file of files) {
+          const parts = file.path.split('/');
+          let dir = rootDir;
+          for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+          const handle = await dir.getFileHandle(parts.at(-1), { create: true });
+          const writable = await handle.createWritable();
+          await writable.write(
+            file.data ? Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0)) : new Uint8Array(file.size),
+          );
+          await writable.close();
+          count++;
+        }
+        return count;
+      },
+      [...english, ...others],
+    );
+    if (written !== SEEDED_FILES) throw new Error(`seeded ${written} files, not ${SEEDED_FILES}`);
+  } finally {
+    await page.close();
+  }
+}
+
+/** URL paths of the built app's files. */
+function listFiles(dir) {
+  const paths = new Set(['/']);
+  const walk = (folder) => {
+    for (const name of readdirSync(folder)) {
+      const full = join(folder, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else paths.add('/' + relative(dir, full).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return paths;
+}
+
+/** The service in its own process; see lib/app-server.mjs. */
+async function startService(dataDir, distDir) {
+  const child = fork(join(root, 'bench', 'lib', 'app-server.mjs'), {
+    env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: distDir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = () =>
+    new Promise((resolve, reject) => {
+      const onExit = (code) => reject(new Error(`the service stopped (${code})`));
+      child.once('exit', onExit);
+      child.once('message', (message) => {
+        child.off('exit', onExit);
+        if (message.error) reject(new Error(message.error));
+        else resolve(message);
+      });
+    });
+  const { url } = await next();
+  return {
+    url,
+    async addPatient(username) {
+      child.send({ addPatient: username });
+      return (await next()).patient;
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ stop: true });
+      await exited;
+    },
+  };
+}
