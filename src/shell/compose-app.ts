@@ -41,6 +41,13 @@ import { characterPopupsKey, createCharacterPopups, type CharacterPopups } from 
 import { characterRotationKey } from '../activities/character-rotation';
 import { createQuizAttempts, quizAttemptsKey, type QuizAttempts } from '../activities/quiz-attempts';
 
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The list filter of the templates: a keyed record's values in a fixed order. */
+    $orderObjectBy: MainController['orderObjectBy'];
+  }
+}
+
 export interface ComposedApp {
   platform: Platform;
   endpoints: Endpoints;
