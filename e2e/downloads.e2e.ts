@@ -4,6 +4,7 @@
  * under the download panel and then played with the network gone; streaming through the stand-in
  * player when the videos are not downloaded; and freeing the storage from the settings screen.
  */
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect, type ServiceFixture } from './fixtures';
 import { activityButton, activityName, logIn } from './activities-journey';
@@ -64,7 +65,8 @@ async function firstStartWithDownload(page: Page, service: ServiceFixture): Prom
   service.setLatestVersion('1.3.0');
   await page.route(/\/corvalo-activities\/assets\/.*\.(mp4|jpg|png)(\?|$)/, async (route) => {
     await new Promise((r) => setTimeout(r, 40));
-    await route.continue();
+    // To a handler the test set up before this one, else to the server.
+    await route.fallback();
   });
   await page.goto('/');
   await page.getByRole('button', { name: 'English', exact: true }).click();
@@ -167,5 +169,43 @@ test.describe('downloads', () => {
     expect(await storedFiles(page, 'assets')).toEqual([]);
     // The other stored files stay.
     expect((await storedFiles(page, '')).map((f) => f.path)).toContain('userPreferences.json');
+  });
+
+  test('a video longer than one chunk arrives whole, in ranges of just under 10 MiB', async ({
+    page,
+    service,
+  }) => {
+    const size = 21_000_000;
+    const video = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4) video.writeUInt32LE((Math.imul(i, 2654435761) + 7) >>> 0, i);
+    const ranges: string[] = [];
+    await page.route(/\/assets\/en\/[^/]+\/asset-manifest\.json$/, async (route) => {
+      const listed = await (await route.fetch()).json();
+      listed.files.push({ fileName: 'long/video.mp4', fileSize: size });
+      await route.fulfill({ json: listed });
+    });
+    await page.route(/\/assets\/en\/[^/]+\/long\/video\.mp4\?v=\d+$/, async (route) => {
+      const range = route.request().headers()['range'] ?? '';
+      ranges.push(range);
+      const [first, last] = range.replace('bytes=', '').split('-').map(Number);
+      const end = Math.min(last, size - 1);
+      await route.fulfill({
+        status: 206,
+        headers: { 'content-range': `bytes ${first}-${end}/${size}`, 'content-type': 'video/mp4' },
+        body: video.subarray(first, end + 1),
+      });
+    });
+    await firstStartWithDownload(page, service);
+
+    expect(ranges).toEqual(['bytes=0-10485758', 'bytes=10485759-20971517', 'bytes=20971518-31457276']);
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      let dir = root;
+      for (const name of ['assets', 'en', 'long']) dir = await dir.getDirectoryHandle(name);
+      const file = await (await dir.getFileHandle('video.mp4')).getFile();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      return { size: file.size, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+    });
+    expect(stored).toEqual({ size, sha256: createHash('sha256').update(video).digest('hex') });
   });
 });
