@@ -1,0 +1,65 @@
+/**
+ * The settings screen as a parent uses it, against the real service: changing the language (the app
+ * starts again in it and asks about its videos), switching the videos to download (the app starts
+ * again and fetches them under the panel), and logging out.
+ */
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { logIn } from './activities-journey';
+
+async function storedPreferences(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return JSON.parse(await (await (await root.getFileHandle('userPreferences.json')).getFile()).text());
+  });
+}
+
+test('settings change the language and the video source, each with a restart, and log out', async ({
+  page,
+  service,
+}) => {
+  // Three start-ups, one with a video download.
+  test.setTimeout(120_000);
+  service.setLatestVersion('1.3.0');
+  const { username, code } = await service.addPatient();
+  await logIn(page, username, code);
+
+  await page.getByRole('button', { name: /Settings$/ }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await page.getByRole('button', { name: 'Change Language' }).click();
+  await page.getByRole('button', { name: 'Deutsch', exact: true }).click();
+
+  // The app starts again in German and, German having no video choice yet, asks for one.
+  await page.getByRole('button', { name: 'Nein, Videos nur bei Bedarf streamen' }).click();
+  await expect(page.getByRole('button', { name: /Einstellungen$/ })).toBeVisible();
+  expect(await storedPreferences(page)).toMatchObject({
+    username,
+    selectedLanguage: 'de',
+    languagePreferences: [
+      { languageCode: 'en', assetsInstalled: 'STREAM_ASSETS' },
+      { languageCode: 'de', assetsInstalled: 'STREAM_ASSETS' },
+    ],
+  });
+
+  await page.getByRole('button', { name: /Einstellungen$/ }).click();
+  await page.getByRole('button', { name: 'Videos herunterladen' }).click();
+  // Video answers held back a little, so the panel can be seen working.
+  await page.route(/\/corvalo-activities\/assets\/.*\.(mp4|jpg|png)(\?|$)/, async (route) => {
+    await new Promise((r) => setTimeout(r, 40));
+    await route.fallback();
+  });
+  await page.getByRole('button', { name: 'Ja, alle Videos jetzt herunterladen' }).click();
+  // Restarted: logged in still, and the German videos arrive in the background.
+  await expect(page.getByTestId('download-panel')).toContainText('🌐 ➜ 📂');
+  await expect(page.getByRole('button', { name: /Einstellungen$/ })).toBeVisible();
+  expect((await storedPreferences(page)).languagePreferences).toContainEqual({
+    languageCode: 'de',
+    assetsInstalled: 'DOWNLOAD_ASSETS',
+  });
+  await expect(page.getByTestId('download-panel')).toBeHidden({ timeout: 30_000 });
+
+  await page.getByRole('button', { name: /Einstellungen$/ }).click();
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  // Logged out: the saved preferences are gone, so the app asks for the language again.
+  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
+});
