@@ -1,4 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 
 /** Origin of an absolute URL, or '' when the setting is unset (then the page's own origin applies). */
@@ -36,10 +40,46 @@ function csp(env: Record<string, string>): Plugin {
   };
 }
 
+/** Every file under `dir`, as "/"-separated paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full).map((f) => `${name}/${f}`) : [name];
+  });
+}
+
+/**
+ * Writes `sw.js`, the web build's offline cache, into the finished build with the list of its files and
+ * a hash of their contents, so a new build replaces the cache of the one before.
+ */
+function offlineCache(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'corvalo-offline-cache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const files = filesUnder(outDir)
+        .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
+        .map((f) => f.split(sep).join('/'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
+      const template = readFileSync(fileURLToPath(new URL('./src/platform/web/service-worker.js', import.meta.url)), 'utf8');
+      const worker = template
+        .replace('__PRECACHE_FILES__', JSON.stringify(files.map((f) => './' + f)))
+        .replace('__PRECACHE_HASH__', JSON.stringify(hash.digest('hex').slice(0, 16)));
+      writeFileSync(join(outDir, 'sw.js'), worker);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [vue(), csp(env)],
+    plugins: [vue(), csp(env), offlineCache()],
     base: './',
     build: {
       outDir: 'dist',

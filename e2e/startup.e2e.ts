@@ -24,6 +24,8 @@ const NATIVE_NAMES = [
   'Português',
   'Русский',
 ];
+// Online, the content host also offers Chinese: a downloaded language is listed after the packaged ones.
+const ONLINE_NAMES = [...NATIVE_NAMES, '中文'];
 const STREAM = 'No, only stream activity videos when required';
 
 async function languageButtons(page: Page) {
@@ -41,31 +43,27 @@ async function storedPreferences(page: Page): Promise<unknown> {
 }
 
 /**
- * Cuts the connection once the page has loaded, before the start-up asks whether it is online. The
- * files installed with the app stay readable, as they are on a phone: they come from the app's own
- * folder, not from the network.
+ * A first visit online installs the web build's offline cache; then the connection goes and the page
+ * starts again, as a phone does with the app's files in its own folder.
  */
-async function goOfflineAfterLoad(page: Page) {
-  const context = page.context();
-  const publicDir = join(import.meta.dirname, '..', 'public');
-  await page.route(/\/(lang\/[a-z-]+\.json|progression\.json)$/, (route) => {
-    const path = new URL(route.request().url()).pathname.replace(/^.*?\/(lang\/|progression)/, '$1');
-    return route.fulfill({ path: join(publicDir, path) });
+async function goOfflineAfterFirstVisit(page: Page) {
+  // The first visit reaches only the app's own files, so nothing is downloaded before the real start.
+  await page.route(/\/(corvalo-activities\/|api\/|apps\.json)/, (route) => route.abort());
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
   });
-  await page.route('**/build-config.json', async (route) => {
-    const response = await route.fetch();
-    await context.setOffline(true);
-    await route.fulfill({ response });
-  });
+  await page.context().setOffline(true);
+  await page.unrouteAll();
 }
 
 test('a first start offline asks for the language, saves it and opens the login screen', async ({ page }) => {
-  await goOfflineAfterLoad(page);
+  await goOfflineAfterFirstVisit(page);
   const manifestRequests: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('app-manifest')) manifestRequests.push(r.url());
   });
-  await page.goto('/');
+  await page.reload();
   expect(await languageButtons(page)).toEqual(NATIVE_NAMES);
   await page.getByRole('button', { name: 'English', exact: true }).click();
   await expect(page.getByRole('button', { name: english.categories.auth.readyToLogin })).toBeVisible();
@@ -120,7 +118,7 @@ test('going back from the loading screen forgets the choice and asks for the lan
   await page.getByRole('button', { name: 'English', exact: true }).click();
   await expect(page.getByRole('button', { name: '🌐' })).toBeVisible();
   await page.getByRole('button', { name: '🌐' }).click();
-  expect(await languageButtons(page)).toEqual(NATIVE_NAMES);
+  expect(await languageButtons(page)).toEqual(ONLINE_NAMES);
   const hasPreferences = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     return root.getFileHandle('userPreferences.json').then(
@@ -134,5 +132,5 @@ test('going back from the loading screen forgets the choice and asks for the lan
 test('a page opened at a screen address starts again at the loading screen', async ({ page }) => {
   await page.goto('/#/home');
   await expect(page).toHaveURL(/#\/loading$/);
-  expect(await languageButtons(page)).toEqual(NATIVE_NAMES);
+  expect(await languageButtons(page)).toEqual(ONLINE_NAMES);
 });

@@ -5,7 +5,7 @@
 import { createApp } from 'vue';
 import AppShell from './shell/AppShell.vue';
 import { composeApp } from './shell/compose-app';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, registerOfflineCache } from './platform/web';
 import { createNativePlatform, isNativePlatform } from './platform/native';
 import type { Platform } from './platform/ports';
 import type { Endpoints } from './state/global-state';
@@ -13,7 +13,10 @@ import './styles/global.css';
 
 /** Capacitor's bridge inside a phone's web view; the browser's own storage everywhere else. */
 function pickPlatform(): Platform {
-  return isNativePlatform() ? createNativePlatform() : createWebPlatform();
+  if (isNativePlatform()) return createNativePlatform();
+  // The phone app has its files on the device; the web build keeps them in its offline cache.
+  if (import.meta.env.PROD) registerOfflineCache();
+  return createWebPlatform();
 }
 
 const origin = window.location.origin;
