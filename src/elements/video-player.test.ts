@@ -31,6 +31,15 @@ describe('video player source', () => {
     expect(lines.filter((l) => l.startsWith('downloaded file not found'))).toEqual([]);
   });
 
+  it('uses the transparent poster, with its log lines, when the poster cannot be turned into a URL', async () => {
+    await platform.files.write('assets/en/b1.mp4', new Uint8Array([1]));
+    await platform.files.write('assets/en/b1-posterframe.jpg', new Uint8Array([2]));
+    platform.faults.failNext('files.displayUrl', /posterframe/, { error: new Error('refused') });
+    const view = await resolveVideoView(deps, descriptor('201'), 'b1-posterframe.jpg');
+    expect(view).toMatchObject({ kind: 'video', poster: transparentPosterframe });
+    expect(lines).toContain('could not find posterframe at path: assets/en/b1-posterframe.jpg: Error: refused falling back to transparent posterframe');
+  });
+
   it('falls back to the embedded player of the streaming id, with its exact log lines', async () => {
     await platform.files.write('assets/de/b1.mp4', new Uint8Array([1]));
     const view = await resolveVideoView(deps, descriptor('201'), 'b1-posterframe.jpg');
