@@ -88,20 +88,28 @@ export function createFileCore(files: FilesPort): FileCore {
 
   async function readFileSystem(path = ''): Promise<FileSystemRecord[]> {
     const entries = await files.list(path);
-    const records: FileSystemRecord[] = [];
-    // One entry after another, in the platform's order: the next stat waits for the previous folder.
-    for (const entry of entries) {
-      const simpleURI = path === '' ? entry.name : `${path}/${entry.name}`;
-      const meta = await files.stat(simpleURI);
-      if (meta.type === 'file') {
-        records.push({ simpleURI, nativeURI: meta.uri, type: 'file', size: meta.size });
-      } else if (meta.type === 'directory') {
-        const items = await readFileSystem(simpleURI);
-        records.push({ simpleURI, nativeURI: meta.uri, type: 'directory', items });
-      } else {
+    // Every entry's metadata is asked for at once and the records keep the platform's order. Each
+    // query is a round trip to the device's storage: one after another, a data directory of 1,000
+    // downloaded files took seconds to list on a slow phone, and the video player lists it on
+    // every screen that shows a video.
+    const listed = await Promise.all(
+      entries.map(async (entry): Promise<FileSystemRecord | undefined> => {
+        const simpleURI = path === '' ? entry.name : `${path}/${entry.name}`;
+        const meta = await files.stat(simpleURI);
+        if (meta.type === 'file') return { simpleURI, nativeURI: meta.uri, type: 'file', size: meta.size };
+        if (meta.type === 'directory') {
+          return {
+            simpleURI,
+            nativeURI: meta.uri,
+            type: 'directory',
+            items: await readFileSystem(simpleURI),
+          };
+        }
         log.warn('encountered a file system entry that is not a file or folder:', { simpleURI, ...meta });
-      }
-    }
+        return undefined;
+      }),
+    );
+    const records = listed.filter((record): record is FileSystemRecord => record !== undefined);
     globals.fs = records;
     return records;
   }
