@@ -114,6 +114,7 @@ export function checkContent({ root, checkMedia = true } = {}) {
     checkFragments(data, root, report);
     if (code !== REFERENCE_LANGUAGE) {
       compareWithReference(reference, data, LANGUAGE_DIFFERENCES[code] ?? {}, report);
+      compareFragmentShapes(reference, data, report);
     }
   }
 
@@ -293,6 +294,34 @@ function checkFragments(data, root, report) {
   for (const [path, html] of fragments(data, '')) {
     const allowed = path.startsWith('paces.') ? ALLOWED_TAGS.paces : ALLOWED_TAGS.auth;
     for (const problem of fragmentProblems(html, allowed, root)) report.error(`${path}: ${problem}`);
+  }
+}
+
+/** Headings per level and pictures in order: what a translation must keep of an English fragment. */
+export function fragmentShape(html) {
+  const headings = {};
+  for (const [, level] of html.matchAll(/<h([1-6])\b/gi))
+    headings[`h${level}`] = (headings[`h${level}`] ?? 0) + 1;
+  const pictures = [...html.matchAll(/<img\b[^>]*\bsrc\s*=\s*["']([^"']*)["']/gi)].map(([, src]) => src);
+  return { headings, pictures };
+}
+
+function compareFragmentShapes(reference, data, report) {
+  const english = new Map(fragments(reference, ''));
+  for (const [path, html] of fragments(data, '')) {
+    if (!english.has(path)) continue;
+    const want = fragmentShape(english.get(path));
+    const got = fragmentShape(html);
+    if (JSON.stringify(got.headings) !== JSON.stringify(want.headings)) {
+      report.error(
+        `${path}: headings ${JSON.stringify(got.headings)}, English has ${JSON.stringify(want.headings)}`,
+      );
+    }
+    if (JSON.stringify(got.pictures) !== JSON.stringify(want.pictures)) {
+      report.error(
+        `${path}: pictures ${got.pictures.join(', ') || 'none'}, English has ${want.pictures.join(', ')}`,
+      );
+    }
   }
 }
 

@@ -173,6 +173,24 @@ describe('checkContent', () => {
       (f: any) => (f.meta.code = 'fr'),
       /meta.code "fr" differs from the file name/,
     ],
+    [
+      'a privacy policy missing a sub-heading',
+      (f: any) =>
+        (f.categories.auth.privacyPolicyHTML = f.categories.auth.privacyPolicyHTML.replace(
+          /<h4>.*?<\/h4>/,
+          '',
+        )),
+      /privacyPolicyHTML: headings \{"h2":1,"h3":5,"h4":25\}, English has \{"h2":1,"h3":5,"h4":26\}/,
+    ],
+    [
+      'paces instructions missing a picture',
+      (f: any) =>
+        (f.paces.instructionsHTML = f.paces.instructionsHTML.replace(
+          /<div class="col-xs-4"><img[^>]*stop-watch-2[^>]*>/,
+          '<div>',
+        )),
+      /instructionsHTML: pictures images\/stop-watch-1.jpg, images\/stop-watch-1.jpg, English has images\/stop-watch-1.jpg, images\/stop-watch-2.jpg, images\/stop-watch-1.jpg/,
+    ],
   ])('reports %s', (_name, edit, message) => {
     const errors = errorsWith('de', edit);
     expect(errors.join('\n')).toMatch(message);
