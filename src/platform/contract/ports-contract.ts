@@ -147,6 +147,26 @@ export const portContractCases: ContractCase[] = [
     },
   },
   {
+    name: 'sees every change made after a listing',
+    async run({ files }) {
+      await files.write('a/x.json', '1');
+      await files.write('a/y.json', '22');
+      await files.write('a/b/c.json', '333');
+      await files.list('a');
+      await files.list('a/b');
+      await files.deleteFile('a/x.json');
+      await failsWith(files.stat('a/x.json'), 'ENOENT', 'stat of a deleted file');
+      await files.rename('a/y.json', 'a/z.json');
+      await failsWith(files.stat('a/y.json'), 'ENOENT', 'stat of a renamed file');
+      same((await files.stat('a/z.json')).size, 2, 'stat of the new name');
+      await files.removeFolder('a', true);
+      await failsWith(files.stat('a/b/c.json'), 'ENOENT', 'stat inside a removed folder');
+      await files.write('a/b/c.json', '4444');
+      same([(await files.stat('a/b/c.json')).size, await files.readText('a/b/c.json')], [4, '4444'], 'recreated file');
+      same(sorted(await files.list('a')), ['b'], 'recreated folder');
+    },
+  },
+  {
     name: 'gives a displayable URL for a stored file and fails for a missing one',
     async run({ files }) {
       const { uri } = await files.write('assets/en/b0-posterframe.jpg', bytes(1, 2));

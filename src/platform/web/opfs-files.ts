@@ -96,9 +96,35 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
   // Object URLs per path, reused while the file is unchanged so repeated look-ups do not leak.
   const urls = new Map<string, { url: string; size: number; lastModified: number }>();
 
+  // Folder handles by path: a listing stats every entry, and walking from the root for each one
+  // doubles its cost. A handle of a folder removed behind our back fails with NotFoundError; `guard`
+  // then forgets every handle and runs the operation once more from the root.
+  const folders = new Map<string, FileSystemDirectoryHandle>();
+  // The file handles a listing found, so the stat of each listed file needs no second look-up. A
+  // handle whose file is gone fails on use (NotFoundError), which `guard` answers as above.
+  const listed = new Map<string, FileSystemFileHandle>();
+  const forgetFolder = (path: string) => {
+    for (const cache of [folders, listed]) {
+      for (const key of [...cache.keys()]) if (key === path || key.startsWith(path + '/')) cache.delete(key);
+    }
+  };
+  const forgetAll = () => {
+    folders.clear();
+    listed.clear();
+  };
+
   async function dirAt(names: string[], create = false): Promise<FileSystemDirectoryHandle> {
     let dir = await root();
-    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    for (let i = 0; i < names.length; i++) {
+      const key = names.slice(0, i + 1).join('/');
+      const known = folders.get(key);
+      if (known) {
+        dir = known;
+        continue;
+      }
+      dir = await dir.getDirectoryHandle(names[i], { create });
+      folders.set(key, dir);
+    }
     return dir;
   }
 
@@ -112,6 +138,8 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
 
   async function entry(path: string): Promise<FileSystemHandle> {
     const p = parts(path);
+    const known = listed.get(p.join('/'));
+    if (known) return known;
     const name = p.pop();
     if (!name) return root();
     const dir = await dirAt(p);
@@ -140,7 +168,14 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
       try {
         return await fn(path, ...rest);
       } catch (err) {
-        throw translate(err, path);
+        const cached = folders.size > 0 || listed.size > 0;
+        if (!(err instanceof DOMException && err.name === 'NotFoundError') || !cached) throw translate(err, path);
+        forgetAll();
+        try {
+          return await fn(path, ...rest);
+        } catch (again) {
+          throw translate(again, path);
+        }
       }
     };
 
@@ -148,9 +183,13 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
 
   return {
     list: guard(async (path) => {
-      const dir = await dirAt(parts(path));
+      const p = parts(path);
+      const dir = await dirAt(p);
       const names: Array<{ name: string }> = [];
-      for await (const name of dir.keys()) names.push({ name });
+      for await (const [name, handle] of dir.entries()) {
+        names.push({ name });
+        if (handle.kind === 'file') listed.set([...p, name].join('/'), handle as FileSystemFileHandle);
+      }
       return names;
     }),
     stat: guard(async (path): Promise<FileStat> => {
@@ -185,6 +224,7 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
       if (!name) throw new FileError('EISDIR', 'The data directory itself is not a file');
       const dir = await dirAt(p);
       await dir.getFileHandle(name); // fails for a folder or a missing file
+      listed.delete([...p, name].join('/'));
       await dir.removeEntry(name);
     }),
     removeFolder: guard(async (path, recursive: boolean) => {
@@ -195,11 +235,13 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
         const names: string[] = [];
         for await (const n of dir.keys()) names.push(n);
         if (!recursive && names.length > 0) throw new FileError('ENOTEMPTY', 'The data directory is not empty');
+        forgetAll();
         for (const n of names) await dir.removeEntry(n, { recursive: true });
         return;
       }
       const parent = await dirAt(p);
       await parent.getDirectoryHandle(name); // fails for a file or a missing folder
+      forgetFolder([...p, name].join('/'));
       await parent.removeEntry(name, { recursive });
     }),
     rename: guard(async (from, to: string) => {
@@ -208,6 +250,9 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
       const name = target.pop();
       if (!name) throw new FileError('EINVAL', `Not a file path: ${to}`);
       const dir = await dirAt(target, true);
+      // A moved handle follows its file to the new name: neither name may keep a listed handle.
+      listed.delete(parts(from).join('/'));
+      listed.delete(parts(to).join('/'));
       const movable = source as FileSystemFileHandle & { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> };
       if (typeof movable.move === 'function') {
         await movable.move(dir, name);
