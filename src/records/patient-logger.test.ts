@@ -363,6 +363,51 @@ describe('start-up, logins and the network', () => {
     expect(kit.service.store.logsOf(second.username)).toEqual([]);
   });
 
+  it('an "online" event while the login form holds another name leaves the file and the queue alone', async () => {
+    const { world, username, token } = await patientWorld();
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 44_000));
+    await world.patientLogger.whenIdle();
+    // Back on the login screen after a refused attempt: the form edits the login state's name.
+    world.state.login.username = username + 'x';
+    world.platform.network.goOnline();
+    await world.patientLogger.whenIdle();
+    expect(gets(world)).toEqual([]);
+    expect(await world.storedLogs()).toMatchObject({ username, patientLogs: [{ timestamp: 44_000 }] });
+
+    world.state.login.username = username;
+    world.state.login.sessionToken = token;
+    await world.patientLogger.loadPatientLogsFile();
+    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
+    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([44_000]);
+  });
+
+  it("a log another user left only in memory never reaches the next user's file or service", async () => {
+    const first = await patientWorld();
+    const world = first.world;
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    world.platform.faults.failNext('files.write', /patientLogs/);
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 33_000));
+    await world.patientLogger.whenIdle();
+    expect(await world.storedLogs()).toBeUndefined();
+
+    const second = await kit.patient();
+    world.state.login.username = second.username;
+    world.state.login.sessionToken = second.token;
+    await expect(world.patientLogger.loadPatientLogsFile()).rejects.toThrow();
+    await world.patientLogger.writeToPatientLogs(quizLog('b2', 34_000));
+    await world.patientLogger.whenIdle();
+    expect(await world.storedLogs()).toMatchObject({
+      username: second.username,
+      patientLogs: [{ timestamp: 34_000 }],
+    });
+    world.platform.network.goOnline();
+    await world.patientLogger.whenIdle();
+    expect(kit.service.store.logsOf(second.username).map((l) => l.timestamp)).toEqual([34_000]);
+  });
+
   it('loading fails without a file or without a user', async () => {
     const { world } = await patientWorld();
     await expect(world.patientLogger.loadPatientLogsFile()).rejects.toThrow();

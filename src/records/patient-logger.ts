@@ -144,6 +144,9 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
 
   let running: Promise<boolean> | undefined;
   let handlersRegistered = false;
+  // The user of the last start-up or login: the one the in-memory queue belongs to. The login form
+  // edits `login.username` as it is typed, so between logins that name is not a login.
+  let queueOwner: string | undefined;
 
   function _QueuePatientLog(record: PatientLogApiRecord): void {
     state.queuedPatientLogs ??= [];
@@ -201,7 +204,9 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     exclusive(async () => {
       const username = state.login.username;
       if (username !== owner) {
-        log.warn(`writeToPatientLogs: the user changed before the log of ${record.name} was stored; not stored`);
+        log.warn(
+          `writeToPatientLogs: the user changed before the log of ${record.name} was stored; not stored`,
+        );
         return false;
       }
       const file = await readFile();
@@ -226,13 +231,28 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     return Promise.resolve();
   }
 
-  async function loadPatientLogsFile(): Promise<boolean> {
+  /**
+   * `atLogin`: called by start-up or right after a successful `auth`, when `login.username` is the
+   * user the session is for. The network handler calls it with false: then the name may be one
+   * half-typed in the login form, and nothing is emptied, replaced or sent for it.
+   */
+  async function loadFile(atLogin: boolean): Promise<boolean> {
     // Read in a file turn, so that a change under way is finished first.
     const file = await exclusive(readFile);
+    const username = state.login.username;
+    if (atLogin && username) {
+      if (queueOwner !== undefined && queueOwner !== username && queued()?.length) {
+        // Another user's unsent logs are given up at this login; they never go out under it.
+        log.info('logs waiting in memory belong to another user; they are dropped for this login');
+        state.queuedPatientLogs = [];
+      }
+      queueOwner = username;
+    } else if (!atLogin && username !== queueOwner) {
+      throw new Error('patientLogs.json not loaded: the user name is not that of the current login');
+    }
     if (!file || !file.patientLogs) {
       throw new Error('patientLogs.json not loaded');
     }
-    const username = state.login.username;
     if (!username) throw new Error('patientLogs.json not loaded: nobody is logged in');
     if (file.username === username) {
       // A log queued in memory whose file write failed stays queued: the file must not drop it.
@@ -252,6 +272,8 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     });
     return true;
   }
+
+  const loadPatientLogsFile = () => loadFile(true);
 
   function resetCounters() {
     state.syncProgress = 0;
@@ -415,7 +437,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     if (state.previousOnlineStatus === 'online') return;
     state.previousOnlineStatus = 'online';
     try {
-      await loadPatientLogsFile();
+      await loadFile(false);
     } catch (e) {
       log.info('online: ' + errorText(e));
       state.queuedPatientLogs ??= [];
