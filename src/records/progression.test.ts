@@ -215,6 +215,14 @@ describe('quiz recording', () => {
     expect(world.loginNeeded).toEqual(['updateProgression 500 error']);
   });
 
+  it.each(['x9', '__proto__'])('a quiz of the unknown activity %s changes and sends nothing', async (id) => {
+    const { world } = await loggedIn();
+    expect(await world.progression.recordQuizResult(id, 4, 4)).toEqual({});
+    expect(({} as Record<string, unknown>).attempts).toBeUndefined();
+    expect(record(world)).toEqual(JSON.parse(STANDARD_CHAIN_TEXT));
+    expect(world.platform.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+  });
+
   it('never unlocks a force-locked dependant', async () => {
     const { world, username } = await loggedIn();
     kit.service.store.setMode(username, 'b2', 'removed');
@@ -266,6 +274,25 @@ describe('merge of answers the service should not send', () => {
     expect(local.b2).toMatchObject({ highScore: 1, locked: false, unlockDependency: 'b1' });
     // No completion given: not completed; the unreadable high score leaves the local one.
     expect(local.t1).toMatchObject({ highScore: 0, locked: false, unlockDependency: 'b3' });
+  });
+
+  it.each([
+    ['an activity', { activity: '__proto__', high_score: 4, locked: 'b1', position: 2, completed: 1 }],
+    ['a dependency', { activity: 'b2', high_score: 0, locked: 'toString', position: 2, completed: false }],
+    [
+      'a force-locked neighbour',
+      { activity: 'constructor', high_score: 0, locked: null, position: 2, completed: false },
+    ],
+  ])('takes %s named like a built-in property for an unknown one', (_case, entry) => {
+    const local = chain();
+    mergeServerProgression(local, [
+      entry,
+      { activity: 'b3', high_score: 0, locked: true, position: 3, completed: false },
+    ]);
+    expect(({} as Record<string, unknown>).locked).toBeUndefined();
+    expect(local.b2).toMatchObject({ locked: true, unlockDependency: 'b1' });
+    expect(local.b3).toMatchObject({ locked: 'force-locked', unlockDependency: 'b2' });
+    expect(Object.keys(local)).toEqual(Object.keys(chain()));
   });
 
   it('survives force-locked activities that depend on each other', () => {

@@ -125,6 +125,10 @@ export function parseProgression(text: string, source: string): ProgressionRecor
   return record;
 }
 
+/** The entry of `id`, never one of the record's inherited properties ("__proto__", "toString"). */
+const entryOf = (record: ProgressionRecord, id: unknown): ActivityProgress | undefined =>
+  typeof id === 'string' && Object.hasOwn(record, id) ? record[id] : undefined;
+
 /**
  * Merges the service's entries into `local` (changed in place) and runs the unlock pass.
  * Returns the practice mark: true unless some entry names a dependency.
@@ -149,7 +153,7 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
       !isNone(lockedOnServer);
     if (namesDependency) practice = false;
 
-    const mine = typeof entry.activity === 'string' ? local[entry.activity] : undefined;
+    const mine = entryOf(local, entry.activity);
     if (!mine) {
       log.warn(`progressions: activity ${String(entry.activity)} is not part of this app, skipped`);
       continue;
@@ -164,7 +168,7 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
       log.warn(`progressions: ${entry.activity} has no locked field; its dependency is kept`);
     } else if (!isTrue(lockedOnServer)) {
       const dependency = readDependency(lockedOnServer);
-      if (typeof dependency === 'string' && !local[dependency]) {
+      if (typeof dependency === 'string' && !entryOf(local, dependency)) {
         log.warn(
           `progressions: ${entry.activity} depends on unknown activity ${dependency}; its dependency is kept`,
         );
@@ -178,8 +182,8 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
       if (position !== undefined) {
         for (const other of valid) if (toNumber(other.position) === position - 1) before = other;
       }
-      if (before && typeof before.activity === 'string' && local[before.activity]) {
-        mine.unlockDependency = before.activity;
+      if (before && entryOf(local, before.activity)) {
+        mine.unlockDependency = before.activity as string;
       } else if (before) {
         log.warn(
           `progressions: the activity before ${entry.activity} is not part of this app; its dependency is kept`,
@@ -209,21 +213,22 @@ export function unlockPass(local: ProgressionRecord): void {
     if (activity.locked !== true) continue;
     if (dependency !== false) {
       const seen = new Set<string>([id]);
-      while (typeof dependency === 'string' && local[dependency]?.locked === 'force-locked') {
+      while (typeof dependency === 'string' && entryOf(local, dependency)?.locked === 'force-locked') {
         if (seen.has(dependency)) {
           log.warn(`progression: force-locked activities around ${id} depend on each other`);
           break;
         }
         seen.add(dependency);
-        dependency = local[dependency].unlockDependency;
+        dependency = entryOf(local, dependency)!.unlockDependency;
       }
       activity.unlockDependency = dependency;
     }
+    const prerequisite = entryOf(local, dependency);
     if (dependency === false || dependency === null) {
       activity.locked = false;
-    } else if (!local[dependency]) {
+    } else if (!prerequisite) {
       log.warn(`progression: ${id} depends on unknown activity ${dependency}; it stays locked`);
-    } else if (local[dependency].highScore === local[dependency].maximumPossibleScore) {
+    } else if (prerequisite.highScore === prerequisite.maximumPossibleScore) {
       activity.locked = false;
     }
   }
@@ -323,7 +328,7 @@ export function createProgression(deps: ProgressionDeps): Progression {
     async recordQuizResult(activityId, score, total) {
       const update: ProgressionUpdate = {};
       const record = state.progression;
-      const activity = record === false ? undefined : record[activityId];
+      const activity = record === false ? undefined : entryOf(record, activityId);
       const s = toNumber(score);
       const t = toNumber(total);
       if (record === false || !activity || s === undefined || t === undefined) {
