@@ -28,6 +28,16 @@ export const LANGUAGE_DIFFERENCES = {
   'es-419': { noSideText: true },
 };
 
+/** Texts that name things rather than say things: a language without them is broken, not behind. */
+const NAMING_KEYS = new Set([
+  'code',
+  'nativeName',
+  'id',
+  'activityName',
+  'posterframe',
+  'downloadedVideoAsset',
+  'streamedVideoAsset',
+]);
 const CATEGORY_LETTERS = { breathing: 'b', tongue: 't', swallowing: 's', lipsandcheeks: 'l', nutrition: 'n' };
 const NO_VIDEO_CATEGORIES = new Set(['nutrition']);
 
@@ -157,7 +167,11 @@ function compareTree(ref, value, path, differences, report) {
       const at = path ? `${path}.${key}` : key;
       if (/^categories\.\w+\.(quiz|quizResults)$/.test(at)) continue;
       if (!Object.hasOwn(value, key)) {
-        if (!mayBeAbsent(at, differences)) report.error(`${at} is missing`);
+        if (mayBeAbsent(at, differences)) continue;
+        // A text English gained since the translation was made shows as empty until translated: a
+        // warning, so that adding an English text does not fail every other language.
+        if (typeof ref[key] === 'string' && !NAMING_KEYS.has(key)) report.warn(`${at} is not translated yet`);
+        else report.error(`${at} is missing`);
         continue;
       }
       compareTree(ref[key], value[key], at, differences, report);

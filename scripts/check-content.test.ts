@@ -104,7 +104,11 @@ describe('checkContent', () => {
       (f: any) => delete f.settings,
       /de.json: settings is missing/,
     ],
-    ['a missing text', (f: any) => delete f.paces.titles.finishUp, /paces.titles.finishUp is missing/],
+    [
+      'a missing poster name',
+      (f: any) => delete f.categories.tongue.activities.t2.posterframe,
+      /activities.t2.posterframe is missing/,
+    ],
     ['an extra key', (f: any) => (f.common.extra = 'x'), /common.extra is not in English/],
     [
       'a text turned into a number',
@@ -204,6 +208,16 @@ describe('checkContent', () => {
       'fr.json: is not valid JSON',
       'it.json: Language file lacks the section "paces"',
     ]);
+  });
+
+  it('warns, without failing, about a text English has and a translation does not yet', () => {
+    const file = translate('de');
+    delete file.paces.titles.finishUp;
+    writeLanguage('de', file);
+    expect(checkContent({ root, checkMedia: false })).toMatchObject({
+      errors: [],
+      warnings: ['de.json: paces.titles.finishUp is not translated yet'],
+    });
   });
 
   it('warns, without failing, about a text left empty', () => {
