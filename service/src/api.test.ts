@@ -42,7 +42,8 @@ describe('auth', () => {
   });
 
   it('limits failures per user name, lets the right code in after the window, and does not touch other names', async () => {
-    const limited = await startTestServer({ authFailuresPerUser: { max: 2, windowMs: 300 } });
+    // Long enough that two code checks on a busy machine still fall inside one window.
+    const limited = await startTestServer({ authFailuresPerUser: { max: 2, windowMs: 2000 } });
     try {
       const { username, code } = await limited.store.addPatient('guessed');
       const other = await limited.store.addPatient('bystander');
@@ -53,7 +54,7 @@ describe('auth', () => {
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect((await attempt(other.username, other.code)).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 350));
+      await new Promise((r) => setTimeout(r, 2100));
       expect((await attempt(username, code)).status).toBe(200);
     } finally {
       await limited.stop();
