@@ -87,7 +87,12 @@ function streamingFallback(deps: VideoPlayerDeps, descriptor: VideoDescriptor, v
   return { kind: 'stream', frameSrc: deps.streamingPlayerBaseURL.replace(/\/+$/, '') + '/video/' + id };
 }
 
-/** Lists the whole data directory afresh and picks what the player shows. Never fails. */
+/**
+ * Lists the language's asset folder afresh and picks what the player shows. Never fails. Both paths
+ * lie inside that folder, so its listing finds exactly what the whole data directory's would; a
+ * phone that keeps several languages' videos holds a thousand files or more, and listing them all
+ * costs one storage round trip each, on every screen with a video.
+ */
 export async function resolveVideoView(deps: VideoPlayerDeps, src: unknown, poster: string | undefined): Promise<VideoPlayerView> {
   const descriptor = parseVideoDescriptor(src);
   const folder = 'assets/' + deps.languageLocaleCode + '/';
@@ -97,10 +102,10 @@ export async function resolveVideoView(deps: VideoPlayerDeps, src: unknown, post
   let listing: ListedEntry[];
   let videoUrl = '';
   try {
-    listing = await deps.file.readFileSystem('');
+    listing = await deps.file.readFileSystem(folder.slice(0, -1));
     if (descriptor.downloadedAssetFileName) videoUrl = await deps.file.getSrcURLFromFS(videoPath, listing);
   } catch {
-    // No listing (no assets yet, storage refused): stream as if the file were missing.
+    // No listing (no assets for this language yet, storage refused): stream as if the file were missing.
     return streamingFallback(deps, descriptor, videoPath);
   }
   if (!videoUrl) return streamingFallback(deps, descriptor, videoPath);
