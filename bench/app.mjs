@@ -10,8 +10,10 @@
 // Times come from the page's own clock (performance.now(), the navigation's start as zero), taken
 // after the frame that shows the screen has been painted.
 //   node bench/app.mjs [--runs 10] [--cpu 4] [--profile <folder>]
-// With --profile, one extra online and one offline cold start are recorded as CPU profiles
-// (.cpuprofile, open in Chromium's DevTools) for finding where the time goes.
+//   [--only start,category,quiz]
+// With --profile, one extra online and one offline cold start and one category tap are recorded as
+// CPU profiles (.cpuprofile) and performance traces (.trace.json), both for Chromium's DevTools, and
+// the trace's main-thread time is summarised by kind, for finding where the time goes.
 import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +24,7 @@ import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { reportFigure } from './lib/figures.mjs';
+import { summarizeTrace, TRACE_CATEGORIES } from './lib/trace-summary.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const option = (name, fallback) => {
@@ -31,6 +34,7 @@ const option = (name, fallback) => {
 const RUNS = Math.max(1, Number(option('--runs', 10)));
 const CPU_SLOWDOWN = Number(option('--cpu', 4));
 const PROFILE_DIR = option('--profile', undefined);
+const ONLY = new Set(option('--only', 'start,category,quiz').split(','));
 const SEEDED_FILES = 1000;
 const ANSWER_DELAY = 500; // ms, the quiz's judging wait
 // A mid-range phone: 412 x 915 CSS pixels at 2.625 device pixels each, touch.
@@ -71,64 +75,81 @@ async function measure(browser, service) {
   const { username, code } = await service.addPatient(`bench${process.pid}`);
   console.log(`logging in through the login screen as ${username} ...`);
   await logIn(context, username, code);
+  if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
+  const figures = [];
 
-  const appFiles = listFiles(distDir);
-  console.log(
-    `cold starts of the logged-in user: ${RUNS} online, ${RUNS} offline, each after one unmeasured start`,
-  );
-  const online = [];
-  const offline = [];
-  const bytes = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const run = await coldStart(context, { offline: false });
-    if (i === 0) continue;
-    online.push(run.home);
-    bytes.push(await firstScreenBytes(service.url, run.resources, appFiles));
-  }
-  for (let i = 0; i <= RUNS; i++) {
-    const run = await coldStart(context, { offline: true });
-    if (i > 0) offline.push(run.home);
-  }
-  if (PROFILE_DIR) {
-    mkdirSync(PROFILE_DIR, { recursive: true });
-    for (const mode of ['online', 'offline']) {
-      const run = await coldStart(context, { offline: mode === 'offline', profile: true });
-      const file = join(PROFILE_DIR, `cold-start-${mode}.cpuprofile`);
-      writeFileSync(file, JSON.stringify(run.profile));
-      console.log(`  profile of an ${mode} cold start (${run.home.toFixed(0)} ms): ${file}`);
+  if (ONLY.has('start')) {
+    const appFiles = listFiles(distDir);
+    console.log(
+      `cold starts of the logged-in user: ${RUNS} online, ${RUNS} offline, each after one unmeasured start`,
+    );
+    const online = [];
+    const offline = [];
+    const bytes = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await coldStart(context, { offline: false });
+      if (i === 0) continue;
+      online.push(run.home);
+      bytes.push(await firstScreenBytes(service.url, run.resources, appFiles));
     }
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await coldStart(context, { offline: true });
+      if (i > 0) offline.push(run.home);
+    }
+    if (PROFILE_DIR) {
+      for (const mode of ['online', 'offline']) {
+        const run = await coldStart(context, { offline: mode === 'offline', profile: true });
+        saveProfile(run, `cold-start-${mode}`, `an ${mode} cold start (${run.home.toFixed(0)} ms)`);
+      }
+    }
+    figures.push(
+      { name: 'cold start to home, online', unit: 'ms', samples: online, budget: 1000 },
+      { name: 'cold start to home, offline', unit: 'ms', samples: offline, budget: 600 },
+      { name: 'first screen JS + CSS, gzip', unit: 'KB', samples: bytes.map((b) => b / 1024), budget: 100 },
+    );
   }
 
-  console.log(`seeding the data directory with ${SEEDED_FILES} files ...`);
-  await seedDataDirectory(context, service.url);
-  const category = [];
-  for (let i = 0; i < RUNS; i++) category.push(await categoryTap(context));
+  if (ONLY.has('category')) {
+    console.log(`seeding the data directory with ${SEEDED_FILES} files ...`);
+    await seedDataDirectory(context, service.url);
+    const category = [];
+    for (let i = 0; i < RUNS; i++) category.push((await categoryTap(context)).ms);
+    if (PROFILE_DIR) {
+      const run = await categoryTap(context, { profile: true });
+      saveProfile(run, 'category-tap', `a category tap (${run.ms.toFixed(0)} ms)`);
+    }
+    figures.push({
+      name: `category ready, ${SEEDED_FILES} files stored`,
+      unit: 'ms',
+      samples: category,
+      budget: 150,
+    });
+  }
 
-  const quiz = [];
-  while (quiz.length < RUNS) quiz.push(...(await quizTaps(context)));
+  if (ONLY.has('quiz')) {
+    const quiz = [];
+    while (quiz.length < RUNS) quiz.push(...(await quizTaps(context)));
+    figures.push({
+      name: 'quiz answer to next question, beyond 500 ms',
+      unit: 'ms',
+      samples: quiz,
+      budget: 50,
+    });
+  }
 
   console.log(`app (412 x 915 phone viewport, CPU slowed ${CPU_SLOWDOWN}x, service on loopback):`);
-  reportFigure({ name: 'cold start to home, online', unit: 'ms', samples: online, budget: 1000 });
-  reportFigure({ name: 'cold start to home, offline', unit: 'ms', samples: offline, budget: 600 });
-  reportFigure({
-    name: 'first screen JS + CSS, gzip',
-    unit: 'KB',
-    samples: bytes.map((b) => b / 1024),
-    budget: 100,
-  });
-  reportFigure({
-    name: `category ready, ${SEEDED_FILES} files stored`,
-    unit: 'ms',
-    samples: category,
-    budget: 150,
-  });
-  reportFigure({
-    name: 'quiz answer to next question, beyond 500 ms',
-    unit: 'ms',
-    samples: quiz,
-    budget: 50,
-  });
+  for (const figure of figures) reportFigure(figure);
   await context.close();
+}
+
+/** Writes a run's CPU profile and trace, and prints where the trace says the main thread spent its time. */
+function saveProfile(run, name, what) {
+  const profileFile = join(PROFILE_DIR, `${name}.cpuprofile`);
+  writeFileSync(profileFile, JSON.stringify(run.profile));
+  const traceFile = join(PROFILE_DIR, `${name}.trace.json`);
+  writeFileSync(traceFile, run.trace);
+  console.log(`  ${what}: ${profileFile}, ${traceFile}`);
+  console.log(summarizeTrace(run.trace));
 }
 
 /**
@@ -196,12 +217,21 @@ async function openApp(context, { offline = false, profile = false } = {}) {
       if (connection) Object.defineProperty(connection, 'type', { configurable: true, get: () => 'none' });
     });
   }
-  if (profile) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  if (profile) await startProfile(page, cdp);
   return { page, cdp };
+}
+
+async function startProfile(page, cdp) {
+  await page.context().browser().startTracing(page, { categories: TRACE_CATEGORIES });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 }); // µs
+  await cdp.send('Profiler.start');
+}
+
+async function stopProfile(page, cdp) {
+  const { profile } = await cdp.send('Profiler.stop');
+  const trace = (await page.context().browser().stopTracing()).toString('utf8');
+  return { profile, trace };
 }
 
 async function waitForMark(page, mark) {
@@ -228,10 +258,10 @@ async function coldStart(context, options) {
           .map((e) => e.name),
       home,
     );
-    const profile = options.profile ? (await cdp.send('Profiler.stop')).profile : undefined;
+    const recorded = options.profile ? await stopProfile(page, cdp) : {};
     if (options.offline && blocked.length === 0)
       console.warn('  note: the offline start asked the network for nothing');
-    return { home, resources, profile };
+    return { home, resources, ...recorded };
   } finally {
     await page.close();
   }
@@ -253,16 +283,17 @@ async function firstScreenBytes(origin, resources, appFiles) {
 }
 
 /** ms from the tap on "Breathing" on the home screen to its category screen with the video source decided. */
-async function categoryTap(context) {
-  const { page } = await openApp(context);
+async function categoryTap(context, { profile = false } = {}) {
+  const { page, cdp } = await openApp(context);
   try {
     await page.goto('/');
     await waitForMark(page, 'home');
     await page.waitForTimeout(SETTLE_MS);
+    if (profile) await startProfile(page, cdp);
     await page.getByRole('button', { name: 'Breathing', exact: true }).tap();
     const shown = await waitForMark(page, 'category');
     const tap = await page.evaluate(() => window.__bench.taps.at(-1));
-    return shown - tap;
+    return { ms: shown - tap, ...(profile ? await stopProfile(page, cdp) : {}) };
   } finally {
     await page.close();
   }
