@@ -88,7 +88,9 @@ test.describe('login', () => {
       // Straight to the quiz without a reload, which would start the app over.
       await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
       await answerQuiz(page, quiz, wrong);
-      await expect(page.getByTestId('report-score')).toBeVisible();
+      // Offline, the change the report sends fails at once and asks for a new login; the report has
+      // handed the log over before that, so the login screen is where each attempt ends.
+      await expect(page).toHaveURL(/#\/auth$/);
       await page.evaluate(() => (location.hash = '#/home'));
     }
     await page.waitForTimeout(500);
