@@ -10,7 +10,7 @@
 // Times come from the page's own clock (performance.now(), the navigation's start as zero), taken
 // after the frame that shows the screen has been painted.
 //   node bench/app.mjs [--runs 10] [--cpu 4] [--profile <folder>]
-//   [--only start,category,quiz]
+//   [--only start,category,quiz] [--readable]
 // With --profile, one extra online and one offline cold start and one category tap are recorded as
 // CPU profiles (.cpuprofile) and performance traces (.trace.json), both for Chromium's DevTools, and
 // the trace's main-thread time is summarised by kind, for finding where the time goes.
@@ -34,6 +34,7 @@ const option = (name, fallback) => {
 const RUNS = Math.max(1, Number(option('--runs', 10)));
 const CPU_SLOWDOWN = Number(option('--cpu', 4));
 const PROFILE_DIR = option('--profile', undefined);
+const READABLE = process.argv.includes('--readable');
 const ONLY = new Set(option('--only', 'start,category,quiz').split(','));
 const SEEDED_FILES = 1000;
 const ANSWER_DELAY = 500; // ms, the quiz's judging wait
@@ -59,7 +60,12 @@ let browser;
 try {
   // Built as `npm run build` builds, into a folder of our own so journeys running meanwhile keep theirs.
   console.log('building the app ...');
-  await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  // --readable leaves the code unminified, so that a profile names the app's own functions.
+  await build({
+    root,
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true, ...(READABLE ? { minify: false } : {}) },
+  });
   service = await startService(join(work, 'data'), distDir);
   browser = await chromium.launch({ executablePath: findChromium() });
   await measure(browser, service);

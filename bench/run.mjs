@@ -1,20 +1,139 @@
 // `npm run bench`: runs every benchmark in this folder (bench/*.mjs), one after another, each in its
-// own process so none disturbs another's figures. Benchmarks print their figures with their budgets;
-// they are not tests, and a figure over budget does not fail the run.
-import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+// own process so none disturbs another's figures, then prints one table of every figure against its
+// budget. Benchmarks are not tests: a figure over budget does not fail the run; a benchmark that
+// cannot finish does.
+//   npm run bench [-- app service-load]   (only the benchmarks named)
+// A benchmark reports its figures through lib/figures.mjs (one JSON line each in BENCH_RESULTS);
+// for one that only prints them, the lines it prints are read instead (see `figuresFromOutput`).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, freemem, totalmem, tmpdir, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formatSpread, formatValue } from './lib/figures.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benches = readdirSync(here).filter((name) => name.endsWith('.mjs') && name !== 'run.mjs').sort();
-let broken = 0;
-for (const name of benches) {
-  console.log(`\n=== ${name}`);
-  const run = spawnSync(process.execPath, [join(here, name)], { stdio: 'inherit', cwd: join(here, '..') });
-  if (run.status !== 0) {
-    broken++;
-    console.log(`${name} could not finish (exit ${run.status ?? run.signal}).`);
+const wanted = process.argv.slice(2).map((name) => name.replace(/\.mjs$/, ''));
+const benches = readdirSync(here)
+  .filter((name) => name.endsWith('.mjs') && name !== 'run.mjs')
+  .filter((name) => wanted.length === 0 || wanted.includes(name.replace(/\.mjs$/, '')))
+  .sort();
+const work = mkdtempSync(join(tmpdir(), 'corvalo-bench-run-'));
+const rows = [];
+const broken = [];
+const GB = 1024 ** 3;
+const machine = `${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'}), ${(totalmem() / GB).toFixed(0)} GB memory`;
+
+try {
+  for (const name of benches) {
+    console.log(
+      `\n=== ${name}   (load average ${loadavg()[0].toFixed(1)}, ${(freemem() / GB).toFixed(0)} GB free)`,
+    );
+    const results = join(work, `${name}.jsonl`);
+    const { status, output } = await runBench(join(here, name), results);
+    let figures = [];
+    try {
+      figures = readFileSync(results, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
+    } catch {
+      figures = figuresFromOutput(output);
+    }
+    rows.push(...figures.map((figure) => ({ bench: name, ...figure })));
+    if (status !== 0) {
+      broken.push(name);
+      console.log(`${name} could not finish (${status}).`);
+    }
   }
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }
-process.exit(broken ? 1 : 0);
+
+printTable(rows);
+if (broken.length) console.log(`\nnot finished: ${broken.join(', ')}`);
+process.exit(broken.length ? 1 : 0);
+
+/** Runs one benchmark with its output shown as it comes; resolves with its exit and what it printed. */
+function runBench(file, results) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [file], {
+      cwd: join(here, '..'),
+      env: { ...process.env, BENCH_RESULTS: results },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      process.stdout.write(chunk);
+    });
+    child.on('error', (error) => resolve({ status: error.message, output }));
+    child.on('close', (code, signal) => resolve({ status: code ?? signal, output }));
+  });
+}
+
+/**
+ * Figures of benchmarks that print their own lines rather than writing BENCH_RESULTS: the load run
+ * of the service and the asset updater against a plain copy. Each is measured once per run, so it
+ * has no spread.
+ */
+function figuresFromOutput(output) {
+  const figures = [];
+  const once = (name, unit, value, budget, direction) =>
+    figures.push({
+      name,
+      unit,
+      budget,
+      direction,
+      n: 1,
+      median: value,
+      min: value,
+      max: value,
+      p25: value,
+      p75: value,
+    });
+  const clients = /(\d+) concurrent clients/.exec(output)?.[1] ?? '100';
+  const rate = /throughput\s+([\d.]+) requests\/s/.exec(output);
+  if (rate) once(`POST logs, ${clients} clients: throughput`, 'req/s', Number(rate[1]), 5000, 'atLeast');
+  const p99 = /latency\s+p50 [\d.]+ ms, p99 ([\d.]+) ms/.exec(output);
+  if (p99) once(`POST logs, ${clients} clients: p99 latency`, 'ms', Number(p99[1]), 50, 'atMost');
+  const ratio = /updater throughput ratio: ([\d.]+)/.exec(output);
+  if (ratio) once('updater throughput / plain copy', 'ratio', Number(ratio[1]), 0.7, 'atLeast');
+  const heap = /heap growth during the update: ([\d.]+) MB/.exec(output);
+  if (heap) once('updater heap growth', 'MB', Number(heap[1]), 64, 'atMost');
+  return figures;
+}
+
+function printTable(rows) {
+  console.log(
+    `\n=== summary   (${machine}; load average now ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')})`,
+  );
+  if (rows.length === 0) {
+    console.log('no figures were reported');
+    return;
+  }
+  const table = rows.map((r) => {
+    const measured = r.n > 0 && Number.isFinite(r.median);
+    const ok = measured && (r.direction === 'atLeast' ? r.median >= r.budget : r.median <= r.budget);
+    return [
+      r.name,
+      measured ? formatValue(r.median, r.unit) : '-',
+      measured ? formatSpread(r, r.unit) : '',
+      `${r.direction === 'atLeast' ? '>=' : '<='} ${formatValue(r.budget, r.unit)}`,
+      !measured ? 'NOT MEASURED' : ok ? 'ok' : 'OVER BUDGET',
+    ];
+  });
+  const head = ['figure', 'median', 'spread', 'budget', ''];
+  const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
+  const line = (cells) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  console.log(line(head));
+  console.log(line(widths.map((w) => '-'.repeat(w))));
+  for (const row of table) console.log(line(row));
+}
