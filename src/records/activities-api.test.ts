@@ -72,6 +72,16 @@ describe('answers', () => {
   });
 
   it.each([
+    ['a list', { data: [{ activity: 'b1' }] }, { ok: true, status: 200, data: [{ activity: 'b1' }] }],
+    ['without data', {}, { ok: false, status: 200 }],
+    ['with data that is no list', { data: { b1: {} } }, { ok: false, status: 200 }],
+  ])('progressions %s', async (_case, json, result) => {
+    const { platform, api } = setUp();
+    platform.http.on('GET', API + 'progressions', { json });
+    expect(await api.getProgressions()).toEqual(result);
+  });
+
+  it.each([
     ['without data', {}, []],
     [
       'with created_at as text and a stray entry',

@@ -124,8 +124,10 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
       if (!r.ok) return { ok: false, status: r.status };
       const data = dataOf(r.json);
       if (!Array.isArray(data)) {
-        log.warn('progressions: answer without a data list, taken as empty');
-        return { ok: true, status: r.status, data: [] };
+        // Not an empty chain: merged as one, it would mark the patient a practice account, after
+        // which nothing they do reaches the service.
+        log.error('progressions: answer without a data list');
+        return { ok: false, status: r.status };
       }
       return { ok: true, status: r.status, data: data as ServerProgressionEntry[] };
     },

@@ -166,12 +166,18 @@ describe('merge with the real service', () => {
     expect(kit.service.store.progressionsOf(username).find((e) => e.activity === 'b1')?.high_score).toBe(0);
   });
 
-  it('a failed request raises loginNeeded and changes and saves nothing', async () => {
+  it.each([
+    ['a refused request', undefined, 'loadFromServer 401 error'],
+    // Taken as an empty list, it would make the patient a practice account that sends nothing.
+    ['an answer without a list of entries', { json: { data: null } }, 'loadFromServer unreadable answer'],
+  ])('%s raises loginNeeded and changes and saves nothing', async (_case, reply, reason) => {
     const { world } = await loggedIn();
-    world.state.login.sessionToken = 'not-a-session';
+    if (reply) world.platform.http.on('GET', kit.service.url + '/api/v1/progressions', reply);
+    else world.state.login.sessionToken = 'not-a-session';
     const before = JSON.stringify(record(world));
     expect(await world.progression.loadFromServer()).toBe(false);
-    expect(world.loginNeeded).toEqual(['loadFromServer 401 error']);
+    expect(world.loginNeeded).toEqual([reason]);
+    expect(world.state.login.isPracticeAccount).toBe(false);
     expect(JSON.stringify(record(world))).toBe(before);
     await expect(world.platform.files.readText('progression.json')).rejects.toThrow();
   });

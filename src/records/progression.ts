@@ -309,7 +309,10 @@ export function createProgression(deps: ProgressionDeps): Progression {
     async loadFromServer(continuation) {
       const answer = await api.getProgressions();
       if (!answer.ok) {
-        state.loginNeeded.emit(loginNeededReason('loadFromServer', answer.status));
+        const refused = answer.status < 200 || answer.status > 299;
+        state.loginNeeded.emit(
+          refused ? loginNeededReason('loadFromServer', answer.status) : 'loadFromServer unreadable answer',
+        );
         return false;
       }
       if (state.progression === false) {
