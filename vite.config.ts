@@ -69,8 +69,8 @@ function offlineCache(): Plugin {
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
       const template = readFileSync(fileURLToPath(new URL('./src/platform/web/service-worker.js', import.meta.url)), 'utf8');
       const worker = template
-        .replace('__PRECACHE_FILES__', JSON.stringify(files.map((f) => './' + f)))
-        .replace('__PRECACHE_HASH__', JSON.stringify(hash.digest('hex').slice(0, 16)));
+        .replaceAll('__PRECACHE_FILES__', JSON.stringify(files.map((f) => './' + f)))
+        .replaceAll('__PRECACHE_HASH__', JSON.stringify(hash.digest('hex').slice(0, 16)));
       writeFileSync(join(outDir, 'sw.js'), worker);
     },
   };
