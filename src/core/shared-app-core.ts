@@ -31,7 +31,7 @@ export function createSharedAppCore(platform: Platform): SharedAppCore {
     utility: createUtility(platform.app),
     updater: {
       ...createVersionChecks(manifests),
-      ...createUpdater({ file, manifests, http: platform.http }),
+      ...createUpdater({ file, manifests, http: platform.http, files: platform.files }),
     },
   };
 }

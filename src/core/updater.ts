@@ -8,7 +8,7 @@
  * Memory: at most one chunk (CHUNK_WIDTH bytes) is held at a time; chunks are fetched and stored one
  * after another, one file at a time.
  */
-import type { HttpPort, HttpResponse } from '../platform/ports';
+import type { FilesPort, HttpPort, HttpRequest, HttpResponse, HttpStreamResponse } from '../platform/ports';
 import { log } from './logger';
 
 /** Just under 10 MiB: 10 × 1024 × 1024 − 1 bytes per ranged request. */
@@ -64,6 +64,12 @@ export interface UpdaterDeps {
   file: UpdaterFileOps;
   manifests: UpdaterManifests;
   http: HttpPort;
+  /**
+   * The device's files, for storing a chunk as it arrives where both the device and the HTTP client
+   * can (`writeStream`, `stream`): network and storage then work together, and less than a chunk is
+   * held in memory. Elsewhere each chunk is read whole, then stored.
+   */
+  files?: Pick<FilesPort, 'writeStream' | 'deleteFile'>;
 }
 
 /** What storing one chunk gave: `wholeFile` when the server sent the entire file instead of the range. */
@@ -161,7 +167,77 @@ function asBytes(body: HttpResponse['body']): Uint8Array {
   return typeof body === 'string' ? new TextEncoder().encode(body) : body;
 }
 
-export function createUpdater({ file, manifests, http }: UpdaterDeps): Updater {
+export function createUpdater({ file, manifests, http, files }: UpdaterDeps): Updater {
+  const wholeFileError = (chunkNumber: number, length: string, onlineFileURL: string, status: number) =>
+    new AssetDownloadError(
+      `Asset chunk ${chunkNumber} answered with ${length} bytes of the whole file instead of the range: ${onlineFileURL}`,
+      status,
+    );
+
+  /** Fails for an answer whose body must not be stored; nothing of it has been read. */
+  function checkStatus(status: number, chunkNumber: number, onlineFileURL: string): void {
+    if (status === 0)
+      throw new AssetDownloadError(`No answer for asset chunk ${chunkNumber}: ${onlineFileURL}`, 0);
+    // An error page must never be stored as video: nothing of a failed answer's body is written.
+    if (status < 200 || status > 299) {
+      throw new AssetDownloadError(
+        `Asset chunk ${chunkNumber} answered with status ${status}: ${onlineFileURL}`,
+        status,
+      );
+    }
+  }
+
+  async function store<T>(chunkNumber: number, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (err) {
+      if (chunkNumber === 0) log.error('caught on writeFile - saved chunk 0:', err);
+      else log.error(`caught on writeFile - appended chunk ${chunkNumber}:`, err);
+      throw err;
+    }
+  }
+
+  async function streamChunk(
+    request: HttpRequest,
+    localFileName: string,
+    onlineFileURL: string,
+    chunkNumber: number,
+    totalFileSizeInBytes: number | undefined,
+  ): Promise<ChunkSaved> {
+    const stream = http.stream!.bind(http);
+    const writeStream = files!.writeStream!.bind(files);
+    const response: HttpStreamResponse = await stream(request);
+    const refuse = async (err: Error): Promise<never> => {
+      await response.body?.cancel().catch(() => undefined);
+      throw err;
+    };
+    try {
+      checkStatus(response.status, chunkNumber, onlineFileURL);
+    } catch (err) {
+      return refuse(err as Error);
+    }
+    let wholeFile = false;
+    if (response.status === 200) {
+      const declared = response.headers['content-length'];
+      if (
+        chunkNumber !== 0 ||
+        totalFileSizeInBytes === undefined ||
+        (declared !== undefined && Number(declared) !== totalFileSizeInBytes)
+      ) {
+        return refuse(wholeFileError(chunkNumber, declared ?? 'an unknown number of', onlineFileURL, 200));
+      }
+      wholeFile = true;
+    }
+    const body = response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+    const written = await store(chunkNumber, () => writeStream(localFileName, body, chunkNumber !== 0));
+    if (wholeFile && written !== totalFileSizeInBytes) {
+      // Only known once stored: the whole-file answer had another length, so it must not stay.
+      await files!.deleteFile(localFileName).catch(() => undefined);
+      throw wholeFileError(chunkNumber, String(written), onlineFileURL, 200);
+    }
+    return { wholeFile, writeResult: written };
+  }
+
   async function fetchAndSaveChunk(
     localFileName: string,
     onlineFileURL: string,
@@ -174,50 +250,34 @@ export function createUpdater({ file, manifests, http }: UpdaterDeps): Updater {
     const first = chunkNumber * chunkWidth;
     // HTTP ranges include their last byte; the last chunk is not cut at the file size.
     const last = first + chunkWidth - 1;
-    const response = await http.request({
+    const request: HttpRequest = {
       method: 'GET',
       url,
       headers: { Range: `bytes=${first}-${last}` },
       responseType: 'bytes',
-    });
-    if (response.status === 0) {
-      throw new AssetDownloadError(`No answer for asset chunk ${chunkNumber}: ${onlineFileURL}`, 0);
+    };
+    if (http.stream && files?.writeStream) {
+      return streamChunk(request, localFileName, onlineFileURL, chunkNumber, totalFileSizeInBytes);
     }
-    // An error page must never be stored as video: nothing of a failed answer's body is written.
-    if (response.status < 200 || response.status > 299) {
-      throw new AssetDownloadError(
-        `Asset chunk ${chunkNumber} answered with status ${response.status}: ${onlineFileURL}`,
-        response.status,
-      );
-    }
+    const response = await http.request(request);
+    checkStatus(response.status, chunkNumber, onlineFileURL);
     const bytes = asBytes(response.body);
     // A 200 to a ranged request is the whole file, not the range: it may stand in for chunk 0 when it
     // has exactly the expected length, but appending it elsewhere would corrupt the file.
     let wholeFile = false;
     if (response.status === 200) {
       if (chunkNumber !== 0 || bytes.length !== totalFileSizeInBytes) {
-        throw new AssetDownloadError(
-          `Asset chunk ${chunkNumber} answered with ${bytes.length} bytes of the whole file instead of the range: ${onlineFileURL}`,
-          response.status,
-        );
+        throw wholeFileError(chunkNumber, String(bytes.length), onlineFileURL, response.status);
       }
       wholeFile = true;
     }
     try {
-      if (chunkNumber === 0) {
-        try {
-          return { wholeFile, writeResult: await file.writeFile(localFileName, bytes, true) };
-        } catch (err) {
-          log.error('caught on writeFile - saved chunk 0:', err);
-          throw err;
-        }
-      }
-      try {
-        return { wholeFile, writeResult: await file.appendFile(localFileName, bytes, true) };
-      } catch (err) {
-        log.error(`caught on writeFile - appended chunk ${chunkNumber}:`, err);
-        throw err;
-      }
+      const writeResult = await store(chunkNumber, () =>
+        chunkNumber === 0
+          ? file.writeFile(localFileName, bytes, true)
+          : file.appendFile(localFileName, bytes, true),
+      );
+      return { wholeFile, writeResult };
     } finally {
       release(bytes);
     }

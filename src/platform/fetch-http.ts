@@ -36,5 +36,17 @@ export function createFetchHttp(fetchImpl: FetchLike = (input, init) => globalTh
         if (timer !== undefined) clearTimeout(timer);
       }
     },
+    async stream(req) {
+      try {
+        const res = await fetchImpl(req.url, { method: req.method, headers: req.headers ?? {}, body: req.body });
+        const headers: Record<string, string> = {};
+        res.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { status: res.status, headers, body: res.body };
+      } catch {
+        return { status: 0, headers: {}, body: null };
+      }
+    },
   };
 }

@@ -56,6 +56,13 @@ export interface FilesPort {
    * (as reported by `stat`). Fails when the file is missing.
    */
   displayUrl(uri: string): Promise<string>;
+  /**
+   * Optional, where the device can store bytes as they arrive: stores everything `source` yields,
+   * replacing the file (creating every missing folder) or, with `append`, adding at the end of an
+   * existing file (failing when it is missing). Resolves with the number of bytes stored. Downloads
+   * use it to keep network and storage busy together without holding a whole body in memory.
+   */
+  writeStream?(path: string, source: ReadableStream<Uint8Array>, append: boolean): Promise<number>;
 }
 
 export interface NetworkStatus {
@@ -121,9 +128,24 @@ export interface HttpResponse {
   body: string | Uint8Array;
 }
 
+/** An answer whose body is read as it arrives. */
+export interface HttpStreamResponse {
+  /** HTTP status; 0 when no answer came. */
+  status: number;
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>;
+  /** The body; null for status 0 or an answer without one. Cancel it when it is not wanted. */
+  body: ReadableStream<Uint8Array> | null;
+}
+
 export interface HttpPort {
   /** Sends one request. Never fails: no answer is status 0. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Optional: sends one request and answers as soon as the headers are in, with the body as a
+   * stream (`responseType` is ignored). Never fails: no answer is status 0.
+   */
+  stream?(req: HttpRequest): Promise<HttpStreamResponse>;
 }
 
 export interface PackagedPort {

@@ -35,17 +35,25 @@ function asBlobPart(data: string | Uint8Array): string | ArrayBuffer {
   return data.slice().buffer as ArrayBuffer;
 }
 
+type Appender = {
+  /** Appends the bytes in place; false where the worker cannot (the caller appends its own way). */
+  bytes(path: string[], data: string | Uint8Array): Promise<boolean>;
+  /** Appends the stream in place, resolving with the bytes stored; false, the stream untouched, where it cannot. */
+  stream(path: string[], source: ReadableStream<Uint8Array>): Promise<number | false>;
+};
+
 /**
  * Appends through the worker of opfs-append-worker.ts, which writes at the end of the file in place;
- * resolves false where that is not possible (no workers, no synchronous access handles, a custom
+ * answers false where that is not possible (no workers, no synchronous access handles, a custom
  * root), and the caller appends its own way.
  */
-function createWorkerAppender(): (path: string[], data: string | Uint8Array) => Promise<boolean> {
-  type Reply = { id: number; unsupported?: boolean; error?: { name: string; message: string } };
+function createWorkerAppender(): Appender {
+  type Reply = { id: number; written?: number; unsupported?: boolean; error?: { name: string; message: string } };
   let worker: Worker | undefined;
   let usable = typeof Worker !== 'undefined';
+  let probed: Promise<boolean> | undefined;
   let nextId = 0;
-  const waiting = new Map<number, { resolve: (done: boolean) => void; reject: (err: unknown) => void }>();
+  const waiting = new Map<number, { resolve: (written: number | false) => void; reject: (err: unknown) => void }>();
   const stop = () => {
     usable = false;
     worker?.terminate();
@@ -61,29 +69,91 @@ function createWorkerAppender(): (path: string[], data: string | Uint8Array) => 
       return undefined;
     }
     worker.onmessage = (event: MessageEvent<Reply>) => {
-      const { id, unsupported, error } = event.data;
+      const { id, written, unsupported, error } = event.data;
       const w = waiting.get(id);
       if (!w) return;
       waiting.delete(id);
       if (unsupported) stop();
       else if (error) w.reject(new DOMException(error.message, error.name));
-      else w.resolve(true);
+      else w.resolve(written ?? 0);
     };
     // A worker that cannot load (blocked, missing file) leaves every append to the page.
     worker.onerror = stop;
     return worker;
   };
-  return async (path, data) => {
+  const send = (message: Record<string, unknown>, transfer: Transferable[]): Promise<number | false> => {
     const w = start();
-    if (!w) return false;
-    // A copy of the caller's bytes is transferred, so the page holds no second copy while it is stored.
-    const buffer = (typeof data === 'string' ? new TextEncoder().encode(data) : data.slice()).buffer as ArrayBuffer;
+    if (!w) return Promise.resolve(false);
     const id = ++nextId;
-    return new Promise<boolean>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      w.postMessage({ id, path, buffer }, [buffer]);
+      try {
+        w.postMessage({ ...message, id }, transfer);
+      } catch {
+        // This browser cannot hand the data over (a stream that cannot be transferred).
+        waiting.delete(id);
+        resolve(false);
+      }
     });
   };
+  // A stream handed over cannot come back, so the worker must have said it can append before one is sent.
+  const supported = () => (probed ??= send({ probe: true, path: [] }, []).then((r) => r !== false));
+  return {
+    async bytes(path, data) {
+      // A copy of the caller's bytes is transferred, so the page holds no second copy while it is stored.
+      const buffer = (typeof data === 'string' ? new TextEncoder().encode(data) : data.slice()).buffer as ArrayBuffer;
+      return (await send({ path, buffer }, [buffer])) !== false;
+    },
+    async stream(path, source) {
+      if (!(await supported())) return false;
+      const w = start();
+      if (!w) return false;
+      const id = ++nextId;
+      let refused = false;
+      const result = new Promise<number | false>((resolve, reject) =>
+        waiting.set(id, {
+          resolve,
+          reject: (err) => {
+            refused = true;
+            reject(err);
+          },
+        }),
+      );
+      w.postMessage({ id, path, open: true });
+      const reader = source.getReader();
+      let readError: unknown;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done || refused) break;
+          // Handed over, not copied, where the piece has its buffer to itself.
+          const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+          const piece = (whole ? value : value.slice()).buffer as ArrayBuffer;
+          w.postMessage({ id, piece }, [piece]);
+        }
+      } catch (err) {
+        readError = err;
+      }
+      if (refused) await reader.cancel().catch(() => undefined);
+      w.postMessage({ id, end: true });
+      const written = await result;
+      // What arrived before the source failed stays; the failure is the caller's to handle.
+      if (readError !== undefined) throw readError;
+      return written;
+    },
+  };
+}
+
+/** Counts the bytes that pass through. */
+function counting(): { through: TransformStream<Uint8Array, Uint8Array>; count: () => number } {
+  let n = 0;
+  const through = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      n += chunk.byteLength;
+      controller.enqueue(chunk);
+    },
+  });
+  return { through, count: () => n };
 }
 
 const browserRoot = () => navigator.storage.getDirectory();
@@ -92,7 +162,10 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
   let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
   const root = () => (rootPromise ??= getRoot());
   // The worker opens the browser's own data directory; a custom root (tests) appends on the page.
-  const appendInWorker = getRoot === browserRoot ? createWorkerAppender() : async () => false;
+  const appender: Appender =
+    getRoot === browserRoot
+      ? createWorkerAppender()
+      : { bytes: async () => false, stream: async () => false };
   // Object URLs per path, reused while the file is unchanged so repeated look-ups do not leak.
   const urls = new Map<string, { url: string; size: number; lastModified: number }>();
 
@@ -206,7 +279,7 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
     }),
     append: guard(async (path, data: string | Uint8Array) => {
       const handle = await fileAt(path);
-      if (await appendInWorker(parts(path), data)) return;
+      if (await appender.bytes(parts(path), data)) return;
       const { size } = await handle.getFile();
       const stream = await handle.createWritable({ keepExistingData: true });
       try {
@@ -217,6 +290,20 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
         await stream.abort().catch(() => undefined);
         throw err;
       }
+    }),
+    writeStream: guard(async (path, source: ReadableStream<Uint8Array>, append: boolean) => {
+      const handle = await fileAt(path, !append);
+      if (append) {
+        const written = await appender.stream(parts(path), source);
+        if (written !== false) return written;
+      }
+      const { size } = await handle.getFile();
+      const stream = await handle.createWritable({ keepExistingData: append });
+      if (append) await stream.seek(size);
+      const { through, count } = counting();
+      // pipeTo aborts the file stream when the source fails, so nothing half-written replaces the file.
+      await source.pipeThrough(through).pipeTo(stream);
+      return count();
     }),
     deleteFile: guard(async (path) => {
       const p = parts(path);
