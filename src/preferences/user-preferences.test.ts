@@ -58,7 +58,9 @@ describe('applyUserPreferences', () => {
     ['the JSON value null', 'null'],
     ['a cut-short file', '{"username":"kim","isPr'],
     ['a list', '[]'],
-    ['no isPracticeAccount', '{"username":"kim","selectedLanguage":"fr","token":"t"}'],
+    ['no isPracticeAccount', '{"username":"kim","selectedLanguage":"fr","token":"tok-secret"}'],
+    // The parser's message quotes the text around the fault, here the token.
+    ['a garbled token', '{"username":"kim","isPracticeAccount":false,"token":tok-secret}'],
   ])('with %s leaves nobody logged in and the rest as it was', async (_case, text) => {
     const { state, prefs } = setUp(text === undefined ? {} : { [FILE]: text });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -66,7 +68,8 @@ describe('applyUserPreferences', () => {
     expect(await prefs.applyUserPreferences()).toBe(false);
     expect(state.login.sessionToken).toBeNull();
     expect(state.languageLocaleCode).toBe('en');
-    expect(errors.mock.calls.flat().join(' ')).not.toContain('"t"');
+    expect(errors).toHaveBeenCalled();
+    expect(errors.mock.calls.flat().join(' ')).not.toContain('tok-secret');
   });
 
   it('takes a null token as nobody logged in but applies the language', async () => {
@@ -162,6 +165,7 @@ describe('getListOfAvailableLanguages', () => {
       'lang/fr.json': langFile('fr', 'Français (nouveau)'),
       'lang/eo.json': langFile('eo', 'Esperanto'),
       'lang/broken.json': '{"meta":{"co',
+      'lang/garbled.json': 'qwerty',
       'lang/nometa.json': '{"homepage":{}}',
       'lang/evil.json': langFile('../assets', 'Evil'),
       'lang/sub/x.json': langFile('x', 'Folder'),
@@ -177,7 +181,8 @@ describe('getListOfAvailableLanguages', () => {
       { nativeName: 'Français (nouveau)', code: 'fr' },
       { nativeName: 'Esperanto', code: 'eo' },
     ]);
-    expect(warn).toHaveBeenCalledTimes(4);
+    expect(warn).toHaveBeenCalledTimes(5);
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('qwerty');
     expect(state.availableLanguages[1].nativeName).toBe('Français');
   });
 

@@ -65,6 +65,18 @@ export interface UserPreferencesDeps {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * JSON.parse, failing with a fixed message: the engine's own message quotes the text around the fault,
+ * which may be a session token or other file contents that must stay out of the log.
+ */
+function parseStoredJson(text: string, fileName: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(fileName + ' is not valid JSON');
+  }
+}
+
 /** A language code that can name a file in `lang/` and a folder in `assets/`. */
 export function isPlainLanguageCode(code: unknown): code is string {
   return (
@@ -81,7 +93,10 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
 
   async function attemptToLoadUserPreferences(): Promise<UserPreferencesFile | false> {
     try {
-      const parsed: unknown = JSON.parse(await fileService.readTextFromFile(USER_PREFERENCES_FILE));
+      const parsed = parseStoredJson(
+        await fileService.readTextFromFile(USER_PREFERENCES_FILE),
+        USER_PREFERENCES_FILE,
+      );
       if (!isObject(parsed)) throw new Error('userPreferences.json file does not exist:');
       return parsed as UserPreferencesFile;
     } catch (error) {
@@ -191,7 +206,10 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     for (const record of langFolder?.items ?? []) {
       try {
         if (record.type !== 'file') throw new Error('not a file');
-        const parsed: unknown = JSON.parse(await fileService.readTextFromFile(record.simpleURI));
+        const parsed = parseStoredJson(
+          await fileService.readTextFromFile(record.simpleURI),
+          record.simpleURI,
+        );
         const meta = isObject(parsed) ? parsed.meta : undefined;
         if (!isObject(meta)) throw new Error('no meta section');
         if (!isPlainLanguageCode(meta.code)) throw new Error('language code is not a plain name');

@@ -135,13 +135,14 @@ describe('build information', () => {
     ],
     ['a missing platform', '{"appName":"Corvalo-Activities","version":"1.3.0","platform":""}'],
     ['a cut-short file', '{"appName":"Corv'],
+    ['a file that is not JSON', 'v1.3.0 android'],
   ])('with %s shows the message box, keeps the placeholder and starts offline', async (_case, build) => {
     const t = app({
       online: true,
       build,
       files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"en"}' },
     });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     serveManifest(t, '1.3.0');
     t.startup.open();
     await vi.waitFor(() => expect(t.messageBox.current).toBe('Unable to load app info'));
@@ -151,6 +152,7 @@ describe('build information', () => {
     expect(t.ctl.state.app.version).toBe('0.0.0-unknown');
     expect(t.ctl.state.onlineStatus).toBe('forcedOffline');
     expect(t.ctl.state.notifications).toEqual([]);
+    expect(errors.mock.calls.flat().join(' ')).not.toContain('android');
   });
 
   it('offers only downloaded languages when the build packages none', async () => {

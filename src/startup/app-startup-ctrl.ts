@@ -112,7 +112,14 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
   let finished = false;
 
   async function loadAppBuildInfo(): Promise<true> {
-    const info: unknown = JSON.parse(await packaged.readText(BUILD_CONFIG_FILE));
+    const text = await packaged.readText(BUILD_CONFIG_FILE);
+    let info: unknown;
+    try {
+      info = JSON.parse(text);
+    } catch {
+      // Not the engine's message: it quotes the file's text, and file contents stay out of the log.
+      throw new Error('build config is not valid JSON');
+    }
     if (!isObject(info) || !hasValue(info.appName) || !hasValue(info.platform) || !hasValue(info.version)) {
       throw new Error('build config loaded but not understood');
     }
