@@ -159,18 +159,18 @@ function saveProfile(run, name, what) {
 }
 
 /**
- * Runs in every page before its own scripts: marks, on the page's clock, when each screen the
- * benchmark waits for has been painted, and when taps arrive. Kept small, as it runs under the same
- * slowed CPU as the app.
+ * Runs in every page before its own scripts: tells, on the page's clock, when each screen the
+ * benchmark waits for has been painted and when taps arrive, as console lines that `watchMarks`
+ * reads. Nothing is asked of the page while a figure is measured, so the driver adds no work to it.
+ * Kept small, as it runs under the same slowed CPU as the app.
  */
 function instrument() {
-  const marks = { home: 0, category: 0, taps: [], questions: [] };
-  Object.defineProperty(window, '__bench', { value: marks });
+  const tell = (kind, t) => console.debug(`corvalo-bench:${kind} ${t}`);
   // After the next paint: a task queued from the frame callback runs once that frame is drawn.
-  const painted = (done) =>
+  const painted = (kind) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now());
+      channel.port1.onmessage = () => tell(kind, performance.now());
       channel.port2.postMessage(0);
     });
   let homeSeen = false;
@@ -180,19 +180,18 @@ function instrument() {
     const home = document.querySelector('[data-screen="HomeScreen"] h1');
     if (!homeSeen && home?.textContent?.trim()) {
       homeSeen = true;
-      painted((t) => (marks.home = t));
+      painted('home');
     }
     const video = document.querySelector('[data-screen="CategoryScreen"] .video-player[aria-busy="false"]');
     if (!categorySeen && video) {
       categorySeen = true;
-      painted((t) => (marks.category = t));
+      painted('category');
     }
     if (!video) categorySeen = false;
     const q = document.querySelector('[data-testid="quiz-question"]');
     if (q && q !== question && q.textContent?.trim()) {
       question = q;
-      const text = q.textContent.trim();
-      painted((t) => marks.questions.push({ text, t }));
+      painted('question');
     }
   };
   new MutationObserver(look).observe(document, {
@@ -202,7 +201,40 @@ function instrument() {
     attributes: true,
     attributeFilter: ['aria-busy'],
   });
-  addEventListener('click', (event) => marks.taps.push(event.timeStamp), true);
+  addEventListener('click', (event) => tell('tap', event.timeStamp), true);
+}
+
+/** The page's marks as they arrive; `next(kind)` waits for the next one of a kind (its time in ms). */
+function watchMarks(page) {
+  const seen = { home: [], category: [], tap: [], question: [] };
+  const waiting = new Set();
+  page.on('console', (message) => {
+    const mark = /^corvalo-bench:(\w+) ([\d.]+)$/.exec(message.text());
+    if (!mark || !seen[mark[1]]) return;
+    seen[mark[1]].push(Number(mark[2]));
+    for (const w of waiting)
+      if (w.kind === mark[1] && seen[w.kind].length > w.count) w.resolve(seen[w.kind][w.count]);
+  });
+  return {
+    seen,
+    /** The mark after the first `count` of its kind (by default: the next one from now). */
+    next(kind, count = seen[kind].length) {
+      if (seen[kind].length > count) return Promise.resolve(seen[kind][count]);
+      return new Promise((resolve, reject) => {
+        const w = { kind, count };
+        const timer = setTimeout(() => {
+          waiting.delete(w);
+          reject(new Error(`no ${kind} screen within ${SCREEN_TIMEOUT} ms`));
+        }, SCREEN_TIMEOUT);
+        w.resolve = (t) => {
+          clearTimeout(timer);
+          waiting.delete(w);
+          resolve(t);
+        };
+        waiting.add(w);
+      });
+    },
+  };
 }
 
 /** A new page life of the app with the CPU slowed down; offline blocks every request but the app's own files. */
@@ -224,7 +256,7 @@ async function openApp(context, { offline = false, profile = false } = {}) {
     });
   }
   if (profile) await startProfile(page, cdp);
-  return { page, cdp };
+  return { page, cdp, marks: watchMarks(page) };
 }
 
 async function startProfile(page, cdp) {
@@ -240,22 +272,14 @@ async function stopProfile(page, cdp) {
   return { profile, trace };
 }
 
-async function waitForMark(page, mark) {
-  await page.waitForFunction((name) => window.__bench[name] > 0, mark, {
-    polling: 50,
-    timeout: SCREEN_TIMEOUT,
-  });
-  return page.evaluate((name) => window.__bench[name], mark);
-}
-
 /** ms from navigation start to the home screen painted, and what the page loaded until then. */
 async function coldStart(context, options) {
-  const { page, cdp } = await openApp(context, options);
+  const { page, cdp, marks } = await openApp(context, options);
   const blocked = [];
   page.on('requestfailed', (request) => blocked.push(new URL(request.url()).pathname));
   try {
     await page.goto('/');
-    const home = await waitForMark(page, 'home');
+    const home = await marks.next('home', 0);
     const resources = await page.evaluate(
       (until) =>
         performance
@@ -290,16 +314,16 @@ async function firstScreenBytes(origin, resources, appFiles) {
 
 /** ms from the tap on "Breathing" on the home screen to its category screen with the video source decided. */
 async function categoryTap(context, { profile = false } = {}) {
-  const { page, cdp } = await openApp(context);
+  const { page, cdp, marks } = await openApp(context);
   try {
     await page.goto('/');
-    await waitForMark(page, 'home');
+    await marks.next('home', 0);
     await page.waitForTimeout(SETTLE_MS);
     if (profile) await startProfile(page, cdp);
+    const tapped = marks.next('tap');
+    const shown = marks.next('category');
     await page.getByRole('button', { name: 'Breathing', exact: true }).tap();
-    const shown = await waitForMark(page, 'category');
-    const tap = await page.evaluate(() => window.__bench.taps.at(-1));
-    return { ms: shown - tap, ...(profile ? await stopProfile(page, cdp) : {}) };
+    return { ms: (await shown) - (await tapped), ...(profile ? await stopProfile(page, cdp) : {}) };
   } finally {
     await page.close();
   }
@@ -307,10 +331,10 @@ async function categoryTap(context, { profile = false } = {}) {
 
 /** For each answer but the last of one quiz: ms from the tap to the next question painted, less the wait. */
 async function quizTaps(context) {
-  const { page } = await openApp(context);
+  const { page, marks } = await openApp(context);
   try {
     await page.goto('/');
-    await waitForMark(page, 'home');
+    await marks.next('home', 0);
     await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
     const question = page.getByTestId('quiz-question');
     await question.waitFor({ timeout: SCREEN_TIMEOUT });
@@ -318,17 +342,10 @@ async function quizTaps(context) {
     const total = Number((await page.getByText(/^\d+ \/ \d+$/).textContent()).split('/')[1]);
     const samples = [];
     for (let i = 0; i + 1 < total; i++) {
-      const before = await page.evaluate(() => window.__bench.questions.length);
+      const tapped = marks.next('tap');
+      const shown = marks.next('question');
       await page.locator('.quiz-screen__answer').first().tap();
-      await page.waitForFunction((n) => window.__bench.questions.length > n, before, {
-        polling: 50,
-        timeout: SCREEN_TIMEOUT,
-      });
-      const { tap, shown } = await page.evaluate(() => ({
-        tap: window.__bench.taps.at(-1),
-        shown: window.__bench.questions.at(-1).t,
-      }));
-      samples.push(shown - tap - ANSWER_DELAY);
+      samples.push((await shown) - (await tapped) - ANSWER_DELAY);
       await page.waitForTimeout(300);
     }
     return samples;
@@ -355,7 +372,7 @@ async function logIn(context, username, code) {
     await page.getByText('Watch Corvalo Activity Videos').waitFor({ timeout: SCREEN_TIMEOUT });
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /next/i }).click();
     await page.getByRole('button', { name: 'Go To Main Menu' }).click();
-    await waitForMark(page, 'home');
+    await page.locator('[data-screen="HomeScreen"]').waitFor({ timeout: SCREEN_TIMEOUT });
   } finally {
     await page.close();
   }
