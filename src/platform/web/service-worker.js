@@ -2,10 +2,9 @@
  * build information, standard chain and pictures) is stored when the worker installs, and then served
  * from the cache first, so the app starts and runs with the network gone, as the phone app does.
  * Everything else (the activities service, the content host, videos) always goes to the network.
- * The build writes the file list and the build's hash over the two placeholders below. */
-/* global __PRECACHE_FILES__, __PRECACHE_HASH__ */
-const PRECACHE = __PRECACHE_FILES__;
-const CACHE = 'corvalo-app-' + __PRECACHE_HASH__;
+ * The build puts two lines before this text: PRECACHE, the build's files, and CACHE, the name of
+ * this build's cache (from a hash of the files' contents). */
+/* global PRECACHE, CACHE */
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
