@@ -107,8 +107,20 @@ test.describe('activities', () => {
     await logIn(page, username, code);
     await page.context().setOffline(true);
     await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
+    // Offline the failed change opens the login screen within milliseconds of the report, sooner than
+    // a locator can look; the page itself notes every score line it draws.
+    await page.evaluate(() => {
+      const drawn: string[] = [];
+      (window as unknown as { drawnScores: string[] }).drawnScores = drawn;
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-testid="report-score"]')?.textContent;
+        if (line && !drawn.includes(line)) drawn.push(line);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await answerQuiz(page, b1);
-    await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { drawnScores: string[] }).drawnScores))
+      .toEqual(['You got 4 out of 4']);
     expect(service.logs(username)).toEqual([]);
 
     // The change that could not reach the service asks for a new login once the network is back.

@@ -20,6 +20,8 @@ async function settled(page: Page): Promise<void> {
 
 export async function tourEveryScreen(page: Page, service: ServiceFixture, visit: ScreenStop): Promise<void> {
   const stop = async (name: string) => {
+    // The character pop-ups follow a screen change half a second later, then slide for a second.
+    await page.waitForTimeout(550);
     await settled(page);
     await visit(name);
   };

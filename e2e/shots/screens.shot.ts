@@ -1,5 +1,5 @@
 /**
- * `npm run screenshots`: a PNG of every screen on a phone (412 x 915) and a tablet (1024 x 768),
+ * `npm run screenshots`: a PNG of every screen on a small phone (360 x 740), a phone (412 x 915) and a tablet (1024 x 768),
  * written to screenshots/ at the top of the project (git ignores it).
  */
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { tourEveryScreen } from '../screen-tour';
 const out = join(import.meta.dirname, '..', '..', 'screenshots');
 
 for (const [label, viewport] of [
+  ['small-phone', { width: 360, height: 740 }],
   ['phone', { width: 412, height: 915 }],
   ['tablet', { width: 1024, height: 768 }],
 ] as const) {
