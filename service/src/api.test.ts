@@ -33,6 +33,20 @@ describe('auth', () => {
     expect(unknown).toMatchObject({ status: 400, body: wrong.body });
   });
 
+  // The app files each patient's unsent logs under the user name exactly as typed at login, and
+  // empties the file when the next login names someone else: a second spelling of one patient must
+  // not get in, or their unsent logs are dropped.
+  it.each([
+    ['in other capitals', (name: string) => name.toUpperCase()],
+    ['with a space after it', (name: string) => `${name} `],
+    ['with a space before it', (name: string) => ` ${name}`],
+  ])('refuses the user name %s, like a wrong one', async (_label, spell) => {
+    const { username, code } = await server.store.addPatient(`spelt${++counter}`);
+    const answer = await server.call('POST', '/api/v1/auth', { body: { username: spell(username), login_code: code } });
+    expect(answer.status).toBe(400);
+    expect((await server.call('POST', '/api/v1/auth', { body: { username, login_code: code } })).status).toBe(200);
+  });
+
   it.each([
     ['no body fields', {}],
     ['a number as code', { username: 'auth.wrong', login_code: 1234 }],

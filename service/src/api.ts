@@ -53,12 +53,14 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     let username: string, code: string;
     try {
       const body = asObject(request.body);
-      username = text(body, 'username', 64).trim();
+      // Not trimmed or case-folded: the app keeps a patient's unsent logs under the name as typed.
+      username = text(body, 'username', 64);
       code = text(body, 'login_code', 64);
     } catch {
       return reply.code(400).send({ error: 'Incorrect user name or login code.' });
     }
-    const userKey = username.toLowerCase();
+    // Every spelling of one name shares its limit.
+    const userKey = username.trim().toLowerCase();
     const wait = Math.max(perAddress.retryAfter(request.ip, now), perUser.retryAfter(userKey, now));
     if (wait > 0) return tooMany(reply, wait);
     perAddress.record(request.ip, now);

@@ -167,13 +167,15 @@ export function createStore(db: Db) {
     },
 
     /**
-     * Checks a user name and code; returns a new session token, or null. An unknown user name costs
-     * the same scrypt work as a wrong code.
+     * Checks a user name and code; returns a new session token, or null. The name must be the one
+     * stored, capitals included: the app files unsent logs under the name as typed, so a second
+     * spelling of one patient would look like another user to it. An unknown user name costs the same
+     * scrypt work as a wrong code.
      */
     async login(username: string, code: string): Promise<string | null> {
       const row = q.patientByName.get(username);
       const ok = await verifyCode(code, row?.code_hash ?? DUMMY_CODE_HASH);
-      if (!row || !ok) return null;
+      if (!row || row.username !== username || !ok) return null;
       const token = newSessionToken();
       q.insertSession.run(hashToken(token), row.id, Date.now());
       return token;
