@@ -156,6 +156,10 @@ function saveProfile(run, name, what) {
   writeFileSync(traceFile, run.trace);
   console.log(`  ${what}: ${profileFile}, ${traceFile}`);
   console.log(summarizeTrace(run.trace));
+  if (run.appLog?.length)
+    console.log(
+      ["    the app's log, at page times in ms:", ...run.appLog.map((l) => `      ${l}`)].join('\n'),
+    );
 }
 
 /**
@@ -255,8 +259,21 @@ async function openApp(context, { offline = false, profile = false } = {}) {
       if (connection) Object.defineProperty(connection, 'type', { configurable: true, get: () => 'none' });
     });
   }
-  if (profile) await startProfile(page, cdp);
-  return { page, cdp, marks: watchMarks(page) };
+  const appLog = [];
+  if (profile) {
+    // The app's own log lines with the page time they were written at: the start-up's steps.
+    await page.addInitScript(() => {
+      for (const level of ['log', 'info', 'warn', 'error']) {
+        const write = console[level].bind(console);
+        console[level] = (...args) => write(`@${performance.now().toFixed(0)}`, ...args);
+      }
+    });
+    page.on('console', (message) => {
+      if (/^@\d+ /.test(message.text())) appLog.push(message.text().slice(0, 100));
+    });
+    await startProfile(page, cdp);
+  }
+  return { page, cdp, marks: watchMarks(page), appLog };
 }
 
 async function startProfile(page, cdp) {
@@ -274,7 +291,7 @@ async function stopProfile(page, cdp) {
 
 /** ms from navigation start to the home screen painted, and what the page loaded until then. */
 async function coldStart(context, options) {
-  const { page, cdp, marks } = await openApp(context, options);
+  const { page, cdp, marks, appLog } = await openApp(context, options);
   const blocked = [];
   page.on('requestfailed', (request) => blocked.push(new URL(request.url()).pathname));
   try {
@@ -291,7 +308,7 @@ async function coldStart(context, options) {
     const recorded = options.profile ? await stopProfile(page, cdp) : {};
     if (options.offline && blocked.length === 0)
       console.warn('  note: the offline start asked the network for nothing');
-    return { home, resources, ...recorded };
+    return { home, resources, appLog, ...recorded };
   } finally {
     await page.close();
   }
