@@ -102,14 +102,21 @@ export function createNativeFiles(): FilesPort {
       try {
         await Filesystem.rename({ from, to, directory: DATA, toDirectory: DATA });
       } catch (err) {
-        // Where the platform refuses to move onto an existing file, replace it explicitly.
+        // Where the platform refuses to move onto an existing file, replace it explicitly; but never
+        // give up the target when there is nothing to move in its place.
+        const source = await Filesystem.stat({ path: from, directory: DATA }).catch(() => undefined);
         const target = await Filesystem.stat({ path: to, directory: DATA }).catch(() => undefined);
-        if (target?.type !== 'file') throw err;
+        if (source?.type !== 'file' || target?.type !== 'file') throw err;
         await Filesystem.deleteFile({ path: to, directory: DATA });
         await Filesystem.rename({ from, to, directory: DATA, toDirectory: DATA });
       }
     }),
-    displayUrl: guard(async (uri) => Capacitor.convertFileSrc(uri)),
+    displayUrl: guard(async (uri) => {
+      // convertFileSrc only rewrites the text; the port promises a failure for a missing file.
+      const info = await Filesystem.stat({ path: uri });
+      if (info.type !== 'file') throw new FileError('EISDIR', `Not a file: ${uri}`);
+      return Capacitor.convertFileSrc(uri);
+    }),
   };
   return files;
 }

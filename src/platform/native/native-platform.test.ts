@@ -1,0 +1,194 @@
+/**
+ * The Capacitor adapter without a phone: the plugins are replaced by a small stand-in with the
+ * plugins' own conventions (base64 for binary data, `recursive` for missing folders, errors as
+ * messages, an append that creates a missing file, a rename that refuses an existing target as on
+ * iOS), and the adapter must still meet the ports contract.
+ */
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { portContractCases } from '../contract/ports-contract';
+
+type Node = { kind: 'file'; data: Uint8Array } | { kind: 'directory'; children: Map<string, Node> };
+
+const fake = vi.hoisted(() => {
+  const state = {
+    root: { kind: 'directory', children: new Map() } as Node & { kind: 'directory' },
+    backHandlers: [] as Array<() => void>,
+    exits: 0,
+    secrets: new Map<string, string>(),
+  };
+  return state;
+});
+
+// A full file URI (no directory given) names a file of the data directory as well.
+function split(path: string): string[] {
+  return path.replace(/^file:\/\/\/data\//, '').split('/').filter(Boolean);
+}
+function find(path: string): Node | undefined {
+  let node: Node = fake.root;
+  for (const part of split(path)) {
+    if (node.kind !== 'directory') return undefined;
+    const next = node.children.get(part);
+    if (!next) return undefined;
+    node = next;
+  }
+  return node;
+}
+function parent(path: string, create: boolean): { dir: Node & { kind: 'directory' }; name: string } {
+  const parts = split(path);
+  const name = parts.pop()!;
+  let dir = fake.root;
+  for (const part of parts) {
+    let next = dir.children.get(part);
+    if (!next) {
+      if (!create) throw new Error("Parent folder doesn't exist");
+      next = { kind: 'directory', children: new Map() };
+      dir.children.set(part, next);
+    }
+    if (next.kind !== 'directory') throw new Error('Parent is not a folder');
+    dir = next;
+  }
+  return { dir, name };
+}
+const toBytes = (data: string, encoding?: string) =>
+  encoding ? new TextEncoder().encode(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA' },
+  Encoding: { UTF8: 'utf8' },
+  Filesystem: {
+    async readdir({ path }: { path: string }) {
+      const node = find(path);
+      if (!node || node.kind !== 'directory') throw new Error('Folder does not exist.');
+      return { files: [...node.children].map(([name, n]) => ({ name, type: n.kind, size: 0, mtime: 0, uri: `file:///data/${path}/${name}` })) };
+    },
+    async stat({ path }: { path: string }) {
+      const node = find(path);
+      if (!node) throw new Error('File does not exist');
+      return { type: node.kind, size: node.kind === 'file' ? node.data.length : 4096, mtime: 0, uri: `file:///data/${split(path).join('/')}` };
+    },
+    async readFile({ path, encoding }: { path: string; encoding?: string }) {
+      const node = find(path);
+      if (!node || node.kind !== 'file') throw new Error('File does not exist');
+      let binary = '';
+      for (const b of node.data) binary += String.fromCharCode(b);
+      return { data: encoding ? new TextDecoder().decode(node.data) : btoa(binary) };
+    },
+    async writeFile({ path, data, encoding, recursive }: { path: string; data: string; encoding?: string; recursive?: boolean }) {
+      const { dir, name } = parent(path, recursive === true);
+      dir.children.set(name, { kind: 'file', data: toBytes(data, encoding) });
+      return { uri: `file:///data/${split(path).join('/')}` };
+    },
+    async appendFile({ path, data, encoding }: { path: string; data: string; encoding?: string }) {
+      const { dir, name } = parent(path, false);
+      const old = dir.children.get(name);
+      const before = old?.kind === 'file' ? old.data : new Uint8Array(0);
+      const more = toBytes(data, encoding);
+      const joined = new Uint8Array(before.length + more.length);
+      joined.set(before);
+      joined.set(more, before.length);
+      dir.children.set(name, { kind: 'file', data: joined });
+    },
+    async deleteFile({ path }: { path: string }) {
+      const node = find(path);
+      if (!node || node.kind !== 'file') throw new Error('File does not exist');
+      const { dir, name } = parent(path, false);
+      dir.children.delete(name);
+    },
+    async mkdir({ path }: { path: string }) {
+      if (find(path)) throw new Error('Directory exists');
+      parent(path + '/x', true);
+    },
+    async rmdir({ path, recursive }: { path: string; recursive?: boolean }) {
+      const node = find(path);
+      if (!node || node.kind !== 'directory') throw new Error('Folder does not exist.');
+      if (!recursive && node.children.size > 0) throw new Error('Folder is not empty');
+      const { dir, name } = parent(path, false);
+      dir.children.delete(name);
+    },
+    async rename({ from, to }: { from: string; to: string }) {
+      const node = find(from);
+      if (!node) throw new Error('File does not exist');
+      if (find(to)) throw new Error('Destination already exists');
+      const target = parent(to, false);
+      const source = parent(from, false);
+      source.dir.children.delete(source.name);
+      target.dir.children.set(target.name, node);
+    },
+  },
+}));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
+    getPlatform: () => 'android',
+    isNativePlatform: () => true,
+  },
+}));
+vi.mock('@capacitor/network', () => ({
+  Network: { getStatus: async () => ({ connected: true, connectionType: 'cellular' }), addListener: async () => ({ remove: async () => {} }) },
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (_event: string, handler: () => void) => {
+      fake.backHandlers.push(handler);
+      return { remove: async () => {} };
+    },
+    exitApp: async () => {
+      fake.exits += 1;
+    },
+  },
+}));
+vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ model: 'Pixel 8' }) } }));
+vi.mock('@capacitor/browser', () => ({ Browser: { open: async () => {} } }));
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: {
+    getItem: async (k: string) => fake.secrets.get(k) ?? null,
+    setItem: async (k: string, v: string) => void fake.secrets.set(k, v),
+    removeItem: async (k: string) => void fake.secrets.delete(k),
+  },
+}));
+
+const native = await import('./native-platform');
+
+beforeEach(() => {
+  fake.root = { kind: 'directory', children: new Map() };
+  fake.secrets.clear();
+  fake.backHandlers = [];
+  fake.exits = 0;
+});
+
+describe('Capacitor adapter meets the ports contract', () => {
+  for (const c of portContractCases.filter((k) => !k.needsVideo && !k.name.includes('connection'))) {
+    it(c.name, async () => {
+      await c.run({
+        files: native.createNativeFiles(),
+        credentials: native.createNativeCredentials(),
+        network: native.createNativeNetwork(),
+        setOffline: async () => {},
+      });
+    });
+  }
+});
+
+describe('Capacitor adapter', () => {
+  it('turns a stored file into a web view URL', async () => {
+    const files = native.createNativeFiles();
+    const { uri } = await files.write('assets/en/b1.mp4', new Uint8Array([1]));
+    expect(await files.displayUrl(uri)).toBe('https://localhost/_capacitor_file_/data/assets/en/b1.mp4');
+  });
+
+  it('takes over the back button on Android and closes the app on exit', async () => {
+    const app = native.createNativeApp();
+    const pressed = vi.fn();
+    expect(app.onBackButton(pressed)).toBe(true);
+    await vi.waitFor(() => expect(fake.backHandlers).toHaveLength(1));
+    fake.backHandlers[0]();
+    expect(pressed).toHaveBeenCalledOnce();
+    app.exit();
+    await vi.waitFor(() => expect(fake.exits).toBe(1));
+    expect(await app.deviceModel()).toBe('Pixel 8');
+  });
+
+  it('reports the connection type as the plugin gives it', async () => {
+    expect(await native.createNativeNetwork().status()).toEqual({ connected: true, connectionType: 'cellular' });
+  });
+});
