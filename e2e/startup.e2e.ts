@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { logIn } from './activities-journey';
 
 const packagedLanguage = (code: string) =>
   JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'lang', `${code}.json`), 'utf8'));
@@ -76,6 +77,24 @@ test('a first start offline asks for the language, saves it and opens the login 
   await expect(page.getByTestId('version-label')).toHaveText('1.3.0');
   await expect(page.getByRole('navigation')).toHaveCount(0);
   expect(manifestRequests).toEqual([]);
+});
+
+test('a logged-in child who opens the app without network finds the home screen in the chosen language', async ({
+  page,
+  service,
+}) => {
+  service.setLatestVersion('1.3.0');
+  const { username, code } = await service.addPatient();
+  await logIn(page, username, code, 'de');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(page.getByRole('heading', { name: german.homepage.title })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: german.common.menu, exact: true })).toBeVisible();
+  await expect(page.locator('.notice')).toHaveCount(0);
 });
 
 test('a first start online with an up-to-date app asks for the language and the videos, then opens the login screen', async ({
