@@ -59,7 +59,14 @@ vi.mock('@capacitor/filesystem', () => ({
     async readdir({ path }: { path: string }) {
       const node = find(path);
       if (!node || node.kind !== 'directory') throw new Error('Folder does not exist.');
-      return { files: [...node.children].map(([name, n]) => ({ name, type: n.kind, size: 0, mtime: 0, uri: `file:///data/${path}/${name}` })) };
+      const files = [...node.children].map(([name, n]) => ({
+        name,
+        type: n.kind,
+        size: n.kind === 'file' ? n.data.length : 4096,
+        mtime: 0,
+        uri: `file:///data/${[...split(path), name].join('/')}`,
+      }));
+      return { files };
     },
     async stat({ path }: { path: string }) {
       const node = find(path);
@@ -148,6 +155,7 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
 }));
 
 const native = await import('./native-platform');
+const { Filesystem } = await import('@capacitor/filesystem');
 
 beforeEach(() => {
   fake.root = { kind: 'directory', children: new Map() };
@@ -186,6 +194,30 @@ describe('Capacitor adapter', () => {
     app.exit();
     await vi.waitFor(() => expect(fake.exits).toBe(1));
     expect(await app.deviceModel()).toBe('Pixel 8');
+  });
+
+  it('lists with the metadata the listing carries, and stats anew after a change', async () => {
+    const files = native.createNativeFiles();
+    await files.write('assets/en/b1.mp4', new Uint8Array(1000));
+    await files.write('progression.json', '{}');
+    const stat = vi.spyOn(Filesystem, 'stat');
+    const sizes: Array<[string, number]> = [];
+    for (const folder of ['', 'assets', 'assets/en']) {
+      for (const { name } of await files.list(folder)) {
+        const path = folder ? `${folder}/${name}` : name;
+        sizes.push([path, (await files.stat(path)).size]);
+      }
+    }
+    expect(sizes).toEqual([
+      ['assets', 0],
+      ['progression.json', 2],
+      ['assets/en', 0],
+      ['assets/en/b1.mp4', 1000],
+    ]);
+    expect(stat).not.toHaveBeenCalled();
+    await files.list('assets/en');
+    await files.append('assets/en/b1.mp4', new Uint8Array(24));
+    expect((await files.stat('assets/en/b1.mp4')).size).toBe(1024);
   });
 
   it('reports the connection type as the plugin gives it', async () => {

@@ -11,7 +11,7 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Browser } from '@capacitor/browser';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { AppPort, CredentialsPort, FilesPort, NetworkPort, NetworkStatus, Platform } from '../ports';
+import type { AppPort, CredentialsPort, FileStat, FilesPort, NetworkPort, NetworkStatus, Platform } from '../ports';
 import { createFetchHttp } from '../fetch-http';
 import { FileError, type FileErrorCode } from '../file-error';
 import { decodeBytes, encodeBytes } from './base64-bytes';
@@ -46,8 +46,19 @@ function parentOf(path: string): string {
   return i < 0 ? '' : path.slice(0, i);
 }
 
+const normal = (path: string) => path.split('/').filter(Boolean).join('/');
+
 export function createNativeFiles(): FilesPort {
+  // A listing already carries each entry's metadata; the stat that follows it for an entry is served
+  // from here once, saving one bridge call per entry. Any change through this port forgets the path.
+  const listedMeta = new Map<string, FileStat>();
+  const forget = (path: string) => {
+    const p = normal(path);
+    for (const key of [...listedMeta.keys()]) if (p === '' || key === p || key.startsWith(p + '/')) listedMeta.delete(key);
+  };
+
   async function write(path: string, data: string | Uint8Array) {
+    forget(path);
     if (typeof data === 'string') {
       return Filesystem.writeFile({ path, data, directory: DATA, encoding: Encoding.UTF8, recursive: true });
     }
@@ -58,9 +69,19 @@ export function createNativeFiles(): FilesPort {
   const files: FilesPort = {
     list: guard(async (path) => {
       const { files: entries } = await Filesystem.readdir({ path, directory: DATA });
+      for (const e of entries) {
+        if (e.type === 'file' || e.type === 'directory') {
+          listedMeta.set(normal(`${path}/${e.name}`), { type: e.type, size: e.type === 'file' ? e.size : 0, uri: e.uri });
+        }
+      }
       return entries.map((e) => ({ name: e.name }));
     }),
     stat: guard(async (path) => {
+      const listed = listedMeta.get(normal(path));
+      if (listed) {
+        listedMeta.delete(normal(path));
+        return listed;
+      }
       const info = await Filesystem.stat({ path, directory: DATA });
       return { type: info.type, size: info.type === 'file' ? info.size : 0, uri: info.uri };
     }),
@@ -74,6 +95,7 @@ export function createNativeFiles(): FilesPort {
     }),
     write: guard(async (path, data: string | Uint8Array) => ({ uri: (await write(path, data)).uri })),
     append: guard(async (path, data: string | Uint8Array) => {
+      forget(path);
       // Some platforms create a missing file on append; the port promises a failure instead.
       const info = await Filesystem.stat({ path, directory: DATA });
       if (info.type !== 'file') throw new FileError('EISDIR', `Not a file: ${path}`);
@@ -81,9 +103,11 @@ export function createNativeFiles(): FilesPort {
       else await Filesystem.appendFile({ path, data: encodeBytes(data), directory: DATA });
     }),
     deleteFile: guard(async (path) => {
+      forget(path);
       await Filesystem.deleteFile({ path, directory: DATA });
     }),
     removeFolder: guard(async (path, recursive: boolean) => {
+      forget(path);
       if (path === '') {
         // The data directory itself stays; only its contents go.
         const { files: entries } = await Filesystem.readdir({ path: '', directory: DATA });
@@ -97,6 +121,8 @@ export function createNativeFiles(): FilesPort {
       await Filesystem.rmdir({ path, directory: DATA, recursive });
     }),
     rename: guard(async (from, to: string) => {
+      forget(from);
+      forget(to);
       const parent = parentOf(to);
       if (parent) await Filesystem.mkdir({ path: parent, directory: DATA, recursive: true }).catch(() => undefined);
       try {
