@@ -31,23 +31,30 @@ export function activityButton(page: Page, category: string, activity: string) {
   return page.getByRole('button', { name: new RegExp(`^${name}( \\d+ / \\d+)?$`) });
 }
 
-/** From the first page to the home screen, logged in as the given patient. */
-export async function logIn(page: Page, username: string, code: string): Promise<void> {
+/** A packaged language file, by its code. */
+export function languageFile(code: string) {
+  return JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'lang', code + '.json'), 'utf8'));
+}
+
+/** From the first page to the home screen, logged in as the given patient, in the given language. */
+export async function logIn(page: Page, username: string, code: string, languageCode = 'en'): Promise<void> {
+  const language = languageCode === 'en' ? english : languageFile(languageCode);
+  const auth = language.categories.auth;
   await page.goto('/');
-  await page.getByRole('button', { name: 'English', exact: true }).click();
-  const streamOnly = page.getByRole('button', { name: 'No, only stream activity videos when required' });
-  const ready = page.getByRole('button', { name: "I'm ready to log in" });
+  await page.getByRole('button', { name: language.meta.nativeName, exact: true }).click();
+  const streamOnly = page.getByRole('button', { name: (language.settings ?? english.settings).downloadReject });
+  const ready = page.getByRole('button', { name: auth.readyToLogin });
   await expect(streamOnly.or(ready)).toBeVisible();
   if (await streamOnly.isVisible()) await streamOnly.click();
   await ready.click();
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByPlaceholder(auth.username).fill(username);
+  await page.getByPlaceholder(auth.passcode).fill(code);
   await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await expect(page.getByText('Watch Corvalo Activity Videos')).toBeVisible();
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /next/i }).click();
-  await page.getByRole('button', { name: 'Go To Main Menu' }).click();
-  await expect(page.getByRole('heading', { name: 'Corvalo Activities' })).toBeVisible();
+  await page.getByRole('button', { name: auth.login, exact: true }).click();
+  await expect(page.getByText(auth.step1Heading)).toBeVisible();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: auth.next }).click();
+  await page.getByRole('button', { name: language.common.goToMainMenu }).click();
+  await expect(page.getByRole('heading', { name: language.homepage.title })).toBeVisible();
 }
 
 /**

@@ -4,7 +4,8 @@
  * next activity.
  */
 import { test, expect } from './fixtures';
-import { activityButton, activityName, answerQuiz, englishQuiz, logIn } from './activities-journey';
+import type { Page } from '@playwright/test';
+import { activityButton, activityName, answerQuiz, englishQuiz, languageFile, logIn } from './activities-journey';
 
 const b1 = englishQuiz('breathing', 'b1');
 
@@ -15,6 +16,27 @@ const categories = [
   { button: 'Lips and Cheeks', heading: 'Corvalo Activities: Lips & Cheeks', activities: 3, video: true },
   { button: 'Nutrition', heading: 'Nutrition', activities: 10, video: false },
 ];
+
+/** Words of the button labels that the layout breaks across two lines ("Zungenschnalz" / "en"). */
+function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    for (const label of document.querySelectorAll('[data-screen] .app-button > span')) {
+      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // A compound may break after its hyphen, so each part counts as a word of its own.
+        for (const word of (node.textContent ?? '').matchAll(/[^\s-]+-?/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (lines.size > 1) broken.push(word[0]);
+        }
+      }
+    }
+    return broken;
+  });
+}
 
 test.describe('activities', () => {
   test('a new patient passes the first breathing quiz 4 of 4 and the next activity opens', async ({ page, service }) => {
@@ -166,6 +188,22 @@ test.describe('activities', () => {
     await expect(page.locator('.popups__character--shown')).toHaveCount(1);
     await expect(page.locator('.popups__character--shown')).toBeHidden();
     await expect(page.getByTestId('speech-bubble')).toBeHidden();
+  });
+
+  test('on a 360 px phone the button labels keep their words whole, also in German', async ({ page, service }) => {
+    const german = languageFile('de');
+    const { username, code } = await service.addPatient({ practice: true });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await logIn(page, username, code, 'de');
+    expect(await brokenWords(page)).toEqual([]);
+    for (const [hash, heading] of [
+      ...['breathing', 'tongue', 'swallowing', 'lipsandcheeks', 'nutrition'].map((c) => [`#/category/${c}`, german.categories[c].heading]),
+      ['#/category/breathing/quizVideo/b2', `${german.common.video} ${german.categories.breathing.activities.b2.activityName}`.replace(/\s+/g, ' ')],
+    ]) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+      expect(await brokenWords(page), hash).toEqual([]);
+    }
   });
 
   test('the menu bar moves from one category straight to another', async ({ page, service }) => {
