@@ -210,7 +210,13 @@ export function createManifests(http: HttpPort): Manifests {
   async function fetchJson(url: string): Promise<{ response: HttpResponse; body?: unknown }> {
     const response = await http.request({ method: 'GET', url });
     if (response.status < 200 || response.status > 299) return { response };
-    return { response, body: JSON.parse(typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body)) };
+    const text = typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body);
+    try {
+      return { response, body: JSON.parse(text) };
+    } catch {
+      // The parser's own message quotes the text around the fault; the log must not hold file contents.
+      throw new SyntaxError(`${url} is not valid JSON`);
+    }
   }
 
   const manifests: Manifests = {
