@@ -7,6 +7,9 @@
 //   gzip JavaScript and CSS loaded before the home screen shows, 100 KB
 //   tap on a category to its video source decided, 1,000 files in the data directory, 150 ms
 //   quiz answer tap to the next question shown, beyond the 500 ms judging wait, 50 ms
+// The phone's figures are taken without a service worker, as the phone app has none (its files are
+// its own); the browser build's cold starts with its offline cache are measured as well and printed
+// beside them, against the same budgets.
 // Times come from the page's own clock (performance.now(), the navigation's start as zero), taken
 // after the frame that shows the screen has been painted.
 //   node bench/app.mjs [--runs 10] [--cpu 4] [--profile <folder>]
@@ -76,42 +79,23 @@ try {
 }
 
 async function measure(browser, service) {
-  const context = await browser.newContext({ ...PHONE, baseURL: service.url });
-  await context.addInitScript(instrument);
-  const { username, code } = await service.addPatient(`bench${process.pid}`);
-  console.log(`logging in through the login screen as ${username} ...`);
-  await logIn(context, username, code);
   if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
   const figures = [];
+  // As on the phone: the app's files come from the app itself (here the service, through the
+  // browser's HTTP cache), with no service worker, which only the browser build registers.
+  const context = await loggedInContext(browser, service, 'block');
 
   if (ONLY.has('start')) {
-    const appFiles = listFiles(distDir);
-    console.log(
-      `cold starts of the logged-in user: ${RUNS} online, ${RUNS} offline, each after one unmeasured start`,
-    );
-    const online = [];
-    const offline = [];
-    const bytes = [];
-    for (let i = 0; i <= RUNS; i++) {
-      const run = await coldStart(context, { offline: false });
-      if (i === 0) continue;
-      online.push(run.home);
-      bytes.push(await firstScreenBytes(service.url, run.resources, appFiles));
-    }
-    for (let i = 0; i <= RUNS; i++) {
-      const run = await coldStart(context, { offline: true });
-      if (i > 0) offline.push(run.home);
-    }
-    if (PROFILE_DIR) {
-      for (const mode of ['online', 'offline']) {
-        const run = await coldStart(context, { offline: mode === 'offline', profile: true });
-        saveProfile(run, `cold-start-${mode}`, `an ${mode} cold start (${run.home.toFixed(0)} ms)`);
-      }
-    }
+    const runs = await coldStarts(context, 'phone', service);
     figures.push(
-      { name: 'cold start to home, online', unit: 'ms', samples: online, budget: 1000 },
-      { name: 'cold start to home, offline', unit: 'ms', samples: offline, budget: 600 },
-      { name: 'first screen JS + CSS, gzip', unit: 'KB', samples: bytes.map((b) => b / 1024), budget: 100 },
+      { name: 'cold start to home, online', unit: 'ms', samples: runs.online, budget: 1000 },
+      { name: 'cold start to home, offline', unit: 'ms', samples: runs.offline, budget: 600 },
+      {
+        name: 'first screen JS + CSS, gzip',
+        unit: 'KB',
+        samples: runs.bytes.map((b) => b / 1024),
+        budget: 100,
+      },
     );
   }
 
@@ -143,9 +127,70 @@ async function measure(browser, service) {
     });
   }
 
+  if (ONLY.has('start')) {
+    // The browser build: the same starts with its offline cache (service worker) serving its files.
+    const web = await loggedInContext(browser, service, 'allow');
+    const runs = await coldStarts(web, 'browser', service);
+    figures.push(
+      {
+        name: 'browser build (offline cache): cold start, online',
+        unit: 'ms',
+        samples: runs.online,
+        budget: 1000,
+      },
+      {
+        name: 'browser build (offline cache): cold start, offline',
+        unit: 'ms',
+        samples: runs.offline,
+        budget: 600,
+      },
+    );
+    await web.close();
+  }
+
   console.log(`app (412 x 915 phone viewport, CPU slowed ${CPU_SLOWDOWN}x, service on loopback):`);
   for (const figure of figures) reportFigure(figure);
   await context.close();
+}
+
+/** A fresh browser profile of a phone, with a new patient logged in through the login screen. */
+async function loggedInContext(browser, service, serviceWorkers) {
+  const context = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers });
+  await context.addInitScript(instrument);
+  const { username, code } = await service.addPatient(`bench${process.pid}${serviceWorkers}`);
+  console.log(`logging in through the login screen as ${username} ...`);
+  await logIn(context, username, code);
+  return context;
+}
+
+/** Online and offline cold starts, each series after one unmeasured start, and the bytes each online one loaded. */
+async function coldStarts(context, label, service) {
+  const appFiles = listFiles(distDir);
+  console.log(`${label}: cold starts of the logged-in user, ${RUNS} online and ${RUNS} offline`);
+  const online = [];
+  const offline = [];
+  const bytes = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const run = await coldStart(context, { offline: false });
+    if (i === 0) continue;
+    online.push(run.home);
+    bytes.push(await firstScreenBytes(service.url, run.resources, appFiles));
+  }
+  for (let i = 0; i <= RUNS; i++) {
+    const run = await coldStart(context, { offline: true });
+    if (i > 0) offline.push(run.home);
+  }
+  if (PROFILE_DIR) {
+    for (const mode of ['online', 'offline']) {
+      const run = await coldStart(context, { offline: mode === 'offline', profile: true });
+      saveProfile(
+        run,
+        `${label}-cold-start-${mode}`,
+        `${label}: an ${mode} cold start (${run.home.toFixed(0)} ms)`,
+      );
+    }
+  }
+  return { online, offline, bytes };
 }
 
 /** Writes a run's CPU profile and trace, and prints where the trace says the main thread spent its time. */
