@@ -21,6 +21,7 @@ import type {
 import { log } from '../core/logger';
 import { loginNeededReason, type ActivitiesApi, type ProgressionPutBody } from './activities-api';
 import { serialiseWrites, type RecordFiles } from './record-files';
+import type { PendingProgression } from './pending-progression';
 
 export const PROGRESSION_FILE = 'progression.json';
 export const PROGRESSION_NOT_FOUND = 'Progression not found, patient activity sequence unavailable';
@@ -37,7 +38,10 @@ export interface Progression {
    * `continuation`. Resolves false, with `loginNeeded` raised and nothing changed, when the request fails.
    */
   loadFromServer(continuation?: () => void): Promise<boolean>;
-  /** One PUT per activity of the record, all sent at once; resolves when every answer is in. */
+  /**
+   * One PUT per activity of the record, all sent at once; resolves when every answer is in. A failed
+   * one raises `loginNeeded` and is kept to be sent again at the next login or return of the network.
+   */
   updateProgression(update: ProgressionUpdate): Promise<void>;
   /**
    * A finished quiz of `activityId` with `score` of `total`: attempts, high score, unlocking on a perfect
@@ -60,6 +64,8 @@ export interface ProgressionDeps {
   state: Pick<GlobalState, 'progression' | 'login' | 'loginNeeded'>;
   /** The blocking message box; resolves when dismissed. */
   alert: (text: string) => Promise<void>;
+  /** Where a PUT that failed is kept until it can be sent again; without it a failed PUT is only reported. */
+  pending?: Pick<PendingProgression, 'load' | 'keep' | 'sendAtLogin'>;
 }
 
 const isTrue = (v: unknown) => v === true || v === 'true';
@@ -235,7 +241,7 @@ export function unlockPass(local: ProgressionRecord): void {
 }
 
 export function createProgression(deps: ProgressionDeps): Progression {
-  const { packaged, api, state, alert } = deps;
+  const { packaged, api, state, alert, pending } = deps;
   const files = serialiseWrites(deps.files);
 
   async function newProgression(): Promise<boolean> {
@@ -277,10 +283,17 @@ export function createProgression(deps: ProgressionDeps): Progression {
         body.completed = c === true ? 'true' : c === false ? 'false' : String(c);
       }
       if (Object.keys(body).length === 0) continue;
+      // Whose change this is: the login form may have changed the name by the time the answer is in.
+      const username = state.login.username;
       sent.push(
-        api.putProgression(id, body).then((r) => {
-          if (r.ok) log.info(`updateProgression: ${id} sent`);
-          else state.loginNeeded.emit(loginNeededReason('updateProgression', r.status));
+        api.putProgression(id, body).then(async (r) => {
+          if (r.ok) {
+            log.info(`updateProgression: ${id} sent`);
+            return;
+          }
+          const kept = pending?.keep(id, body, username);
+          state.loginNeeded.emit(loginNeededReason('updateProgression', r.status));
+          await kept;
         }),
       );
     }
@@ -289,6 +302,7 @@ export function createProgression(deps: ProgressionDeps): Progression {
 
   return {
     async load() {
+      await pending?.load();
       try {
         const text = await files.readText(PROGRESSION_FILE);
         const record = parseProgression(text, PROGRESSION_FILE);
@@ -307,6 +321,8 @@ export function createProgression(deps: ProgressionDeps): Progression {
     save,
 
     async loadFromServer(continuation) {
+      // Changes that failed to reach the service go first, so that the service's copy holds them.
+      await pending?.sendAtLogin();
       const answer = await api.getProgressions();
       if (!answer.ok) {
         const refused = answer.status < 200 || answer.status > 299;

@@ -14,6 +14,7 @@ import { createNotificationFactory, type NotificationFactory } from '../notifica
 import { startTestServer, type TestServer } from '../../service/src/test-server';
 import { createActivitiesApi, type ActivitiesApi } from './activities-api';
 import { createProgression, type Progression } from './progression';
+import { createPendingProgression, type PendingProgression } from './pending-progression';
 import { createPatientLogger, type PatientLogger } from './patient-logger';
 import { recordFilesFrom, type RecordFiles } from './record-files';
 
@@ -29,6 +30,8 @@ export interface World<P extends Platform = Platform> {
   api: ActivitiesApi;
   notifications: NotificationFactory;
   progression: Progression;
+  /** The progression changes kept after a failed PUT. */
+  pendingProgression: PendingProgression;
   patientLogger: PatientLogger;
   /** Reasons of every `loginNeeded` raised, in order. */
   loginNeeded: string[];
@@ -68,6 +71,7 @@ export function createWorld<P extends Platform>(
   const api = createActivitiesApi({ http: platform.http, state });
   const notifications = createNotificationFactory({ state, http: platform.http });
   const alerts: string[] = [];
+  const pendingProgression = createPendingProgression({ files, api, network: core.network, state });
   const progression = createProgression({
     files,
     packaged: platform.packaged,
@@ -76,6 +80,7 @@ export function createWorld<P extends Platform>(
     alert: async (text) => {
       alerts.push(text);
     },
+    pending: pendingProgression,
   });
   const patientLogger = createPatientLogger({ files, network: core.network, api, notifications, state });
   const loginNeeded: string[] = [];
@@ -87,6 +92,7 @@ export function createWorld<P extends Platform>(
     api,
     notifications,
     progression,
+    pendingProgression,
     patientLogger,
     loginNeeded,
     alerts,

@@ -28,6 +28,7 @@ import {
 import { createUserPreferences, userPreferencesKey, type UserPreferences } from '../preferences/user-preferences';
 import { apiKey, createActivitiesApi, type ActivitiesApi } from '../records/activities-api';
 import { createProgression, progressionKey, type Progression } from '../records/progression';
+import { createPendingProgression } from '../records/pending-progression';
 import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
 import { recordFilesFrom } from '../records/record-files';
 import { appStartupCtrlKey, createAppStartupCtrl, createLoadingScreenState, type AppStartupCtrl } from '../startup/app-startup-ctrl';
@@ -92,6 +93,7 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     api,
     state,
     alert: (text) => messageBox.alert(text),
+    pending: createPendingProgression({ files: recordFiles, api, network: core.network, state }),
   });
   const patientlogger = createPatientLogger({ files: recordFiles, network: core.network, api, notifications, state });
 

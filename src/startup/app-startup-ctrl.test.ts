@@ -118,6 +118,7 @@ describe('first start offline', () => {
         'userPreferences.json',
         'progression.json',
         'patientLogs.json',
+        'pendingProgression.json',
         'lang/en.json',
         'lang/ru.json',
       ]),

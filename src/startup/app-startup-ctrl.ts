@@ -155,7 +155,12 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
 
   function setupAssetAllowLists(): void {
     const { keepFileList, keepDirectoryList } = file.globals;
-    for (const name of ['userPreferences.json', 'progression.json', 'patientLogs.json'])
+    for (const name of [
+      'userPreferences.json',
+      'progression.json',
+      'patientLogs.json',
+      'pendingProgression.json',
+    ])
       keepFileList.add(name);
     for (const { code } of state.availableLanguages) keepFileList.add(`lang/${code}.json`);
     for (const pref of state.languagePreferences) {

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ProgressionRecord } from '../state/progression';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import { createAuthCtrl } from './auth-ctrl';
+import { mergeBodies, PENDING_PROGRESSION_FILE } from './pending-progression';
+import { createWorld, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World } from './test-fixtures';
+
+let kit: ServiceKit;
+beforeAll(async () => {
+  kit = await startService();
+});
+afterAll(() => kit.service.stop());
+
+function device(): MemoryPlatform {
+  const platform = createMemoryPlatform({ packaged: { 'progression.json': STANDARD_CHAIN_TEXT } });
+  platform.http.forward(kit.service.url);
+  return platform;
+}
+
+/** A page life on `platform`, through the start-up's loads. */
+async function start(
+  platform: MemoryPlatform,
+  login: { username: string; token: string | null; practice?: boolean },
+): Promise<World<MemoryPlatform>> {
+  const world = createWorld(kit.service.url, platform, {
+    username: login.username,
+    token: login.token,
+    isPracticeAccount: login.practice,
+  });
+  await world.progression.load();
+  await world.patientLogger.load();
+  return world;
+}
+
+/**
+ * The same phone after a restart: its data directory, and nothing of the old page life (whose
+ * connection handlers stay behind on the old platform).
+ */
+function restarted(old: MemoryPlatform): MemoryPlatform {
+  const platform = device();
+  for (const path of old.files.allFiles()) platform.files.seed(path, old.files.peekBytes(path)!);
+  return platform;
+}
+
+/** A patient who has logged in on a fresh device (the merge has run). */
+async function loggedIn(options: { practice?: boolean } = {}) {
+  const p = await kit.patient(options);
+  const platform = device();
+  const world = await start(platform, { username: p.username, token: p.token, practice: options.practice });
+  await world.progression.loadFromServer();
+  return { ...p, platform, world };
+}
+
+/** The phone has a connection but the service does not answer; returns the way back. */
+const serviceUnreachable = (platform: MemoryPlatform) =>
+  platform.http.on(
+    '*',
+    (url) => url.startsWith(kit.service.url + '/api/'),
+    () => {
+      throw new Error('unreachable');
+    },
+  );
+
+const puts = (w: World<MemoryPlatform>) =>
+  w.platform.http.requests.filter((r) => r.method === 'PUT').map((r) => r.url.split('/').pop());
+const stored = async (platform: MemoryPlatform) =>
+  JSON.parse(await platform.files.readText(PENDING_PROGRESSION_FILE));
+const serviceEntry = (username: string, activity: string) =>
+  kit.service.store.progressionsOf(username).find((e) => e.activity === activity);
+const record = (w: World) => w.state.progression as ProgressionRecord;
+
+/** The login screen of `world`, as a child uses it. */
+function logInAs(world: World, username: string, code: string) {
+  const ctrl = createAuthCtrl({
+    state: world.state,
+    api: world.api,
+    patientLogger: world.patientLogger,
+    progression: world.progression,
+    notifications: world.notifications,
+    files: world.files,
+    storeSessionToken: async () => {},
+    openIntroduction: () => {},
+    logout: () => {},
+  });
+  Object.assign(world.state.login, { username, password: code, agreeToPrivacyPolicy: true });
+  return ctrl.loginToCorvaloActivities();
+}
+
+describe('a progression change that failed to reach the service', () => {
+  it('a perfect quiz done while the service is unreachable survives a logout and the next login', async () => {
+    const { username, code, platform, world } = await loggedIn();
+    const back = serviceUnreachable(platform);
+    await world.progression.recordQuizResult('b1', 4, 4);
+    await vi.waitFor(() => expect(world.loginNeeded).toEqual(['updateProgression no response']));
+    await world.pendingProgression.whenIdle();
+    expect(await stored(platform)).toEqual({
+      username,
+      updates: { b1: { high_score: 4, completed: 'true' } },
+    });
+    back();
+
+    // Logged out: the preferences are gone and the app starts again with nobody logged in. Nothing
+    // goes out for the kept change, and nothing of it is lost.
+    const phone = restarted(platform);
+    await phone.files.deleteFile('userPreferences.json').catch(() => {});
+    const afterLogout = await start(phone, { username: '', token: null });
+    phone.network.goOffline();
+    phone.network.goOnline();
+    await afterLogout.pendingProgression.whenIdle();
+    expect(puts(afterLogout)).toEqual([]);
+
+    await logInAs(afterLogout, username, code);
+    const api = phone.http.requests
+      .filter((r) => r.url.includes('/progressions'))
+      .map((r) => `${r.method} ${r.url.split('/api/v1/')[1]}`);
+    expect(api).toEqual(['PUT progressions/b1', 'GET progressions']);
+    expect(record(afterLogout).b1).toMatchObject({ highScore: 4, locked: false });
+    expect(record(afterLogout).b2.locked).toBe(false);
+    expect(serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
+    expect(await stored(phone)).toEqual({ username, updates: {} });
+  });
+
+  it('is sent when the connection returns, once for two "online" notices', async () => {
+    const { username, platform, world } = await loggedIn();
+    platform.network.goOffline();
+    await world.progression.recordQuizResult('b1', 4, 4);
+    await world.pendingProgression.whenIdle();
+    expect(world.pendingProgression.snapshot().updates).toEqual({ b1: { high_score: 4, completed: 'true' } });
+
+    platform.network.goOnline();
+    platform.network.goOnline('cellular');
+    await vi.waitFor(() => expect(serviceEntry(username, 'b1')?.high_score).toBe(4));
+    await world.pendingProgression.whenIdle();
+    expect(puts(world)).toEqual(['b1', 'b1']); // the failed one, then the one resent
+    expect(await stored(platform)).toEqual({ username, updates: {} });
+  });
+
+  it('two failures of one activity are kept as one change; a failure at the login keeps only that one', async () => {
+    const { username, code, platform, world } = await loggedIn();
+    const back = serviceUnreachable(platform);
+    await world.progression.recordQuizResult('b1', 3, 4);
+    await world.progression.recordQuizResult('b1', 4, 4);
+    await world.progression.updateProgression({ b1: { highscore: 2 }, b2: { highscore: 1 } });
+    await world.pendingProgression.whenIdle();
+    expect(await stored(platform)).toEqual({
+      username,
+      updates: { b1: { high_score: 4, completed: 'true' }, b2: { high_score: 1 } },
+    });
+    back();
+
+    platform.http.on('PUT', /progressions\/b2$/, { status: 500 });
+    await logInAs(world, username, code);
+    expect(serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
+    await world.pendingProgression.whenIdle();
+    expect(await stored(platform)).toEqual({ username, updates: { b2: { high_score: 1 } } });
+  });
+
+  it.each([
+    ['a higher score after a lower one', { high_score: 3 }, { high_score: 4 }, { high_score: 4 }],
+    [
+      'a lower score after a higher one',
+      { high_score: 4, completed: 'true' },
+      { high_score: 2 },
+      { high_score: 4, completed: 'true' },
+    ],
+    ['a completion undone later', { completed: 'true' }, { completed: 'false' }, { completed: 'true' }],
+    [
+      'a score and a completion apart',
+      { completed: 'false' },
+      { high_score: 1 },
+      { high_score: 1, completed: 'false' },
+    ],
+  ])('merges %s', (_case, older, newer, merged) => {
+    expect(mergeBodies(older, newer)).toEqual(merged);
+  });
+
+  it("another user's kept changes are emptied at a login, never sent", async () => {
+    const a = await loggedIn();
+    const back = serviceUnreachable(a.platform);
+    await a.world.progression.recordQuizResult('b1', 4, 4);
+    await a.world.pendingProgression.whenIdle();
+    back();
+
+    const b = await kit.patient();
+    const phone = restarted(a.platform);
+    const afterLogout = await start(phone, { username: '', token: null });
+    await logInAs(afterLogout, b.username, b.code);
+    await afterLogout.pendingProgression.whenIdle();
+    expect(puts(afterLogout)).toEqual([]);
+    expect(await stored(phone)).toEqual({ username: b.username, updates: {} });
+    expect(serviceEntry(a.username, 'b1')?.high_score).toBe(0);
+    expect(serviceEntry(b.username, 'b1')?.high_score).toBe(0);
+  });
+
+  it('a practice account sends nothing, at login or when the connection returns', async () => {
+    const { username, token, platform } = await kit
+      .patient({ practice: true })
+      .then((p) => ({ ...p, platform: device() }));
+    await platform.files.write(
+      PENDING_PROGRESSION_FILE,
+      JSON.stringify({ username, updates: { b1: { high_score: 4, completed: 'true' } } }),
+    );
+    const world = await start(platform, { username, token, practice: true });
+    await world.progression.loadFromServer();
+    platform.network.goOffline();
+    platform.network.goOnline();
+    await world.pendingProgression.whenIdle();
+    expect(puts(world)).toEqual([]);
+    expect(serviceEntry(username, 'b1')?.high_score).toBe(0);
+  });
+
+  it('an unreadable file is logged and replaced by the next failure, and the login goes on', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const p = await kit.patient();
+    const platform = device();
+    await platform.files.write(PENDING_PROGRESSION_FILE, '{"username":');
+    const world = await start(platform, { username: p.username, token: p.token });
+    expect(await world.progression.loadFromServer()).toBe(true);
+    expect(errors.mock.calls.flat().join(' ')).toContain(`${PENDING_PROGRESSION_FILE}: not JSON`);
+    errors.mockRestore();
+
+    platform.network.goOffline();
+    await world.progression.recordQuizResult('b1', 4, 4);
+    await world.pendingProgression.whenIdle();
+    expect(await stored(platform)).toEqual({
+      username: p.username,
+      updates: { b1: { high_score: 4, completed: 'true' } },
+    });
+  });
+});
