@@ -27,6 +27,9 @@ const endpoints: Endpoints = {
   streamingPlayerBaseURL: trimmed(import.meta.env.VITE_STREAMING_PLAYER_URL || origin),
 };
 
+// iOS web views apply :active (the buttons' pressed look) only once a touch listener exists.
+document.addEventListener('touchstart', () => {}, { passive: true });
+
 const composed = composeApp(pickPlatform(), endpoints);
 const app = createApp(AppShell, { messageBox: composed.messageBox });
 composed.provideTo(app);
