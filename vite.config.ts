@@ -80,13 +80,17 @@ function offlineCache(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [vue(), csp(env), offlineCache()],
+    // No component is written with the options API; leaving its support out shortens the first
+    // screen's script.
+    plugins: [vue({ features: { optionsAPI: false } }), csp(env), offlineCache()],
     base: './',
     build: {
       outDir: 'dist',
       target: 'es2020',
-      // One bundle: every screen must be in hand once the page has loaded, also offline.
-      rollupOptions: { output: { inlineDynamicImports: true } },
+      // The app's own code is one bundle (it has no dynamic imports): every screen is in hand once the
+      // page has loaded, also offline. The Capacitor plugins' browser fallbacks, which neither the
+      // phone (native plugins) nor the browser build (its own platform) ever loads, are their own
+      // small files rather than part of the first screen's script; the offline cache holds them too.
     },
     server: { port: 5173 },
   };
