@@ -11,7 +11,9 @@
  * same user's next login still sends it. Practice accounts send nothing.
  *
  * The service keeps the highest score it was sent and the first completion, so sending a change twice
- * does no harm; a change is removed only once a PUT of exactly that change succeeded.
+ * does no harm; a change is removed only once a PUT of exactly that change succeeded. A resend that
+ * fails is only logged and the change stays: the failure that first kept it already asked for a new
+ * login, and the login screen must not open again for something that is safe on the device.
  */
 import type { Network } from '../core/network';
 import type { GlobalState } from '../state/global-state';
@@ -42,7 +44,7 @@ export interface PendingProgression {
    * logged in, one PUT per activity, and waits for the answers; another user's are dropped.
    */
   sendAtLogin(): Promise<void>;
-  /** The kept changes, a copy (empty when they belong to nobody or were dropped). */
+  /** The kept changes and their user, a copy. */
   snapshot(): PendingProgressionFile;
   /** Resolves when no sending and no file write is under way. */
   whenIdle(): Promise<void>;
