@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { createSharedAppCore } from '../core/shared-app-core';
@@ -12,8 +14,10 @@ const entry = (code: string) => ({
   languageFile: { code, size: 10, filePath: `${LANG}/${code}.json` },
   platforms: {},
 });
+// A complete language file (the packaged English one), so that only the code and a title differ.
+const english = JSON.parse(readFileSync(join(process.cwd(), 'public', 'lang', 'en.json'), 'utf8'));
 const fileFor = (code: string, title = 'new') =>
-  JSON.stringify({ meta: { code, nativeName: code }, homepage: { title } });
+  JSON.stringify({ ...english, meta: { ...english.meta, code }, homepage: { ...english.homepage, title } });
 
 function setup(languages: unknown[] | undefined, online = true) {
   const platform: MemoryPlatform = createMemoryPlatform({
@@ -109,6 +113,12 @@ describe('attemptToUpdateLanguageFiles', () => {
     {
       what: 'one download is JSON but not an object',
       arrange: (p: MemoryPlatform) => p.http.on('GET', `${LANG}/de.json`, { body: '[]' }),
+      bar: [2, 3],
+    },
+    {
+      what: "one download is a JSON object the loader cannot use (a gateway's error answer)",
+      arrange: (p: MemoryPlatform) =>
+        p.http.on('GET', `${LANG}/de.json`, { body: '{"error":"quota exceeded"}' }),
       bar: [2, 3],
     },
   ])(

@@ -6,6 +6,7 @@
  */
 import type { HttpPort } from '../platform/ports';
 import type { DownloadPanelOptions } from '../state/global-state';
+import { checkLanguageFile } from '../state/language-file';
 import { log } from '../core/logger';
 
 /** The `languageFile` record of an app manifest language entry. */
@@ -70,10 +71,14 @@ function languageFileOf(entry: unknown): LanguageFileRecord | undefined {
   return record as LanguageFileRecord;
 }
 
-function isJsonObject(text: string): boolean {
+/**
+ * Whether the loader could use the text as a language file. Anything it would refuse (a portal's
+ * page, a gateway's JSON error answer) must not replace a stored copy that it can use.
+ */
+function isUsableLanguageFile(text: string): boolean {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+    checkLanguageFile(JSON.parse(text));
+    return true;
   } catch {
     return false;
   }
@@ -170,9 +175,9 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       }
       const text =
         typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body);
-      if (!isJsonObject(text)) {
+      if (!isUsableLanguageFile(text)) {
         throw new LanguageFileRejected(
-          `language file ${record.code} is not a JSON object; stored copy kept`,
+          `language file ${record.code} is not a usable language file; stored copy kept`,
           response.status,
         );
       }
