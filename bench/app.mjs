@@ -26,10 +26,11 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
-import { reportFigure } from './lib/figures.mjs';
+import { reportFigure, summarize } from './lib/figures.mjs';
 import { summarizeTrace, TRACE_CATEGORIES } from './lib/trace-summary.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const median = (samples) => summarize(samples).median;
 const option = (name, fallback) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : fallback;
@@ -103,7 +104,12 @@ async function measure(browser, service) {
     console.log(`seeding the data directory with ${SEEDED_FILES} files ...`);
     await seedDataDirectory(context, service.url);
     const category = [];
-    for (let i = 0; i < RUNS; i++) category.push((await categoryTap(context)).ms);
+    const built = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await categoryTap(context);
+      category.push(run.ms);
+      built.push(run.built);
+    }
     if (PROFILE_DIR) {
       const run = await categoryTap(context, { profile: true });
       saveProfile(run, 'category-tap', `a category tap (${run.ms.toFixed(0)} ms)`);
@@ -113,6 +119,8 @@ async function measure(browser, service) {
       unit: 'ms',
       samples: category,
       budget: 150,
+      // Where the time goes: until the screen is on show, and from there until its video is decided.
+      note: `screen shown after ${median(built).toFixed(0)} ms, video decided ${(median(category) - median(built)).toFixed(0)} ms later (medians)`,
     });
   }
 
@@ -224,6 +232,7 @@ function instrument() {
     });
   let homeSeen = false;
   let categorySeen = false;
+  let categoryScreen = null;
   let question = null;
   const look = () => {
     const home = document.querySelector('[data-screen="HomeScreen"] h1');
@@ -237,6 +246,9 @@ function instrument() {
       painted('category');
     }
     if (!video) categorySeen = false;
+    const screen = document.querySelector('[data-screen="CategoryScreen"]');
+    if (screen && screen !== categoryScreen) painted('categoryScreen');
+    categoryScreen = screen;
     const q = document.querySelector('[data-testid="quiz-question"]');
     if (q && q !== question && q.textContent?.trim()) {
       question = q;
@@ -255,7 +267,7 @@ function instrument() {
 
 /** The page's marks as they arrive; `next(kind)` waits for the next one of a kind (its time in ms). */
 function watchMarks(page) {
-  const seen = { home: [], category: [], tap: [], question: [] };
+  const seen = { home: [], category: [], categoryScreen: [], tap: [], question: [] };
   const waiting = new Set();
   page.on('console', (message) => {
     const mark = /^corvalo-bench:(\w+) ([\d.]+)$/.exec(message.text());
@@ -383,9 +395,15 @@ async function categoryTap(context, { profile = false } = {}) {
     await page.waitForTimeout(SETTLE_MS);
     if (profile) await startProfile(page, cdp);
     const tapped = marks.next('tap');
+    const screen = marks.next('categoryScreen');
     const shown = marks.next('category');
     await page.getByRole('button', { name: 'Breathing', exact: true }).tap();
-    return { ms: (await shown) - (await tapped), ...(profile ? await stopProfile(page, cdp) : {}) };
+    const tap = await tapped;
+    return {
+      ms: (await shown) - tap,
+      built: (await screen) - tap,
+      ...(profile ? await stopProfile(page, cdp) : {}),
+    };
   } finally {
     await page.close();
   }
