@@ -267,6 +267,26 @@ describe('paces', () => {
     expect(server.store.pacesOf(p.username)).toEqual([body]);
   });
 
+  it('stores a set sent twice once, and keeps sets that differ in any value apart', async () => {
+    const p = await patient();
+    const set = { number_of_paces: 23, duration: 41, timestamp: 1700000123456, paces_performed_in_app: true };
+    const sent = [
+      set,
+      set,
+      { ...set, duration: 42 },
+      { ...set, number_of_paces: 24 },
+      { ...set, paces_performed_in_app: false },
+      { ...set, timestamp: set.timestamp + 1 },
+    ];
+    const statuses = [];
+    for (const body of sent) statuses.push((await server.call('POST', '/api/v1/paces', { token: p.token, body })).status);
+    expect(statuses).toEqual([201, 200, 201, 201, 201, 201]);
+    expect(server.store.pacesOf(p.username)).toHaveLength(5);
+    // The same set from another patient is theirs.
+    const other = await patient();
+    expect((await server.call('POST', '/api/v1/paces', { token: other.token, body: set })).status).toBe(201);
+  });
+
   it.each([
     ['the in-app flag as text', { paces_performed_in_app: 'true' }],
     ['a negative duration', { duration: -3 }],

@@ -128,8 +128,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         timestamp: wholeNumber(body, 'timestamp', 1, MAX_TIMESTAMP),
         paces_performed_in_app: boolean(body, 'paces_performed_in_app'),
       };
-      store.addPaces(request.patientId!, entry);
-      return reply.code(201).send({ data: entry });
+      const stored = store.addPaces(request.patientId!, entry);
+      return reply.code(stored ? 201 : 200).send({ data: entry });
     });
   });
 }

@@ -59,6 +59,14 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX paces_patient ON paces(patient_id, timestamp);
   `,
+  // The app sends a paces set again when it got no answer, so one set may arrive twice: a set is
+  // its patient, moment and values, stored once. Copies already stored keep the oldest row.
+  `
+  DELETE FROM paces WHERE id NOT IN (
+    SELECT min(id) FROM paces GROUP BY patient_id, timestamp, duration, number_of_paces, performed_in_app
+  );
+  CREATE UNIQUE INDEX paces_once ON paces(patient_id, timestamp, duration, number_of_paces, performed_in_app);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -44,6 +44,26 @@ describe('database', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it('keeps one copy of a paces set stored twice by a service of the first schema', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvalo-db-'));
+    try {
+      const db = openDatabase(dir);
+      await createStore(db).addPatient('twice');
+      const { id } = db.prepare('SELECT id FROM patients').get() as { id: number };
+      // Back to the first schema, which let a resent set in a second time.
+      db.exec('DROP INDEX paces_once');
+      db.pragma('user_version = 1');
+      const insert = db.prepare('INSERT INTO paces (patient_id, number_of_paces, duration, timestamp, performed_in_app, received_at) VALUES (?, ?, ?, ?, ?, 0)');
+      for (const values of [[12, 40, 1000, 1], [12, 40, 1000, 1], [13, 40, 1000, 1]]) insert.run(id, ...values);
+      db.close();
+      const again = openDatabase(dir);
+      expect(createStore(again).pacesOf('twice').map((p) => p.number_of_paces)).toEqual([12, 13]);
+      again.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('npm run service', () => {

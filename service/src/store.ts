@@ -94,7 +94,7 @@ export function createStore(db: Db) {
       'SELECT activity, name, score, total_score, timestamp, created_at FROM logs WHERE patient_id = ? ORDER BY timestamp, id',
     ),
     insertPaces: db.prepare<[number, number, number, number, number, number]>(
-      `INSERT INTO paces (patient_id, number_of_paces, duration, timestamp, performed_in_app, received_at)
+      `INSERT OR IGNORE INTO paces (patient_id, number_of_paces, duration, timestamp, performed_in_app, received_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     paces: db.prepare<[number], { number_of_paces: number; duration: number; timestamp: number; performed_in_app: number }>(
@@ -273,8 +273,12 @@ export function createStore(db: Db) {
       return store.logs(requirePatient(username).id);
     },
 
-    addPaces(patientId: number, paces: PacesEntry): void {
-      q.insertPaces.run(patientId, paces.number_of_paces, paces.duration, paces.timestamp, paces.paces_performed_in_app ? 1 : 0, Date.now());
+    /** Stores a paces set; returns false when the same set (moment and values) was already stored for this patient. */
+    addPaces(patientId: number, paces: PacesEntry): boolean {
+      const { changes } = q.insertPaces.run(
+        patientId, paces.number_of_paces, paces.duration, paces.timestamp, paces.paces_performed_in_app ? 1 : 0, Date.now(),
+      );
+      return changes === 1;
     },
 
     paces(patientId: number): PacesEntry[] {
