@@ -8,8 +8,28 @@ import globals from 'globals';
 //                   <- activities, startup <- shell <- main.ts
 // Each entry lists the folders a file in that folder must not import.
 const layers = {
-  platform: ['state', 'core', 'notifications', 'elements', 'preferences', 'records', 'activities', 'startup', 'shell'],
-  state: ['platform', 'core', 'notifications', 'elements', 'preferences', 'records', 'activities', 'startup', 'shell'],
+  platform: [
+    'state',
+    'core',
+    'notifications',
+    'elements',
+    'preferences',
+    'records',
+    'activities',
+    'startup',
+    'shell',
+  ],
+  state: [
+    'platform',
+    'core',
+    'notifications',
+    'elements',
+    'preferences',
+    'records',
+    'activities',
+    'startup',
+    'shell',
+  ],
   core: ['notifications', 'elements', 'preferences', 'records', 'activities', 'startup', 'shell'],
   notifications: ['preferences', 'records', 'activities', 'startup', 'shell', 'elements'],
   elements: ['preferences', 'records', 'activities', 'startup', 'shell', 'notifications'],
@@ -22,24 +42,38 @@ const layers = {
 
 // Relative imports of a later folder, from any depth below src/<folder>/, and the `@/` alias.
 const forbidden = (folder) =>
-  layers[folder].flatMap((f) => [`@/${f}`, `@/${f}/*`, ...['../', '../../', '../../../'].flatMap((up) => [`${up}${f}`, `${up}${f}/*`])]);
+  layers[folder].flatMap((f) => [
+    `@/${f}`,
+    `@/${f}/*`,
+    ...['../', '../../', '../../../'].flatMap((up) => [`${up}${f}`, `${up}${f}/*`]),
+  ]);
 
 // The platform implementations: only main.ts picks one; tests and test support (test-*.ts) may use them.
-const implementations = ['web', 'native', 'memory'].flatMap((impl) => [`**/platform/${impl}`, `**/platform/${impl}/*`]);
+const implementations = ['web', 'native', 'memory'].flatMap((impl) => [
+  `**/platform/${impl}`,
+  `**/platform/${impl}/*`,
+]);
 const testFiles = ['src/**/*.test.ts', 'src/**/test-*.ts'];
 
 const layerRules = Object.keys(layers).map((folder) => {
   const extra = [];
   const patterns = [];
-  if (layers[folder].length) patterns.push({ group: forbidden(folder), message: `src/${folder} may not import from a later folder.` });
+  if (layers[folder].length)
+    patterns.push({ group: forbidden(folder), message: `src/${folder} may not import from a later folder.` });
   if (folder !== 'platform') {
-    patterns.push({ group: implementations, message: 'Only main.ts (and tests) choose a platform implementation.' });
+    patterns.push({
+      group: implementations,
+      message: 'Only main.ts (and tests) choose a platform implementation.',
+    });
   }
   if (folder === 'core' || folder === 'state' || folder === 'platform') {
     extra.push({ name: 'vue', message: `src/${folder} is plain TypeScript: no Vue.` });
   }
   // Only the native platform talks to Capacitor.
-  patterns.push({ group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/native imports Capacitor.' });
+  patterns.push({
+    group: ['@capacitor/*', '@aparajita/*'],
+    message: 'Only src/platform/native imports Capacitor.',
+  });
   return {
     files: [`src/${folder}/**/*.{ts,vue}`],
     ignores: folder === 'platform' ? ['src/platform/native/**'] : testFiles,
@@ -55,14 +89,27 @@ const nativeRule = {
       'error',
       {
         paths: [{ name: 'vue', message: 'src/platform is plain TypeScript: no Vue.' }],
-        patterns: [{ group: forbidden('platform'), message: 'src/platform may not import from a later folder.' }],
+        patterns: [
+          { group: forbidden('platform'), message: 'src/platform may not import from a later folder.' },
+        ],
       },
     ],
   },
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'service/dist/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      'service/dist/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -67,7 +67,10 @@ function offlineCache(): Plugin {
         .sort();
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
-      const template = readFileSync(fileURLToPath(new URL('./src/platform/web/service-worker.js', import.meta.url)), 'utf8');
+      const template = readFileSync(
+        fileURLToPath(new URL('./src/platform/web/service-worker.js', import.meta.url)),
+        'utf8',
+      );
       const worker =
         `const PRECACHE = ${JSON.stringify(files.map((f) => './' + f))};\n` +
         `const CACHE = 'corvalo-app-${hash.digest('hex').slice(0, 16)}';\n` +

@@ -12,12 +12,19 @@ import { portContractCases } from '../src/platform/contract/ports-contract';
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // The page resolves its worker next to itself, as the built app does next to its bundle.
-const options = { bundle: true, write: false, format: 'iife', target: 'es2022', define: { 'import.meta.url': 'location.href' } } as const;
+const options = {
+  bundle: true,
+  write: false,
+  format: 'iife',
+  target: 'es2022',
+  define: { 'import.meta.url': 'location.href' },
+} as const;
 const appendWorker = here('../src/platform/web/opfs-append-worker.ts');
 
 let bundle: string | undefined;
 async function pageScript(): Promise<string> {
-  bundle ??= (await build({ ...options, entryPoints: [here('./platform-contract-page.ts')] })).outputFiles[0].text;
+  bundle ??= (await build({ ...options, entryPoints: [here('./platform-contract-page.ts')] })).outputFiles[0]
+    .text;
   return bundle;
 }
 
@@ -34,9 +41,14 @@ for (const c of portContractCases) {
     const script = await pageScript();
     const origin = service.url;
     await page.route(`${origin}/contract.html`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>' }),
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
+      }),
     );
-    await page.route(`${origin}/contract.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
+    await page.route(`${origin}/contract.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: script }),
+    );
     await page.route(`${origin}/contract-video.mp4`, (route) =>
       existsSync(demoVideo)
         ? route.fulfill({ contentType: 'video/mp4', body: readFileSync(demoVideo) })
@@ -58,12 +70,20 @@ for (const c of portContractCases) {
   });
 }
 
-test('web platform: the stored secret is sealed under a key script cannot read', async ({ page, service }) => {
+test('web platform: the stored secret is sealed under a key script cannot read', async ({
+  page,
+  service,
+}) => {
   const script = await pageScript();
   await page.route(`${service.url}/contract.html`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>' }),
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
+    }),
   );
-  await page.route(`${service.url}/contract.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
+  await page.route(`${service.url}/contract.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: script }),
+  );
   await page.goto(`${service.url}/contract.html`);
   await page.waitForFunction(() => typeof window.runContractCase === 'function');
   const seen = await page.evaluate(async () => {
@@ -83,7 +103,11 @@ test('web platform: the stored secret is sealed under a key script cannot read',
     const sealed = await get<{ data: ArrayBuffer }>('secrets', 'sessionToken');
     const key = await get<CryptoKey>('keys', 'aes-gcm-1');
     const raw = new TextDecoder('latin1').decode(sealed.data);
-    return { extractable: key.extractable, leaks: raw.includes('plain-token'), inLocalStorage: JSON.stringify(localStorage).includes('plain-token') };
+    return {
+      extractable: key.extractable,
+      leaks: raw.includes('plain-token'),
+      inLocalStorage: JSON.stringify(localStorage).includes('plain-token'),
+    };
   });
   expect(seen).toEqual({ extractable: false, leaks: false, inLocalStorage: false });
 });

@@ -9,10 +9,13 @@ test('the built app opens on its first screen without errors or policy violation
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && /Content Security Policy|Refused to/i.test(msg.text())) problems.push(msg.text());
+    if (msg.type() === 'error' && /Content Security Policy|Refused to/i.test(msg.text()))
+      problems.push(msg.text());
   });
   await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`Refused to load ${e.blockedURI} (${e.violatedDirective})`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Refused to load ${e.blockedURI} (${e.violatedDirective})`),
+    );
   });
 
   await page.goto('/');

@@ -26,7 +26,11 @@ describe('lint enforces the folder chain', () => {
     ['src/core/x.ts', "import { x } from '@capacitor/filesystem';", 'Capacitor'],
     ['src/platform/web/x.ts', "import { x } from '@capacitor/core';", 'Capacitor'],
     ['src/shell/x.ts', "import { x } from '../platform/web';", 'platform implementation'],
-    ['src/records/x.ts', "import { x } from '../platform/memory/memory-platform';", 'platform implementation'],
+    [
+      'src/records/x.ts',
+      "import { x } from '../platform/memory/memory-platform';",
+      'platform implementation',
+    ],
   ])('%s may not %s', async (file, line, message) => {
     const errors = await layerErrors(file, line);
     expect(errors.join('\n')).toContain(message);

@@ -18,12 +18,14 @@ function outcome(run: (ok: (v: unknown) => void, fail: (e: unknown) => void) => 
     (v) => calls.push(['ok', v]),
     (e) => calls.push(['fail', e]),
   );
-  return vi.waitFor(() => {
-    if (calls.length === 0) throw new Error('no callback yet');
-  }).then(async () => {
-    await new Promise((r) => setTimeout(r, 5));
-    return calls;
-  });
+  return vi
+    .waitFor(() => {
+      if (calls.length === 0) throw new Error('no callback yet');
+    })
+    .then(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return calls;
+    });
 }
 
 describe('readTextFromFile', () => {
@@ -49,7 +51,9 @@ describe('readTextFromFile', () => {
 describe('writeToFile', () => {
   it('creates a missing folder and writes the text, calling onSuccess once', async () => {
     const { service, files, info } = setup();
-    const calls = await outcome((ok, fail) => service.writeToFile('lang/de.json', '{"a":"ä"}', false, 'application/json', ok, fail));
+    const calls = await outcome((ok, fail) =>
+      service.writeToFile('lang/de.json', '{"a":"ä"}', false, 'application/json', ok, fail),
+    );
     expect(calls).toEqual([['ok', { uri: 'memory://data/lang/de.json' }]]);
     expect(files.peekText('lang/de.json')).toBe('{"a":"ä"}');
     expect(info).toHaveBeenCalledWith('File written successfully: lang/de.json');
@@ -63,7 +67,9 @@ describe('writeToFile', () => {
   ])('with appendToFile %s stores %j', async (append, expected, line) => {
     const { service, files, info } = setup();
     files.seed('log.json', '{"a":1}');
-    await outcome((ok, fail) => service.writeToFile('log.json', '{"b":2}', append, 'application/json', ok, fail));
+    await outcome((ok, fail) =>
+      service.writeToFile('log.json', '{"b":2}', append, 'application/json', ok, fail),
+    );
     expect(files.peekText('log.json')).toBe(expected);
     expect(info).toHaveBeenCalledWith(line);
   });
@@ -72,7 +78,9 @@ describe('writeToFile', () => {
     const { service, files } = setup();
     await outcome((ok, fail) => service.writeToFile('prefs', 'plain', false, 'application/json', ok, fail));
     expect(files.peekText('prefs')).toBe('plain');
-    const calls = await outcome((ok, fail) => service.writeToFile('prefs', 'plain!', false, 'text/plain', ok, fail));
+    const calls = await outcome((ok, fail) =>
+      service.writeToFile('prefs', 'plain!', false, 'text/plain', ok, fail),
+    );
     expect(calls[0][0]).toBe('fail');
   });
 
@@ -84,7 +92,9 @@ describe('writeToFile', () => {
     platform.files.seed('a.json', '{}');
     const full = new Error('disk full');
     platform.faults.failNext(op, undefined, { error: full });
-    const calls = await outcome((ok, fail) => service.writeToFile('a.json', '{}', append, 'application/json', ok, fail));
+    const calls = await outcome((ok, fail) =>
+      service.writeToFile('a.json', '{}', append, 'application/json', ok, fail),
+    );
     expect(calls).toEqual([['fail', full]]);
     expect(error).toHaveBeenCalledWith(line, full);
   });
@@ -93,10 +103,17 @@ describe('writeToFile', () => {
     const { service } = setup();
     const onError = vi.fn();
     const calls = await outcome((ok) =>
-      service.writeToFile('a.json', '{}', false, 'application/json', (v) => {
-        ok(v);
-        throw new Error('caller bug');
-      }, onError),
+      service.writeToFile(
+        'a.json',
+        '{}',
+        false,
+        'application/json',
+        (v) => {
+          ok(v);
+          throw new Error('caller bug');
+        },
+        onError,
+      ),
     );
     expect(calls).toHaveLength(1);
     expect(onError).not.toHaveBeenCalled();

@@ -25,7 +25,11 @@ export interface FileService {
   /** Deletes the file; `onSuccess` receives `fileName`. Returns at once. */
   deleteFile(fileName: string, onSuccess?: SuccessCallback<string>, onError?: ErrorCallback): void;
   /** Promise form of `writeToFile` (same modes and log lines), for new code. */
-  write(fileName: string, text: string, options?: { append?: boolean; fileType?: string }): Promise<WriteResult | void>;
+  write(
+    fileName: string,
+    text: string,
+    options?: { append?: boolean; fileType?: string },
+  ): Promise<WriteResult | void>;
   /** Promise form of `deleteFile`. */
   remove(fileName: string): Promise<void>;
 }
@@ -61,7 +65,10 @@ export function createFileService(core: FileCore): FileService {
       log.info(`File written successfully: ${fileName}`);
       return result;
     } catch (err) {
-      log.error(append ? `Unable to append to file: ${fileName}` : `Unable to write to file: ${fileName}`, err);
+      log.error(
+        append ? `Unable to append to file: ${fileName}` : `Unable to write to file: ${fileName}`,
+        err,
+      );
       throw err;
     }
   }

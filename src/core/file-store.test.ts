@@ -24,7 +24,14 @@ describe('readFileSystem', () => {
         simpleURI: 'assets/en',
         nativeURI: 'memory://data/assets/en',
         type: 'directory',
-        items: [{ simpleURI: 'assets/en/b1.mp4', nativeURI: 'memory://data/assets/en/b1.mp4', type: 'file', size: 1000 }],
+        items: [
+          {
+            simpleURI: 'assets/en/b1.mp4',
+            nativeURI: 'memory://data/assets/en/b1.mp4',
+            type: 'file',
+            size: 1000,
+          },
+        ],
       },
     ]);
     expect(core.globals.fs).toBe(assets);
@@ -73,8 +80,18 @@ describe('getSrcURLFromFS', () => {
 
   it.each([
     ['an empty list', [], 'assets/en/b1.mp4', ''],
-    ['a case that differs', [rec('assets', [rec('assets/en', [rec('assets/en/b1.mp4')])])], 'assets/en/B1.mp4', ''],
-    ['a nested file', [rec('lang', []), rec('assets', [rec('assets/en', [rec('assets/en/b1.mp4')])])], 'assets/en/b1.mp4', MEMORY_MEDIA_PREFIX + 'assets/en/b1.mp4'],
+    [
+      'a case that differs',
+      [rec('assets', [rec('assets/en', [rec('assets/en/b1.mp4')])])],
+      'assets/en/B1.mp4',
+      '',
+    ],
+    [
+      'a nested file',
+      [rec('lang', []), rec('assets', [rec('assets/en', [rec('assets/en/b1.mp4')])])],
+      'assets/en/b1.mp4',
+      MEMORY_MEDIA_PREFIX + 'assets/en/b1.mp4',
+    ],
   ])('finds the URL in %s', async (_name, records, wanted, expected) => {
     const { core, files } = setup();
     files.seed('assets/en/b1.mp4', 'x');
@@ -98,11 +115,16 @@ describe('binary and text modes', () => {
     expect(await core.readFile('notes.txt', false)).toEqual({ data: 'grüß' });
   });
 
-  it.each(['not base64!', 'abcde', 'ab=c', 'data:x;base64,@@@@'])('refuses binary data %j and stores nothing', async (data) => {
-    const { core, files } = setup();
-    await expect(core.writeFile('assets/en/v.mp4', data)).rejects.toThrow('Binary data for assets/en/v.mp4 is not base64');
-    expect(files.exists('assets/en/v.mp4')).toBe(false);
-  });
+  it.each(['not base64!', 'abcde', 'ab=c', 'data:x;base64,@@@@'])(
+    'refuses binary data %j and stores nothing',
+    async (data) => {
+      const { core, files } = setup();
+      await expect(core.writeFile('assets/en/v.mp4', data)).rejects.toThrow(
+        'Binary data for assets/en/v.mp4 is not base64',
+      );
+      expect(files.exists('assets/en/v.mp4')).toBe(false);
+    },
+  );
 });
 
 describe('atomic replace of JSON files', () => {

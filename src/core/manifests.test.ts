@@ -11,7 +11,12 @@ const appManifest = (latest: Record<string, unknown> | null = { android: '1.3.0'
   languages: [
     {
       languageFile: { code: 'de', size: 1200, filePath: 'https://content.test/lang/de.json' },
-      platforms: { android: { assetManifestLink: 'https://content.test/de/android/assets.json', priorityTranslationStrings: { downloadConfirm: 'Ja', n: 3 } } },
+      platforms: {
+        android: {
+          assetManifestLink: 'https://content.test/de/android/assets.json',
+          priorityTranslationStrings: { downloadConfirm: 'Ja', n: 3 },
+        },
+      },
     },
   ],
 });
@@ -64,7 +69,11 @@ describe('manifest failures leave the slot as it was', () => {
     ['no answer', undefined, { status: 0 }],
     ['a body that is not JSON', { body: '<html>portal login</html>' }, { name: 'SyntaxError' }],
     ['a JSON array', { json: [appManifest()] }, { message: 'Unable to read App Manifest' }],
-    ['no languages', { json: { latestVersion: { android: '1.0.0' } } }, { message: 'Unable to read App Manifest' }],
+    [
+      'no languages',
+      { json: { latestVersion: { android: '1.0.0' } } },
+      { message: 'Unable to read App Manifest' },
+    ],
   ])('app manifest with %s', async (_case, reply, failure) => {
     if (reply) platform.http.on('GET', APP_MANIFEST_URL, reply);
     await expect(manifests.getAppManifest(APP_MANIFEST_URL)).rejects.toMatchObject(failure);
@@ -82,7 +91,9 @@ describe('manifest failures leave the slot as it was', () => {
 
   it('asset manifest without a files list', async () => {
     platform.http.on('GET', /assets/, { json: { file: [] } });
-    await expect(manifests.getAssetManifest('https://content.test/assets.json')).rejects.toThrow('Unable to read Asset Manifest');
+    await expect(manifests.getAssetManifest('https://content.test/assets.json')).rejects.toThrow(
+      'Unable to read Asset Manifest',
+    );
     expect(manifests.assetManifest).toBeUndefined();
   });
 });
@@ -90,7 +101,10 @@ describe('manifest failures leave the slot as it was', () => {
 describe('manifest formats are checked where they enter', () => {
   it('drops language entries whose code could leave lang/ and asset records outside the install folder', async () => {
     const bad = appManifest();
-    bad.languages.push({ languageFile: { code: '../userPreferences', size: 1, filePath: 'https://x.test/a' }, platforms: {} } as never);
+    bad.languages.push({
+      languageFile: { code: '../userPreferences', size: 1, filePath: 'https://x.test/a' },
+      platforms: {},
+    } as never);
     bad.languages.push({ languageFile: { code: 'fr' } } as never);
     platform.http.on('GET', APP_MANIFEST_URL, { json: bad });
     const m = await manifests.getAppManifest(APP_MANIFEST_URL);
@@ -98,7 +112,14 @@ describe('manifest formats are checked where they enter', () => {
     expect(m.languages[0].platforms.android.priorityTranslationStrings).toEqual({ downloadConfirm: 'Ja' });
 
     platform.http.on('GET', /assets/, {
-      json: { files: [{ fileName: 'b1.mp4', fileSize: 5 }, { fileName: '../../progression.json', fileSize: 5 }, { fileName: 'p.jpg', fileSize: '5' }, { fileName: '/etc/x', fileSize: 1 }] },
+      json: {
+        files: [
+          { fileName: 'b1.mp4', fileSize: 5 },
+          { fileName: '../../progression.json', fileSize: 5 },
+          { fileName: 'p.jpg', fileSize: '5' },
+          { fileName: '/etc/x', fileSize: 1 },
+        ],
+      },
     });
     const a = await manifests.getAssetManifest('https://content.test/assets.json');
     expect(a.files).toEqual([{ fileName: 'b1.mp4', fileSize: 5 }]);
@@ -107,7 +128,10 @@ describe('manifest formats are checked where they enter', () => {
 
 describe('checkForAppUpdates', () => {
   const appInfo = { appName: 'Corvalo-Activities', platform: 'android', version: '1.3.0' };
-  function serve(latest: Record<string, unknown> | null, entry: Record<string, unknown> = { appManifestLink: APP_MANIFEST_URL }) {
+  function serve(
+    latest: Record<string, unknown> | null,
+    entry: Record<string, unknown> = { appManifestLink: APP_MANIFEST_URL },
+  ) {
     platform.http.on('GET', LISTING_URL, { json: { 'Corvalo-Activities': entry } });
     platform.http.on('GET', APP_MANIFEST_URL, { json: appManifest(latest) });
     return createVersionChecks(manifests);
@@ -125,22 +149,37 @@ describe('checkForAppUpdates', () => {
     ['a newer version', { android: '1.4.0' }, undefined, 'App is outdated'],
     ['no value for the platform', { ios: '9.0.0' }, undefined, 'Unable to read App Listing Manifest'],
     ['no latestVersion', null, undefined, 'Unable to read App Listing Manifest'],
-    ['a latest version outside the grammar', { android: '1.4' }, undefined, 'Unable to read App Listing Manifest'],
-    ['an appManifestLink that is not text', { android: '1.3.0' }, { appManifestLink: 7 }, 'Unable to read App Listing Manifest'],
+    [
+      'a latest version outside the grammar',
+      { android: '1.4' },
+      undefined,
+      'Unable to read App Listing Manifest',
+    ],
+    [
+      'an appManifestLink that is not text',
+      { android: '1.3.0' },
+      { appManifestLink: 7 },
+      'Unable to read App Listing Manifest',
+    ],
   ])('fails for %s', async (_case, latest, entry, message) => {
     await expect(serve(latest, entry).checkForAppUpdates(LISTING_URL, appInfo)).rejects.toThrow(message);
   });
 
   it('fails when the listing has no entry for the app, logging the app name', async () => {
     const checks = serve({ android: '1.3.0' });
-    await expect(checks.checkForAppUpdates(LISTING_URL, { ...appInfo, appName: 'Other' })).rejects.toThrow('Unable to read App Listing Manifest');
-    expect(console.error).toHaveBeenCalledWith(`Other not found in appListingManifest: ${LISTING_URL}`, expect.anything());
+    await expect(checks.checkForAppUpdates(LISTING_URL, { ...appInfo, appName: 'Other' })).rejects.toThrow(
+      'Unable to read App Listing Manifest',
+    );
+    expect(console.error).toHaveBeenCalledWith(
+      `Other not found in appListingManifest: ${LISTING_URL}`,
+      expect.anything(),
+    );
   });
 
   it('passes a failure of the running version on unchanged', async () => {
-    await expect(serve({ android: '1.3.0' }).checkForAppUpdates(LISTING_URL, { ...appInfo, version: '1.3' })).rejects.toThrow(
-      'compareSemVer: 1.3 does not follow Semantic Versioning specification',
-    );
+    await expect(
+      serve({ android: '1.3.0' }).checkForAppUpdates(LISTING_URL, { ...appInfo, version: '1.3' }),
+    ).rejects.toThrow('compareSemVer: 1.3 does not follow Semantic Versioning specification');
   });
 });
 
@@ -149,6 +188,8 @@ describe('checkForLanguages', () => {
     const checks = createVersionChecks(manifests);
     await expect(checks.checkForLanguages(APP_MANIFEST_URL)).rejects.toMatchObject({ status: 0 });
     platform.http.on('GET', APP_MANIFEST_URL, { json: appManifest() });
-    expect((await checks.checkForLanguages(APP_MANIFEST_URL)).map((l) => l.languageFile.code)).toEqual(['de']);
+    expect((await checks.checkForLanguages(APP_MANIFEST_URL)).map((l) => l.languageFile.code)).toEqual([
+      'de',
+    ]);
   });
 });

@@ -126,7 +126,10 @@ function textsOf(value: unknown): Record<string, string> {
 
 function checkNotice(value: unknown): ServerNotice | undefined {
   if (!isObject(value) || typeof value.version !== 'string') return undefined;
-  const notice: ServerNotice = { version: value.version, type: typeof value.type === 'string' ? value.type : '' };
+  const notice: ServerNotice = {
+    version: value.version,
+    type: typeof value.type === 'string' ? value.type : '',
+  };
   if (typeof value.title === 'string') notice.title = value.title;
   if (typeof value.content === 'string') notice.content = value.content;
   return notice;
@@ -140,7 +143,9 @@ function checkListingEntry(value: Json): AppListingEntry {
     if (isWhole(value[key])) entry[key] = value[key] as number;
   }
   if (Array.isArray(value.notifications)) {
-    entry.notifications = value.notifications.map(checkNotice).filter((n): n is ServerNotice => n !== undefined);
+    entry.notifications = value.notifications
+      .map(checkNotice)
+      .filter((n): n is ServerNotice => n !== undefined);
   }
   return entry;
 }
@@ -160,7 +165,12 @@ export function parseAppListingManifest(body: unknown, cachedOn: number): AppLis
 function checkLanguageEntry(value: unknown): AppLanguageEntry | undefined {
   if (!isObject(value) || !isObject(value.languageFile)) return undefined;
   const { code, filePath, size } = value.languageFile;
-  if (typeof code !== 'string' || !LANGUAGE_CODE.test(code) || typeof filePath !== 'string' || filePath === '') {
+  if (
+    typeof code !== 'string' ||
+    !LANGUAGE_CODE.test(code) ||
+    typeof filePath !== 'string' ||
+    filePath === ''
+  ) {
     return undefined;
   }
   const languageFile: LanguageFileEntry = { code, filePath };
@@ -171,7 +181,8 @@ function checkLanguageEntry(value: unknown): AppLanguageEntry | undefined {
       if (!isObject(p)) continue;
       const entry: PlatformEntry = {};
       if (typeof p.assetManifestLink === 'string') entry.assetManifestLink = p.assetManifestLink;
-      if (p.priorityTranslationStrings !== undefined) entry.priorityTranslationStrings = textsOf(p.priorityTranslationStrings);
+      if (p.priorityTranslationStrings !== undefined)
+        entry.priorityTranslationStrings = textsOf(p.priorityTranslationStrings);
       platforms[name] = entry;
     }
   }

@@ -28,16 +28,40 @@ describe('compareSemVer', () => {
 });
 
 describe('semVerRegex', () => {
-  it.each(['1.0.0', '0.0.0', '1.0.0-alpha', '1.0.0-alpha.1', '1.0.0-0.3.7', '1.0.0-x-y-z.--', '1.0.0+20130313144700', '1.0.0-beta+exp.sha.5114f85', '1.0.0--'])(
-    'accepts %s',
-    (v) => expect(semVerRegex.test(v)).toBe(true),
-  );
-  it.each(['1', '1.2', '1.2.3.4', '01.2.3', '1.02.3', '1.2.03', '1.2.3-', '1.2.3-01', '1.2.3+', '1.2.3-a..b', '1.2.3+a_b', ' 1.2.3', '1.2.3\n', 'a1.2.3', '1.2.3-é'])(
-    'rejects %j',
-    (v) => expect(semVerRegex.test(v)).toBe(false),
-  );
+  it.each([
+    '1.0.0',
+    '0.0.0',
+    '1.0.0-alpha',
+    '1.0.0-alpha.1',
+    '1.0.0-0.3.7',
+    '1.0.0-x-y-z.--',
+    '1.0.0+20130313144700',
+    '1.0.0-beta+exp.sha.5114f85',
+    '1.0.0--',
+  ])('accepts %s', (v) => expect(semVerRegex.test(v)).toBe(true));
+  it.each([
+    '1',
+    '1.2',
+    '1.2.3.4',
+    '01.2.3',
+    '1.02.3',
+    '1.2.03',
+    '1.2.3-',
+    '1.2.3-01',
+    '1.2.3+',
+    '1.2.3-a..b',
+    '1.2.3+a_b',
+    ' 1.2.3',
+    '1.2.3\n',
+    'a1.2.3',
+    '1.2.3-é',
+  ])('rejects %j', (v) => expect(semVerRegex.test(v)).toBe(false));
   it('names the parts', () => {
-    expect(semVerRegex.exec('12.0.345-rc.1+b7')?.groups).toMatchObject({ major: '12', minor: '0', patch: '345' });
+    expect(semVerRegex.exec('12.0.345-rc.1+b7')?.groups).toMatchObject({
+      major: '12',
+      minor: '0',
+      patch: '345',
+    });
   });
 });
 

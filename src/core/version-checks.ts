@@ -22,7 +22,9 @@ export interface VersionChecks {
 
 const UNREADABLE_LISTING = 'Unable to read App Listing Manifest';
 
-export function createVersionChecks(manifests: Pick<Manifests, 'getAppListingManifest' | 'getAppManifest'>): VersionChecks {
+export function createVersionChecks(
+  manifests: Pick<Manifests, 'getAppListingManifest' | 'getAppManifest'>,
+): VersionChecks {
   async function checkForAppUpdates(appListingManifestURL: string, appInfo: AppInfo): Promise<true> {
     const listing = await manifests.getAppListingManifest(appListingManifestURL);
     if (!listing) throw new Error(UNREADABLE_LISTING);
@@ -37,9 +39,10 @@ export function createVersionChecks(manifests: Pick<Manifests, 'getAppListingMan
     }
     const appManifest = await manifests.getAppManifest(entry.appManifestLink);
     const platform = appInfo.platform ?? '';
-    const latest = appManifest.latestVersion && Object.hasOwn(appManifest.latestVersion, platform)
-      ? appManifest.latestVersion[platform]
-      : undefined;
+    const latest =
+      appManifest.latestVersion && Object.hasOwn(appManifest.latestVersion, platform)
+        ? appManifest.latestVersion[platform]
+        : undefined;
     if (typeof latest !== 'string' || !semVerRegex.test(latest)) {
       log.error(`Latest version of ${appInfo.appName} does not follow Semantic Versioning specification`);
       throw new Error(UNREADABLE_LISTING);

@@ -32,7 +32,12 @@ describe('fetch http port', () => {
   const http = createFetchHttp();
 
   it('sends method, headers and body, and gives status, lower-case headers and text', async () => {
-    const res = await http.request({ method: 'PUT', url: `${base}/echo`, headers: { Authorization: 'Bearer t' }, body: '{"a":1}' });
+    const res = await http.request({
+      method: 'PUT',
+      url: `${base}/echo`,
+      headers: { Authorization: 'Bearer t' },
+      body: '{"a":1}',
+    });
     expect(res.status).toBe(200);
     expect(res.headers['x-echo-method']).toBe('PUT');
     expect(JSON.parse(res.body as string)).toEqual({ body: '{"a":1}', auth: 'Bearer t' });
@@ -48,7 +53,12 @@ describe('fetch http port', () => {
   });
 
   it('gives the body as bytes when asked', async () => {
-    const res = await http.request({ method: 'GET', url: `${base}/bytes`, headers: { Range: 'bytes=0-2' }, responseType: 'bytes' });
+    const res = await http.request({
+      method: 'GET',
+      url: `${base}/bytes`,
+      headers: { Range: 'bytes=0-2' },
+      responseType: 'bytes',
+    });
     expect(res.status).toBe(206);
     expect(res.body).toEqual(new Uint8Array([0, 255, 7]));
   });

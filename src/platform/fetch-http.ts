@@ -11,11 +11,14 @@ function noAnswer(req: HttpRequest): HttpResponse {
   return { status: 0, headers: {}, body: req.responseType === 'bytes' ? new Uint8Array(0) : '' };
 }
 
-export function createFetchHttp(fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init)): HttpPort {
+export function createFetchHttp(
+  fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init),
+): HttpPort {
   return {
     async request(req) {
       const controller = new AbortController();
-      const timer = req.timeoutMs !== undefined ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
+      const timer =
+        req.timeoutMs !== undefined ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
       try {
         const res = await fetchImpl(req.url, {
           method: req.method,
@@ -27,7 +30,8 @@ export function createFetchHttp(fetchImpl: FetchLike = (input, init) => globalTh
         res.headers.forEach((value, name) => {
           headers[name.toLowerCase()] = value;
         });
-        const body = req.responseType === 'bytes' ? new Uint8Array(await res.arrayBuffer()) : await res.text();
+        const body =
+          req.responseType === 'bytes' ? new Uint8Array(await res.arrayBuffer()) : await res.text();
         return { status: res.status, headers, body };
       } catch {
         // The reason (offline, refused, aborted) is not reported by fetch in a usable form.
@@ -38,7 +42,11 @@ export function createFetchHttp(fetchImpl: FetchLike = (input, init) => globalTh
     },
     async stream(req) {
       try {
-        const res = await fetchImpl(req.url, { method: req.method, headers: req.headers ?? {}, body: req.body });
+        const res = await fetchImpl(req.url, {
+          method: req.method,
+          headers: req.headers ?? {},
+          body: req.body,
+        });
         const headers: Record<string, string> = {};
         res.headers.forEach((value, name) => {
           headers[name.toLowerCase()] = value;

@@ -44,14 +44,19 @@ async function failsWith(operation: Promise<unknown>, code: string | undefined, 
   }
   if (error === undefined) throw new ContractFailure(`${what}: expected a failure, but it succeeded`);
   const actual = (error as { code?: unknown }).code;
-  if (code !== undefined && actual !== code) throw new ContractFailure(`${what}: expected code ${code}, got ${String(actual)} (${String(error)})`);
+  if (code !== undefined && actual !== code)
+    throw new ContractFailure(`${what}: expected code ${code}, got ${String(actual)} (${String(error)})`);
 }
 
 const sorted = (names: Array<{ name: string }>) => names.map((n) => n.name).sort();
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 /** Resolves at the first status notice that matches, or fails after `ms`. */
-function nextStatus(network: NetworkPort, wanted: (s: NetworkStatus) => boolean, ms = 5000): Promise<NetworkStatus> {
+function nextStatus(
+  network: NetworkPort,
+  wanted: (s: NetworkStatus) => boolean,
+  ms = 5000,
+): Promise<NetworkStatus> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
@@ -90,7 +95,8 @@ export const portContractCases: ContractCase[] = [
       same([text.type, text.size], ['file', 7], 'text file');
       same((await files.stat('a/blob.bin')).size, 1000, 'byte file');
       same((await files.stat('a')).type, 'directory', 'folder');
-      if (typeof text.uri !== 'string' || text.uri === '') throw new ContractFailure('a stored file has a URI');
+      if (typeof text.uri !== 'string' || text.uri === '')
+        throw new ContractFailure('a stored file has a URI');
       await failsWith(files.stat('a/none.json'), 'ENOENT', 'stat of a missing file');
     },
   },
@@ -162,7 +168,11 @@ export const portContractCases: ContractCase[] = [
       await files.removeFolder('a', true);
       await failsWith(files.stat('a/b/c.json'), 'ENOENT', 'stat inside a removed folder');
       await files.write('a/b/c.json', '4444');
-      same([(await files.stat('a/b/c.json')).size, await files.readText('a/b/c.json')], [4, '4444'], 'recreated file');
+      same(
+        [(await files.stat('a/b/c.json')).size, await files.readText('a/b/c.json')],
+        [4, '4444'],
+        'recreated file',
+      );
       same(sorted(await files.list('a')), ['b'], 'recreated folder');
     },
   },

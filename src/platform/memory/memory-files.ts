@@ -153,7 +153,8 @@ export function createMemoryFiles(faults: Faults): MemoryFiles {
       const node = find(path);
       if (!node) throw new FileError('ENOENT', `Folder does not exist: ${path}`);
       if (node.kind !== 'directory') throw new FileError('ENOTDIR', `Not a folder: ${path}`);
-      if (!recursive && node.children.size > 0) throw new FileError('ENOTEMPTY', `Folder is not empty: ${path}`);
+      if (!recursive && node.children.size > 0)
+        throw new FileError('ENOTEMPTY', `Folder is not empty: ${path}`);
       if (node === root) {
         root.children.clear();
         return;

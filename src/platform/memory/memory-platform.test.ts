@@ -16,7 +16,10 @@ describe('memory platform switches', () => {
     const p = createMemoryPlatform();
     p.http.on('GET', 'https://c.test/m.json', { json: { a: 1 } });
     p.http.on('GET', 'https://c.test/m.json', () => ({ status: 404, body: 'gone' }));
-    expect(await p.http.request({ method: 'GET', url: 'https://c.test/m.json?x=1' })).toMatchObject({ status: 404, body: 'gone' });
+    expect(await p.http.request({ method: 'GET', url: 'https://c.test/m.json?x=1' })).toMatchObject({
+      status: 404,
+      body: 'gone',
+    });
     expect((await p.http.request({ method: 'GET', url: 'https://other.test/' })).status).toBe(0);
     p.network.goOffline();
     expect((await p.http.request({ method: 'GET', url: 'https://c.test/m.json' })).status).toBe(0);

@@ -9,7 +9,8 @@ export function packagedFromFolder(folder: string): (path: string) => Promise<st
   const root = resolve(folder);
   return async (path) => {
     const full = resolve(join(root, path));
-    if (full !== root && !full.startsWith(root + sep)) throw new Error(`Packaged path leaves its folder: ${path}`);
+    if (full !== root && !full.startsWith(root + sep))
+      throw new Error(`Packaged path leaves its folder: ${path}`);
     return readFile(full, 'utf8');
   };
 }

@@ -2,7 +2,8 @@
 export function encodeBytes(bytes: Uint8Array): string {
   let binary = '';
   const SLICE = 0x8000; // larger argument lists overflow the call stack
-  for (let i = 0; i < bytes.length; i += SLICE) binary += String.fromCharCode(...bytes.subarray(i, i + SLICE));
+  for (let i = 0; i < bytes.length; i += SLICE)
+    binary += String.fromCharCode(...bytes.subarray(i, i + SLICE));
   return btoa(binary);
 }
 

@@ -21,7 +21,10 @@ const fake = vi.hoisted(() => {
 
 // A full file URI (no directory given) names a file of the data directory as well.
 function split(path: string): string[] {
-  return path.replace(/^file:\/\/\/data\//, '').split('/').filter(Boolean);
+  return path
+    .replace(/^file:\/\/\/data\//, '')
+    .split('/')
+    .filter(Boolean);
 }
 function find(path: string): Node | undefined {
   let node: Node = fake.root;
@@ -71,7 +74,12 @@ vi.mock('@capacitor/filesystem', () => ({
     async stat({ path }: { path: string }) {
       const node = find(path);
       if (!node) throw new Error('File does not exist');
-      return { type: node.kind, size: node.kind === 'file' ? node.data.length : 4096, mtime: 0, uri: `file:///data/${split(path).join('/')}` };
+      return {
+        type: node.kind,
+        size: node.kind === 'file' ? node.data.length : 4096,
+        mtime: 0,
+        uri: `file:///data/${split(path).join('/')}`,
+      };
     },
     async readFile({ path, encoding }: { path: string; encoding?: string }) {
       const node = find(path);
@@ -80,7 +88,17 @@ vi.mock('@capacitor/filesystem', () => ({
       for (const b of node.data) binary += String.fromCharCode(b);
       return { data: encoding ? new TextDecoder().decode(node.data) : btoa(binary) };
     },
-    async writeFile({ path, data, encoding, recursive }: { path: string; data: string; encoding?: string; recursive?: boolean }) {
+    async writeFile({
+      path,
+      data,
+      encoding,
+      recursive,
+    }: {
+      path: string;
+      data: string;
+      encoding?: string;
+      recursive?: boolean;
+    }) {
       const { dir, name } = parent(path, recursive === true);
       dir.children.set(name, { kind: 'file', data: toBytes(data, encoding) });
       return { uri: `file:///data/${split(path).join('/')}` };
@@ -131,7 +149,10 @@ vi.mock('@capacitor/core', () => ({
   },
 }));
 vi.mock('@capacitor/network', () => ({
-  Network: { getStatus: async () => ({ connected: true, connectionType: 'cellular' }), addListener: async () => ({ remove: async () => {} }) },
+  Network: {
+    getStatus: async () => ({ connected: true, connectionType: 'cellular' }),
+    addListener: async () => ({ remove: async () => {} }),
+  },
 }));
 vi.mock('@capacitor/app', () => ({
   App: {
@@ -221,6 +242,9 @@ describe('Capacitor adapter', () => {
   });
 
   it('reports the connection type as the plugin gives it', async () => {
-    expect(await native.createNativeNetwork().status()).toEqual({ connected: true, connectionType: 'cellular' });
+    expect(await native.createNativeNetwork().status()).toEqual({
+      connected: true,
+      connectionType: 'cellular',
+    });
   });
 });

@@ -11,7 +11,15 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Browser } from '@capacitor/browser';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { AppPort, CredentialsPort, FileStat, FilesPort, NetworkPort, NetworkStatus, Platform } from '../ports';
+import type {
+  AppPort,
+  CredentialsPort,
+  FileStat,
+  FilesPort,
+  NetworkPort,
+  NetworkStatus,
+  Platform,
+} from '../ports';
 import { createFetchHttp } from '../fetch-http';
 import { FileError, type FileErrorCode } from '../file-error';
 import { decodeBytes, encodeBytes } from './base64-bytes';
@@ -54,7 +62,8 @@ export function createNativeFiles(): FilesPort {
   const listedMeta = new Map<string, FileStat>();
   const forget = (path: string) => {
     const p = normal(path);
-    for (const key of [...listedMeta.keys()]) if (p === '' || key === p || key.startsWith(p + '/')) listedMeta.delete(key);
+    for (const key of [...listedMeta.keys()])
+      if (p === '' || key === p || key.startsWith(p + '/')) listedMeta.delete(key);
   };
 
   async function write(path: string, data: string | Uint8Array) {
@@ -71,7 +80,11 @@ export function createNativeFiles(): FilesPort {
       const { files: entries } = await Filesystem.readdir({ path, directory: DATA });
       for (const e of entries) {
         if (e.type === 'file' || e.type === 'directory') {
-          listedMeta.set(normal(`${path}/${e.name}`), { type: e.type, size: e.type === 'file' ? e.size : 0, uri: e.uri });
+          listedMeta.set(normal(`${path}/${e.name}`), {
+            type: e.type,
+            size: e.type === 'file' ? e.size : 0,
+            uri: e.uri,
+          });
         }
       }
       return entries.map((e) => ({ name: e.name }));
@@ -99,7 +112,8 @@ export function createNativeFiles(): FilesPort {
       // Some platforms create a missing file on append; the port promises a failure instead.
       const info = await Filesystem.stat({ path, directory: DATA });
       if (info.type !== 'file') throw new FileError('EISDIR', `Not a file: ${path}`);
-      if (typeof data === 'string') await Filesystem.appendFile({ path, data, directory: DATA, encoding: Encoding.UTF8 });
+      if (typeof data === 'string')
+        await Filesystem.appendFile({ path, data, directory: DATA, encoding: Encoding.UTF8 });
       else await Filesystem.appendFile({ path, data: encodeBytes(data), directory: DATA });
     }),
     deleteFile: guard(async (path) => {
@@ -111,9 +125,11 @@ export function createNativeFiles(): FilesPort {
       if (path === '') {
         // The data directory itself stays; only its contents go.
         const { files: entries } = await Filesystem.readdir({ path: '', directory: DATA });
-        if (!recursive && entries.length > 0) throw new FileError('ENOTEMPTY', 'The data directory is not empty');
+        if (!recursive && entries.length > 0)
+          throw new FileError('ENOTEMPTY', 'The data directory is not empty');
         for (const e of entries) {
-          if (e.type === 'directory') await Filesystem.rmdir({ path: e.name, directory: DATA, recursive: true });
+          if (e.type === 'directory')
+            await Filesystem.rmdir({ path: e.name, directory: DATA, recursive: true });
           else await Filesystem.deleteFile({ path: e.name, directory: DATA });
         }
         return;
@@ -124,7 +140,8 @@ export function createNativeFiles(): FilesPort {
       forget(from);
       forget(to);
       const parent = parentOf(to);
-      if (parent) await Filesystem.mkdir({ path: parent, directory: DATA, recursive: true }).catch(() => undefined);
+      if (parent)
+        await Filesystem.mkdir({ path: parent, directory: DATA, recursive: true }).catch(() => undefined);
       try {
         await Filesystem.rename({ from, to, directory: DATA, toDirectory: DATA });
       } catch (err) {
@@ -148,7 +165,10 @@ export function createNativeFiles(): FilesPort {
 }
 
 export function createNativeNetwork(): NetworkPort {
-  const shape = (s: { connected: boolean; connectionType: NetworkStatus['connectionType'] }): NetworkStatus => ({
+  const shape = (s: {
+    connected: boolean;
+    connectionType: NetworkStatus['connectionType'];
+  }): NetworkStatus => ({
     connected: s.connected === true,
     connectionType: s.connectionType,
   });

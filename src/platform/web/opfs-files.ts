@@ -48,12 +48,20 @@ type Appender = {
  * root), and the caller appends its own way.
  */
 function createWorkerAppender(): Appender {
-  type Reply = { id: number; written?: number; unsupported?: boolean; error?: { name: string; message: string } };
+  type Reply = {
+    id: number;
+    written?: number;
+    unsupported?: boolean;
+    error?: { name: string; message: string };
+  };
   let worker: Worker | undefined;
   let usable = typeof Worker !== 'undefined';
   let probed: Promise<boolean> | undefined;
   let nextId = 0;
-  const waiting = new Map<number, { resolve: (written: number | false) => void; reject: (err: unknown) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (written: number | false) => void; reject: (err: unknown) => void }
+  >();
   const stop = () => {
     usable = false;
     worker?.terminate();
@@ -101,7 +109,8 @@ function createWorkerAppender(): Appender {
   return {
     async bytes(path, data) {
       // A copy of the caller's bytes is transferred, so the page holds no second copy while it is stored.
-      const buffer = (typeof data === 'string' ? new TextEncoder().encode(data) : data.slice()).buffer as ArrayBuffer;
+      const buffer = (typeof data === 'string' ? new TextEncoder().encode(data) : data.slice())
+        .buffer as ArrayBuffer;
       return (await send({ path, buffer }, [buffer])) !== false;
     },
     async stream(path, source) {
@@ -219,7 +228,8 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
     try {
       return await dir.getFileHandle(name);
     } catch (err) {
-      if (err instanceof DOMException && err.name === 'TypeMismatchError') return dir.getDirectoryHandle(name);
+      if (err instanceof DOMException && err.name === 'TypeMismatchError')
+        return dir.getDirectoryHandle(name);
       throw err;
     }
   }
@@ -242,7 +252,8 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
         return await fn(path, ...rest);
       } catch (err) {
         const cached = folders.size > 0 || listed.size > 0;
-        if (!(err instanceof DOMException && err.name === 'NotFoundError') || !cached) throw translate(err, path);
+        if (!(err instanceof DOMException && err.name === 'NotFoundError') || !cached)
+          throw translate(err, path);
         forgetAll();
         try {
           return await fn(path, ...rest);
@@ -272,7 +283,9 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
       return { type: 'file', size: file.size, uri: uriOf(path) };
     }),
     readText: guard(async (path) => (await (await fileAt(path)).getFile()).text()),
-    readBytes: guard(async (path) => new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer())),
+    readBytes: guard(
+      async (path) => new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer()),
+    ),
     write: guard(async (path, data: string | Uint8Array) => {
       await writeWhole(await fileAt(path, true), data);
       return { uri: uriOf(path) };
@@ -321,7 +334,8 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
         const dir = await root();
         const names: string[] = [];
         for await (const n of dir.keys()) names.push(n);
-        if (!recursive && names.length > 0) throw new FileError('ENOTEMPTY', 'The data directory is not empty');
+        if (!recursive && names.length > 0)
+          throw new FileError('ENOTEMPTY', 'The data directory is not empty');
         forgetAll();
         for (const n of names) await dir.removeEntry(n, { recursive: true });
         return;
@@ -340,7 +354,9 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
       // A moved handle follows its file to the new name: neither name may keep a listed handle.
       listed.delete(parts(from).join('/'));
       listed.delete(parts(to).join('/'));
-      const movable = source as FileSystemFileHandle & { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> };
+      const movable = source as FileSystemFileHandle & {
+        move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
+      };
       if (typeof movable.move === 'function') {
         await movable.move(dir, name);
         return;

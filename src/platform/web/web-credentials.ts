@@ -37,10 +37,11 @@ function openDb(): Promise<IDBDatabase> {
 
 export function createWebCredentials(): CredentialsPort {
   let dbPromise: Promise<IDBDatabase> | undefined;
-  const db = () => (dbPromise ??= openDb().catch((err) => {
-    dbPromise = undefined;
-    throw err;
-  }));
+  const db = () =>
+    (dbPromise ??= openDb().catch((err) => {
+      dbPromise = undefined;
+      throw err;
+    }));
 
   async function store(name: string, mode: IDBTransactionMode) {
     return (await db()).transaction(name, mode).objectStore(name);
@@ -50,7 +51,10 @@ export function createWebCredentials(): CredentialsPort {
   async function loadOrCreateKey(): Promise<CryptoKey> {
     const existing = (await request((await store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
     if (existing) return existing;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // add() rather than put(): when two tabs race, the first key wins and the second is read back.
     try {
       await request((await store(KEYS, 'readwrite')).add(key, KEY_ID));
@@ -59,17 +63,23 @@ export function createWebCredentials(): CredentialsPort {
       return (await request((await store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey;
     }
   }
-  const key = () => (keyPromise ??= loadOrCreateKey().catch((err) => {
-    keyPromise = undefined;
-    throw err;
-  }));
+  const key = () =>
+    (keyPromise ??= loadOrCreateKey().catch((err) => {
+      keyPromise = undefined;
+      throw err;
+    }));
 
   return {
     async get(name) {
-      const sealed = (await request((await store(SECRETS, 'readonly')).get(name))) as SealedSecret | undefined;
+      const sealed = (await request((await store(SECRETS, 'readonly')).get(name))) as
+        SealedSecret | undefined;
       if (!sealed) return null;
       try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await key(), sealed.data);
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+          await key(),
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         // The key was cleared or the record altered: the secret cannot be recovered; it counts as absent.
@@ -78,7 +88,11 @@ export function createWebCredentials(): CredentialsPort {
     },
     async set(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
       await request((await store(SECRETS, 'readwrite')).put({ iv, data } satisfies SealedSecret, name));
     },
     async remove(name) {

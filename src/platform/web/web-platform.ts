@@ -25,7 +25,8 @@ export function createWebApp(): AppPort {
       window.open(url, '_blank', 'noopener,noreferrer');
     },
     async deviceModel() {
-      const data = (navigator as Navigator & { userAgentData?: { platform?: string; mobile?: boolean } }).userAgentData;
+      const data = (navigator as Navigator & { userAgentData?: { platform?: string; mobile?: boolean } })
+        .userAgentData;
       const model = data?.platform || navigator.platform;
       if (!model) throw new Error('The browser does not tell its device');
       return `${model} browser`;
