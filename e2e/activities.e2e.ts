@@ -124,36 +124,33 @@ test.describe('activities', () => {
     expect(service.logs(username)).toEqual([]);
   });
 
-  test('a quiz perfected offline reaches the service after the next login, and the next activity stays open', async ({ page, service }) => {
+  test('a quiz perfected offline shows its result, reaches the service when the network is back, and the next activity stays open', async ({ page, service }) => {
     const { username, code } = await service.addPatient();
     await logIn(page, username, code);
     await page.context().setOffline(true);
     await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
     await answerQuiz(page, b1);
 
-    // The change that could not reach the service asks for a new login. The report may show only for
-    // a moment before that, so what the child is left with is the login screen and its notice.
-    await expect(page.getByText('Please check your internet connection and log in again')).toBeVisible();
-    const ready = page.getByRole('button', { name: "I'm ready to log in" });
-    await expect(ready).toBeVisible();
+    // No connection is no reason to log in again: the child stays with the result, and the next
+    // activity opens on the device at once.
+    await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
+    await page.getByRole('button', { name: 'Return To Breathing' }).click();
+    await expect(activityButton(page, 'breathing', 'b2')).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByText('Please check your internet connection and log in again')).toHaveCount(0);
     expect(service.logs(username)).toEqual([]);
     expect(service.progressions(username).find((e) => e.activity === 'b1')).toMatchObject({ high_score: 0, completed: false });
 
     await page.context().setOffline(false);
-    await ready.click();
-    await page.getByPlaceholder('username').fill(username);
-    await page.getByPlaceholder('passcode').fill(code);
-    if (!(await page.getByRole('checkbox').isChecked())) await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Log in', exact: true }).click();
-    await expect(page.getByText('Watch Corvalo Activity Videos')).toBeVisible();
-    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /next/i }).click();
-    await page.getByRole('button', { name: 'Go To Main Menu' }).click();
+    await expect
+      .poll(() => service.progressions(username).find((e) => e.activity === 'b1'), { timeout: 15_000 })
+      .toMatchObject({ high_score: 4, completed: expect.any(Number) });
+    await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 }).toEqual([['b1', 4, 4]]);
+
+    // The next start keeps the chain as the service now holds it.
+    await page.goto('/');
     await page.getByRole('button', { name: 'Breathing', exact: true }).click();
     await expect(activityButton(page, 'breathing', 'b1')).toContainText('4 / 4');
     await expect(activityButton(page, 'breathing', 'b2')).not.toHaveAttribute('aria-disabled', 'true');
-
-    expect(service.progressions(username).find((e) => e.activity === 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
-    await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 }).toEqual([['b1', 4, 4]]);
   });
 
   test('the home screen offers a newer version and opens its link in the browser', async ({ page, service, context }) => {

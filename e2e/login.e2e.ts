@@ -88,9 +88,8 @@ test.describe('login', () => {
       // Straight to the quiz without a reload, which would start the app over.
       await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
       await answerQuiz(page, quiz, wrong);
-      // Offline, the change the report sends fails at once and asks for a new login; the report has
-      // handed the log over before that, so the login screen is where each attempt ends.
-      await expect(page).toHaveURL(/#\/auth$/);
+      // Offline the report stays: the attempt waits on the device for the network.
+      await expect(page.getByTestId('report-score')).toHaveText(`You got ${4 - wrong.length} out of 4`);
       await page.evaluate(() => (location.hash = '#/home'));
     }
     await page.waitForTimeout(500);

@@ -91,8 +91,9 @@ describe('a progression change that failed to reach the service', () => {
     const { username, code, platform, world } = await loggedIn();
     const back = serviceUnreachable(platform);
     await world.progression.recordQuizResult('b1', 4, 4);
-    await vi.waitFor(() => expect(world.loginNeeded).toEqual(['updateProgression no response']));
     await world.pendingProgression.whenIdle();
+    // No connection is no reason to log in again: the child stays with the quiz's result.
+    expect(world.loginNeeded).toEqual([]);
     expect(await stored(platform)).toEqual({
       username,
       updates: { b1: { high_score: 4, completed: 'true' } },
@@ -226,5 +227,32 @@ describe('a progression change that failed to reach the service', () => {
       username: p.username,
       updates: { b1: { high_score: 4, completed: 'true' } },
     });
+  });
+
+  it.each([
+    ['refused by the service (500)', 500, ['updateProgression 500 error']],
+    ['refused as logged out (401)', 401, ['updateProgression 401 error']],
+  ])('a change %s asks for a new login and is kept', async (_case, status, reasons) => {
+    const { username, platform, world } = await loggedIn();
+    platform.http.on('PUT', (url) => url.includes('/progressions/'), { status });
+    await world.progression.recordQuizResult('b1', 4, 4);
+    await world.pendingProgression.whenIdle();
+    expect(world.loginNeeded).toEqual(reasons);
+    expect(await stored(platform)).toEqual({ username, updates: { b1: { high_score: 4, completed: 'true' } } });
+  });
+
+  it('a change kept by an earlier page life is sent when the app next starts online and logged in', async () => {
+    const { username, token, platform, world } = await loggedIn();
+    const back = serviceUnreachable(platform);
+    await world.progression.recordQuizResult('b1', 4, 4);
+    await world.pendingProgression.whenIdle();
+    back();
+
+    const phone = restarted(platform);
+    const next = await start(phone, { username, token });
+    await next.pendingProgression.whenIdle();
+    expect(puts(next)).toEqual(['b1']);
+    expect(serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
+    expect(await stored(phone)).toEqual({ username, updates: {} });
   });
 });

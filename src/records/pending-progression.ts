@@ -215,6 +215,9 @@ export function createPendingProgression(deps: PendingProgressionDeps): PendingP
       if (handlersRegistered) return;
       handlersRegistered = true;
       connected = await network.isOnline();
+      // Changes kept by an earlier page life go out as soon as this one starts online, without
+      // holding up the start.
+      if (connected && session && owner === session.username && updates.size > 0) void sendAll('start-up');
       await network.setupOnlineOfflineEventHandlers(
         () => void onOnline().catch((e) => log.error('online: sending kept progression changes failed', e)),
         () => {

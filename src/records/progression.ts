@@ -292,6 +292,14 @@ export function createProgression(deps: ProgressionDeps): Progression {
             return;
           }
           const kept = pending?.keep(id, body, username);
+          if (kept && r.status === 0) {
+            // No connection: the change waits on the device and goes out when the network is back.
+            // Asking for a new login here would leave an offline child on a login screen that cannot
+            // succeed, with the quiz's result gone from view.
+            log.info(`updateProgression: ${id} not sent, no connection; kept for later`);
+            await kept;
+            return;
+          }
           state.loginNeeded.emit(loginNeededReason('updateProgression', r.status));
           await kept;
         }),
