@@ -295,6 +295,25 @@ describe.each([
       ]);
     });
 
+    it('goes on when a listed file is gone by the time it is deleted (a JSON save renamed its temporary file meanwhile)', async () => {
+      const { platform, core, reports, onProgress } = setup([{ fileName: 'b1.mp4', fileSize: 4 }]);
+      serveRanged(platform, `${BASE}/b1.mp4`, bytesOf(4));
+      platform.files.seed('progression.json.3.writing', '{}');
+      const list = core.file.readFileSystem;
+      core.file.readFileSystem = async (path) => {
+        const listed = await list(path);
+        await platform.files.deleteFile('progression.json.3.writing');
+        return listed;
+      };
+
+      await expect(core.updater.checkForAssetUpdates(MANIFEST_URL, 'assets/en/', onProgress)).resolves.toBe(
+        true,
+      );
+      expect(platform.files.peekBytes('assets/en/b1.mp4')).toEqual(bytesOf(4));
+      expect(reports[0]).toEqual({ stage: 'cleanup', filesChanged: 0, totalFilesToChange: 1 });
+      expect(reports.at(-1)).toEqual({});
+    });
+
     it('leaves out records that would land outside the install folder or have no byte size', async () => {
       const { platform, core, onProgress, chunkRequests } = setup([
         { fileName: '/etc/passwd', fileSize: 4 },

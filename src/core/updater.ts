@@ -8,6 +8,7 @@
  * Memory: at most one chunk (CHUNK_WIDTH bytes) is held at a time; chunks are fetched and stored one
  * after another, one file at a time.
  */
+import { isNotFound } from '../platform/file-error';
 import type { FilesPort, HttpPort, HttpRequest, HttpResponse, HttpStreamResponse } from '../platform/ports';
 import { log } from './logger';
 
@@ -370,7 +371,14 @@ export function createUpdater({ file, manifests, http, files }: UpdaterDeps): Up
 
       for (let i = 0; i < toDelete.length; i++) {
         report({ stage: 'cleanup', filesChanged: i, totalFilesToChange: toDelete.length });
-        await file.deleteFile(toDelete[i]);
+        try {
+          await file.deleteFile(toDelete[i]);
+        } catch (err) {
+          // Gone since the listing is what the clean-up wanted: the app's JSON saves write a temporary
+          // file beside the real one and rename it into place, which can fall between the two.
+          if (!isNotFound(err)) throw err;
+          log.info('file already gone before the clean-up reached it:', toDelete[i]);
+        }
       }
 
       report({ stage: 'downloading' });
