@@ -12,6 +12,7 @@ import { log } from '../core/logger';
 import type { ActivitiesApi } from './activities-api';
 import type { PatientLogger } from './patient-logger';
 import type { Progression } from './progression';
+import type { PendingPaces } from './pending-paces';
 import type { RecordFiles } from './record-files';
 
 export const FIRST_PANEL = 1;
@@ -34,6 +35,8 @@ export interface AuthCtrlDeps {
   api: Pick<ActivitiesApi, 'auth'>;
   patientLogger: Pick<PatientLogger, 'loadPatientLogsFile' | '_CheckIfQueuedPatientLogsExist'>;
   progression: Pick<Progression, 'loadFromServer'>;
+  /** Paces sets kept after a failed post: sent once the login has succeeded. */
+  pendingPaces?: Pick<PendingPaces, 'sendAtLogin'>;
   notifications: { createNotification(record: { title: string; content: string }): void };
   files: RecordFiles;
   /** Puts the session token into the credential store entry of the preferences. */
@@ -115,6 +118,10 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
       view.loading = false;
       return;
     }
+    // The merge has said whether this is a practice account. The screen does not wait for the sets.
+    void deps.pendingPaces
+      ?.sendAtLogin()
+      .catch((e: unknown) => log.error('login: kept paces sets not sent', e instanceof Error ? e.message : String(e)));
     await saveLogin();
     goToSlide(3);
     view.loading = false;

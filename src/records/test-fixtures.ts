@@ -15,6 +15,7 @@ import { startTestServer, type TestServer } from '../../service/src/test-server'
 import { createActivitiesApi, type ActivitiesApi } from './activities-api';
 import { createProgression, type Progression } from './progression';
 import { createPendingProgression, type PendingProgression } from './pending-progression';
+import { createPendingPaces, type PendingPaces } from './pending-paces';
 import { createPatientLogger, type PatientLogger } from './patient-logger';
 import { recordFilesFrom, type RecordFiles } from './record-files';
 
@@ -32,6 +33,8 @@ export interface World<P extends Platform = Platform> {
   progression: Progression;
   /** The progression changes kept after a failed PUT. */
   pendingProgression: PendingProgression;
+  /** The paces sets kept after a failed post. */
+  pendingPaces: PendingPaces;
   patientLogger: PatientLogger;
   /** Reasons of every `loginNeeded` raised, in order. */
   loginNeeded: string[];
@@ -83,6 +86,7 @@ export function createWorld<P extends Platform>(
     pending: pendingProgression,
   });
   const patientLogger = createPatientLogger({ files, network: core.network, api, notifications, state });
+  const pendingPaces = createPendingPaces({ files, api, network: core.network, state });
   const loginNeeded: string[] = [];
   state.loginNeeded.on((cause) => loginNeeded.push(cause));
   return {
@@ -93,6 +97,7 @@ export function createWorld<P extends Platform>(
     notifications,
     progression,
     pendingProgression,
+    pendingPaces,
     patientLogger,
     loginNeeded,
     alerts,

@@ -29,6 +29,7 @@ import { createUserPreferences, userPreferencesKey, type UserPreferences } from 
 import { apiKey, createActivitiesApi, type ActivitiesApi } from '../records/activities-api';
 import { createProgression, progressionKey, type Progression } from '../records/progression';
 import { createPendingProgression } from '../records/pending-progression';
+import { createPendingPaces, pendingPacesKey, type PendingPaces } from '../records/pending-paces';
 import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
 import { recordFilesFrom } from '../records/record-files';
 import { appStartupCtrlKey, createAppStartupCtrl, createLoadingScreenState, type AppStartupCtrl } from '../startup/app-startup-ctrl';
@@ -61,6 +62,8 @@ export interface ComposedApp {
   api: ActivitiesApi;
   progression: Progression;
   patientlogger: PatientLogger;
+  /** Paces sets whose post failed, until they reach the service. */
+  pendingPaces: PendingPaces;
   startup: AppStartupCtrl;
   appRouter: AppRouter;
   popups: CharacterPopups;
@@ -96,6 +99,7 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     pending: createPendingProgression({ files: recordFiles, api, network: core.network, state }),
   });
   const patientlogger = createPatientLogger({ files: recordFiles, network: core.network, api, notifications, state });
+  const pendingPaces = createPendingPaces({ files: recordFiles, api, network: core.network, state });
 
   const loader = createLanguageLoader({ state, shell, fileService, packaged: platform.packaged, manifests: core.manifests });
   Object.assign(state, loader);
@@ -137,6 +141,7 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     userPreferences,
     progression,
     patientlogger,
+    pendingPaces,
     notifications,
     messageBox,
     languageUpdates,
@@ -166,6 +171,7 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     api,
     progression,
     patientlogger,
+    pendingPaces,
     startup,
     appRouter,
     popups,
@@ -184,6 +190,7 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
       app.provide(apiKey, api);
       app.provide(progressionKey, progression);
       app.provide(patientLoggerKey, patientlogger);
+      app.provide(pendingPacesKey, pendingPaces);
       app.provide(appStartupCtrlKey, startup);
       app.provide(characterPopupsKey, popups);
       app.provide(characterRotationKey, popups);

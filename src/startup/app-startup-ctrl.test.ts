@@ -119,6 +119,7 @@ describe('first start offline', () => {
         'progression.json',
         'patientLogs.json',
         'pendingProgression.json',
+        'pendingPaces.json',
         'lang/en.json',
         'lang/ru.json',
       ]),

@@ -73,6 +73,8 @@ export interface AppStartupDeps {
   >;
   progression: { load(): Promise<unknown> };
   patientlogger: { load(): Promise<unknown> };
+  /** Paces sets kept after a failed post; its load sends them when online without holding the start-up. */
+  pendingPaces?: { load(): Promise<unknown> };
   notifications: { createNotification(record: NotificationRecord): void };
   messageBox: MessageBox;
   languageUpdates: { attemptToUpdateLanguageFiles(): Promise<unknown> };
@@ -160,6 +162,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       'progression.json',
       'patientLogs.json',
       'pendingProgression.json',
+      'pendingPaces.json',
     ])
       keepFileList.add(name);
     for (const { code } of state.availableLanguages) keepFileList.add(`lang/${code}.json`);
@@ -286,6 +289,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       setupAssetAllowLists();
       await deps.progression.load();
       await deps.patientlogger.load();
+      await deps.pendingPaces?.load();
       if ((await network.isOnline()) === true) await attemptOnlineAppStartup();
       else await attemptOfflineAppStartup();
       finished = true;

@@ -426,8 +426,8 @@ describe('PacesCtrl in Japanese', () => {
 });
 
 describe('PacesCtrl send failures', () => {
+  // No answer at all is not among them: the set is kept and the exercise goes on.
   it.each([
-    [0, 'sendPaceLog no connection error'],
     [401, 'sendPaceLog 401 error'],
     [500, 'sendPaceLog unknown error'],
     [404, 'sendPaceLog unknown error'],

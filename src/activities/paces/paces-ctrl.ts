@@ -2,8 +2,9 @@
  * `PacesCtrl`: the paces activity as a state machine. Two ways through it: the timed path (six sets,
  * each a 30 s break countdown, a stopwatch while the child walks holding the breath, then the paces
  * walked) and the record sheet entry (sets typed in from paper). Every confirmed set is posted to the
- * service's `paces` endpoint at once, without waiting; practice accounts send nothing. A failed post
- * stops the clock and raises `loginNeeded`.
+ * service's `paces` endpoint at once, without waiting; practice accounts send nothing. A set that
+ * failed is kept to be sent again (pending-paces.ts). With no answer at all the exercise goes on, since
+ * the phone is simply offline; a refusal or an error answer stops the clock and raises `loginNeeded`.
  *
  * The controller owns no DOM: `view()` gives the screen what to show in the current state, and
  * `press(id)` runs a tap. At most one 1000 ms timer exists at a time. `dispose()` must be called
@@ -11,6 +12,7 @@
  */
 import { reactive } from 'vue';
 import type { ActivitiesApi, PaceLogRecord } from '../../records/activities-api';
+import type { PendingPaces } from '../../records/pending-paces';
 import type { GlobalState } from '../../state/global-state';
 import { log } from '../../core/logger';
 import { pacesPlural, secondsToMinutesAndSeconds, toWholeNumber, type PacesFormatTexts } from './formats';
@@ -94,6 +96,8 @@ export interface PacesCtrlDeps {
   api: Pick<ActivitiesApi, 'postPaces'>;
   /** Opens the screen a closing button names. */
   leaveTo: (exit: PacesExit) => void;
+  /** Where a set whose post failed is kept until it can be sent again; without it such a set is lost. */
+  pending?: Pick<PendingPaces, 'keep'>;
 }
 
 type TextGroup = Record<string, unknown> | undefined;
@@ -127,7 +131,7 @@ function asObject(v: unknown): Record<string, unknown> | undefined {
   return v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : undefined;
 }
 
-export function createPacesCtrl({ state, api, leaveTo }: PacesCtrlDeps) {
+export function createPacesCtrl({ state, api, leaveTo, pending }: PacesCtrlDeps) {
   const s = reactive({
     pacesState: 'instructions' as PacesStateName,
     pacesTitle: '',
@@ -226,10 +230,9 @@ export function createPacesCtrl({ state, api, leaveTo }: PacesCtrlDeps) {
 
   // Sending
 
+  /** Status 0 (no answer) never gets here: offline, the exercise goes on. */
   function failureReason(status: number): string {
-    if (status === 0) return 'sendPaceLog no connection error';
-    if (status === 401) return 'sendPaceLog 401 error';
-    return 'sendPaceLog unknown error';
+    return status === 401 ? 'sendPaceLog 401 error' : 'sendPaceLog unknown error';
   }
 
   function sendPaceLog(record: PaceLogRecord) {
@@ -239,8 +242,20 @@ export function createPacesCtrl({ state, api, leaveTo }: PacesCtrlDeps) {
     }
     // The record is reused from set to set: send its values as they are now.
     const body: PaceLogRecord = { ...record };
+    // Whose set this is: the login form may have changed the name by the time the answer is in.
+    const username = state.login.username;
     const failed = (status: number) => {
-      log.warn(`sendPaceLog: the paces log was not accepted (status ${status}); it is not kept`);
+      if (pending) {
+        void pending.keep(body, username).catch((e: unknown) => {
+          log.error('sendPaceLog: the set could not be kept', e instanceof Error ? e.message : String(e));
+        });
+      } else {
+        log.warn(`sendPaceLog: the paces log was not accepted (status ${status}); it is not kept`);
+      }
+      if (status === 0) {
+        log.info('sendPaceLog: no answer; the set is sent again when the connection returns');
+        return;
+      }
       removeTimer();
       state.loginNeeded.emit(failureReason(status));
     };
