@@ -12,8 +12,12 @@ import { activityName, logIn } from './activities-journey';
  * category, the paces activity's video, its "Record Paces" button. The paces activity is opened for
  * the patient on the service, as a practitioner may do, so the journey needs no quiz first.
  */
-async function openPaces(page: Page, service: ServiceFixture): Promise<string> {
-  const { username, code } = await service.addPatient();
+async function openPaces(
+  page: Page,
+  service: ServiceFixture,
+  patient?: { username: string; code: string },
+): Promise<string> {
+  const { username, code } = patient ?? (await service.addPatient());
   service.store.setMode(username, 'b2', 'allowed');
   await page.clock.install();
   await logIn(page, username, code);
@@ -147,8 +151,9 @@ test.describe('paces', () => {
     ]);
   });
 
-  test('a set the service refuses stops the break and leads to the login screen', async ({ page, service }) => {
-    const username = await openPaces(page, service);
+  test('a set the service refuses stops the break, leads to the login screen and arrives after the login', async ({ page, service }) => {
+    const patient = await service.addPatient();
+    const username = await openPaces(page, service, patient);
     await page.getByRole('button', { name: 'I am ready to practice my paces now' }).click();
     await page.clock.runFor(seconds(35));
     await page.getByRole('button', { name: 'I walked for 5 seconds' }).click();
@@ -161,6 +166,44 @@ test.describe('paces', () => {
     await expect(page.getByText('Please check your internet connection and log in again')).toBeVisible();
     await expect(page).toHaveURL(/#\/auth$/);
     expect(service.paces(username)).toEqual([]);
+
+    const ready = page.getByRole('button', { name: "I'm ready to log in" });
+    if (await ready.isVisible()) await ready.click();
+    await page.getByPlaceholder('username').fill(username);
+    await page.getByPlaceholder('passcode').fill(patient.code);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Watch Corvalo Activity Videos' })).toBeVisible();
+    await expect
+      .poll(() => service.paces(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]))
+      .toEqual([[5, 9, true]]);
+  });
+
+  test('sets walked offline keep the exercise going and reach the service once when the network is back', async ({ page, service }) => {
+    const username = await openPaces(page, service);
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'I am ready to practice my paces now' }).click();
+    await timedSet(page, 1, 7, 17);
+    await timedSet(page, 2, 8, 18);
+
+    // No answer is no reason to log in again: the next break counts down on the paces screen.
+    await expect(title(page)).toHaveText('Breathe lightly for 30 seconds');
+    await page.clock.runFor(seconds(1));
+    await expect(title(page)).toHaveText('Breathe lightly for 29 seconds');
+    await expect(subtitle(page)).toHaveText('Paces: 2 / 6');
+    await expect(page.getByText('Please check your internet connection and log in again')).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/paces$/);
+    expect(service.paces(username)).toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect
+      .poll(() => service.paces(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]), { timeout: 15_000 })
+      .toEqual([
+        [7, 17, true],
+        [8, 18, true],
+      ]);
+    await page.clock.runFor(seconds(29));
+    await expect(subtitle(page)).toHaveText('Paces: 3 / 6');
   });
 
   test('leaving during a break and coming back starts again at the instructions', async ({ page, service }) => {
