@@ -46,7 +46,10 @@ export interface ActivitiesApi {
   getLogs(): Promise<ApiResult<ServerLog[]>>;
   postLog(record: PatientLogApiRecord): Promise<ApiResult<unknown>>;
   postPaces(record: PaceLogRecord): Promise<ApiResult<unknown>>;
-  /** Posts a paces attempt; a failure raises `loginNeeded` ("sendPaceLog ..."). Paces logs are never queued. */
+  /**
+   * Posts a paces attempt once; a failure raises `loginNeeded` ("sendPaceLog ..."). The paces screen
+   * posts through `postPaces` instead and keeps a set that failed (pending-paces.ts).
+   */
   sendPaceLog(record: PaceLogRecord): Promise<ApiResult<unknown>>;
 }
 
