@@ -13,7 +13,7 @@
 // Times come from the page's own clock (performance.now(), the navigation's start as zero), taken
 // after the frame that shows the screen has been painted.
 //   node bench/app.mjs [--runs 10] [--cpu 4] [--profile <folder>]
-//   [--only start,category,quiz] [--readable]
+//   [--only start,category,quiz] [--readable] [--without <url patterns>]
 // With --profile, one extra online and one offline cold start and one category tap are recorded as
 // CPU profiles (.cpuprofile) and performance traces (.trace.json), both for Chromium's DevTools, and
 // the trace's main-thread time is summarised by kind, for finding where the time goes.
@@ -38,6 +38,7 @@ const option = (name, fallback) => {
 const RUNS = Math.max(1, Number(option('--runs', 10)));
 const CPU_SLOWDOWN = Number(option('--cpu', 4));
 const PROFILE_DIR = option('--profile', undefined);
+const WITHOUT = option('--without', '').split(',').filter(Boolean);
 const READABLE = process.argv.includes('--readable');
 const ONLY = new Set(option('--only', 'start,category,quiz').split(','));
 const SEEDED_FILES = 1000;
@@ -303,13 +304,18 @@ async function openApp(context, { offline = false, profile = false } = {}) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  if (offline) {
-    // As on a phone without a connection: the app's files are on the device, nothing else answers,
-    // and the platform reports no network.
+  // As on a phone without a connection: the app's files are on the device, nothing else answers,
+  // and the platform reports no network. --without lists further address patterns to refuse, to
+  // see what a resource costs (e.g. --without '*.svg').
+  const blocked = [
+    ...(offline ? ['*/api/*', '*/corvalo-activities/*', '*/apps.json*', '*/video/*'] : []),
+    ...WITHOUT,
+  ];
+  if (blocked.length) {
     await cdp.send('Network.enable');
-    await cdp.send('Network.setBlockedURLs', {
-      urls: ['*/api/*', '*/corvalo-activities/*', '*/apps.json*', '*/video/*'],
-    });
+    await cdp.send('Network.setBlockedURLs', { urls: blocked });
+  }
+  if (offline) {
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
       const connection = navigator.connection;
