@@ -2,10 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import AppShell from './AppShell.vue';
-import { createTestApp } from './test-app';
+import { createTestApp, type TestApp } from './test-app';
 
 const EN = JSON.parse(
   readFileSync(
@@ -13,6 +13,20 @@ const EN = JSON.parse(
     'utf8',
   ),
 );
+
+/**
+ * Every mounted shell runs the start-up in the background; it must have ended before the test does,
+ * or its log lines arrive after the test file has been torn down.
+ */
+const started: TestApp[] = [];
+afterEach(async () => {
+  for (const t of started.splice(0)) {
+    await vi.waitFor(() => {
+      const screen = t.appRouter.router.currentRoute.value.name;
+      expect(screen === 'home' || screen === 'auth' || t.startup.view.currentlyShowing !== 'spinner').toBe(true);
+    });
+  }
+});
 
 async function mountShell(options: Parameters<typeof createTestApp>[0] = {}) {
   const t = createTestApp(options);
@@ -22,6 +36,7 @@ async function mountShell(options: Parameters<typeof createTestApp>[0] = {}) {
     attachTo: document.body,
   });
   await flushPromises();
+  started.push(t);
   return { t, wrapper };
 }
 
@@ -97,6 +112,7 @@ describe('the iOS status bar strip', () => {
       global: { plugins: [{ install: (app) => t.provideTo(app) }] },
     });
     await flushPromises();
+    started.push(t);
     expect(wrapper.get('.app-shell__ios-strip').classes()).not.toContain('app-shell__ios-strip--white');
     wrapper.unmount();
   });
