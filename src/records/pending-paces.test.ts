@@ -31,7 +31,10 @@ function device(): MemoryPlatform {
 }
 
 /** A page life on `platform` through the start-up's load of the kept sets. */
-async function start(platform: MemoryPlatform, login: { username: string; token: string | null; practice?: boolean }) {
+async function start(
+  platform: MemoryPlatform,
+  login: { username: string; token: string | null; practice?: boolean },
+) {
   const world = createWorld(kit.service.url, platform, {
     username: login.username,
     token: login.token,
@@ -62,7 +65,12 @@ async function until(condition: () => boolean) {
 }
 
 function pacesScreen(world: World) {
-  return createPacesCtrl({ state: world.state, api: world.api, pending: world.pendingPaces, leaveTo: () => {} });
+  return createPacesCtrl({
+    state: world.state,
+    api: world.api,
+    pending: world.pendingPaces,
+    leaveTo: () => {},
+  });
 }
 
 type Step = PacesControlId | { wait: number } | { slide: number };
@@ -77,13 +85,20 @@ async function run(ctrl: ReturnType<typeof pacesScreen>, world: World, steps: St
 }
 
 /** The break before a set, a walk of `walk` seconds, and `paces` confirmed: the set is posted. */
-const timedSet = (walk: number, paces: number): Step[] => [{ wait: 30 }, { wait: walk }, 'stop', { slide: paces }, 'confirm'];
+const timedSet = (walk: number, paces: number): Step[] => [
+  { wait: 30 },
+  { wait: walk },
+  'stop',
+  { slide: paces },
+  'confirm',
+];
 
 const held = (username: string) =>
   kit.service.store.pacesOf(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]);
 const pacesPosts = (platform: MemoryPlatform) =>
   platform.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/api/v1/paces')).length;
-const stored = async (platform: MemoryPlatform) => JSON.parse(await platform.files.readText(PENDING_PACES_FILE));
+const stored = async (platform: MemoryPlatform) =>
+  JSON.parse(await platform.files.readText(PENDING_PACES_FILE));
 
 function logInAs(world: World, username: string, code: string) {
   const ctrl = createAuthCtrl({
@@ -151,7 +166,15 @@ describe('a paces set walked offline', () => {
     const world = await start(platform, { username: p.username, token: p.token });
     platform.network.goOffline();
     const ctrl = pacesScreen(world);
-    await run(ctrl, world, ['manuallyEnterPaces', { slide: 2 }, 'confirm', { slide: 40 }, 'confirm', { slide: 7 }, 'confirm']);
+    await run(ctrl, world, [
+      'manuallyEnterPaces',
+      { slide: 2 },
+      'confirm',
+      { slide: 40 },
+      'confirm',
+      { slide: 7 },
+      'confirm',
+    ]);
     await run(ctrl, world, [{ slide: 50 }, 'confirm', { slide: 9 }, 'confirm']);
     expect(ctrl.state.pacesState).toBe('askIfFinishedManuallyEntering');
     expect(world.pendingPaces.snapshot().paces).toHaveLength(2);
@@ -201,7 +224,9 @@ describe('a paces set the service refused', () => {
     await run(ctrl, world, ['readyToStart', ...timedSet(4, 5)]);
     expect(world.loginNeeded).toEqual([reason]);
     expect(ctrl.timerRunning()).toBe(false);
-    expect(world.pendingPaces.snapshot().paces).toEqual([expect.objectContaining({ duration: 4, number_of_paces: 5 })]);
+    expect(world.pendingPaces.snapshot().paces).toEqual([
+      expect.objectContaining({ duration: 4, number_of_paces: 5 }),
+    ]);
     back();
   });
 });
@@ -216,7 +241,9 @@ describe('sending the kept sets', () => {
     const world = await start(platform, { username: p.username, token: p.token });
     // The service is unavailable for the second post only; the others reach it.
     let posted = 0;
-    platform.http.on('POST', (url) => url === `${kit.service.url}/api/v1/paces` && ++posted === 2, { status: 503 });
+    platform.http.on('POST', (url) => url === `${kit.service.url}/api/v1/paces` && ++posted === 2, {
+      status: 503,
+    });
 
     platform.network.goOnline();
     await settle(world);
