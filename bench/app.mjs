@@ -87,7 +87,7 @@ async function measure(browser, service) {
   // browser's HTTP cache), with no service worker, which only the browser build registers.
   const context = await loggedInContext(browser, service, 'block');
 
-  if (ONLY.has('start')) {
+  await section('start', async () => {
     const runs = await coldStarts(context, 'phone', service);
     figures.push(
       { name: 'cold start to home, online', unit: 'ms', samples: runs.online, budget: 1000 },
@@ -99,9 +99,9 @@ async function measure(browser, service) {
         budget: 100,
       },
     );
-  }
+  });
 
-  if (ONLY.has('category')) {
+  await section('category', async () => {
     console.log(`seeding the data directory with ${SEEDED_FILES} files ...`);
     await seedDataDirectory(context, service.url);
     const category = [];
@@ -123,9 +123,9 @@ async function measure(browser, service) {
       // Where the time goes: until the screen is on show, and from there until its video is decided.
       note: `screen shown after ${median(built).toFixed(0)} ms, video decided ${(median(category) - median(built)).toFixed(0)} ms later (medians)`,
     });
-  }
+  });
 
-  if (ONLY.has('quiz')) {
+  await section('quiz', async () => {
     const quiz = [];
     while (quiz.length < RUNS) quiz.push(...(await quizTaps(context)));
     figures.push({
@@ -134,9 +134,9 @@ async function measure(browser, service) {
       samples: quiz,
       budget: 50,
     });
-  }
+  });
 
-  if (ONLY.has('start')) {
+  await section('start', async () => {
     // The browser build: the same starts with its offline cache (service worker) serving its files.
     const web = await loggedInContext(browser, service, 'allow');
     const runs = await coldStarts(web, 'browser', service);
@@ -155,11 +155,27 @@ async function measure(browser, service) {
       },
     );
     await web.close();
-  }
+  });
 
   console.log(`app (412 x 915 phone viewport, CPU slowed ${CPU_SLOWDOWN}x, service on loopback):`);
   for (const figure of figures) reportFigure(figure);
   await context.close();
+}
+
+/**
+ * Runs one part of the measurements when --only names it. A part that breaks (a screen that never
+ * shows, a closed page) is reported with its error and leaves the other parts and their figures be.
+ */
+async function section(name, measureIt) {
+  if (!ONLY.has(name)) return;
+  try {
+    await measureIt();
+  } catch (error) {
+    console.error(
+      `  ${name}: could not be measured: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exitCode = 1;
+  }
 }
 
 /** A fresh browser profile of a phone, with a new patient logged in through the login screen. */
