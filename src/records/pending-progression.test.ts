@@ -136,6 +136,17 @@ describe('a progression change that failed to reach the service', () => {
     expect(await stored(platform)).toEqual({ username, updates: {} });
   });
 
+  it('whenIdle also waits for the send that the return of the connection starts', async () => {
+    const { username, platform, world } = await loggedIn();
+    platform.network.goOffline();
+    await world.progression.recordQuizResult('b1', 4, 4);
+    await world.pendingProgression.whenIdle();
+    platform.network.goOnline();
+    await world.pendingProgression.whenIdle();
+    expect(serviceEntry(username, 'b1')?.high_score).toBe(4);
+    expect(await stored(platform)).toEqual({ username, updates: {} });
+  });
+
   it('two failures of one activity are kept as one change; a failure at the login keeps only that one', async () => {
     const { username, code, platform, world } = await loggedIn();
     const back = serviceUnreachable(platform);

@@ -1,0 +1,267 @@
+/**
+ * Items that did not reach the service, kept on the device in one JSON file that belongs to one user,
+ * and sent again: at start-up when online, at the next login and whenever the connection comes back.
+ * The kept progression changes and the kept paces sets are both one of these; what differs between
+ * them (the file's shape, how a new item joins the kept ones, how one is sent and in which order) is
+ * passed in.
+ *
+ * The file carries the user name, is emptied at the login of another user and is never sent under
+ * another login. A logout leaves it as it is, so the same user's next login still sends it. Practice
+ * accounts send nothing. A resend that fails is only logged and the item stays: the failure that
+ * first kept it already asked for a new login when that was needed, and the login screen must not
+ * open again for something that is safe on the device.
+ */
+import type { Network } from '../core/network';
+import type { GlobalState } from '../state/global-state';
+import { log } from '../core/logger';
+import { serialiseWrites, type RecordFiles } from './record-files';
+
+/** How the log names what is kept. */
+export interface KeptWords {
+  /** The items of the file: "changes", "sets". */
+  items: string;
+  /** What the file should hold: "a list of sets". */
+  file: string;
+  /** The items in a sentence of their own: "kept paces sets". */
+  kept: string;
+}
+
+export interface KeptForUserOptions<T, F> {
+  files: RecordFiles;
+  network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
+  state: Pick<GlobalState, 'login'>;
+  /** The file's name in the data directory. */
+  file: string;
+  words: KeptWords;
+  /** The items of the file's (already parsed) object; an unreadable one is logged and left out. */
+  readItems(file: Record<string, unknown>): T[];
+  /** The file's whole content. */
+  toFile(username: string, items: readonly T[]): F;
+  /**
+   * A newly kept item joins the others: appended, or merged with one it stands for. An item whose
+   * content does not change must stay the same object, so that a send under way still removes it.
+   */
+  add(items: T[], item: T): void;
+  /** The log line once an item is kept; `count` is how many are kept now. */
+  keptLine(item: T, count: number): string;
+  /** Sends one item. */
+  send(item: T): Promise<{ ok: boolean; status: number }>;
+  /** How the log names one item being sent: "a kept paces set". */
+  name(item: T): string;
+  /**
+   * `one-at-a-time`: oldest first, the file written after each success, and the first failure ends
+   * the run, so the order is kept and nothing is skipped. `all-at-once`: every item together and one
+   * write at the end, for items that do not depend on one another.
+   */
+  order: 'one-at-a-time' | 'all-at-once';
+}
+
+export interface KeptForUser<T, F> {
+  /** Start-up: reads the file, listens for the connection's return, sends when online. Never fails. */
+  load(): Promise<void>;
+  /** Keeps `item` for `username` (another user's items are dropped). Resolves once written or failed. */
+  keep(item: T, username: string): Promise<void>;
+  /** A login has succeeded: sends the user's items and waits; another user's are emptied unsent. */
+  sendAtLogin(): Promise<void>;
+  /** The user and the items as the file holds them, a copy. */
+  snapshot(): F;
+  /** Resolves when no sending and no file write is under way. */
+  whenIdle(): Promise<void>;
+}
+
+const isFalse = (v: unknown) => v === false || v === 'false';
+const isSessionToken = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): KeptForUser<T, F> {
+  const { network, state, file, words } = options;
+  const files = serialiseWrites(options.files);
+
+  // The in-memory copy is the truth once the file has been read (every operation waits for that);
+  // every change writes it whole, in order.
+  let owner = '';
+  const items: T[] = [];
+  let loading: Promise<void> | undefined;
+  let handlersRegistered = false;
+  let connected: boolean | undefined;
+  // The login the session token belongs to: set at start-up and at each login. The login form edits
+  // `login.username` as it is typed, so that name alone never says whose token is in use.
+  let session: { username: string; token: string } | undefined;
+  let sending: Promise<void> = Promise.resolve();
+
+  const pending = new Set<Promise<unknown>>();
+  const track = <R>(p: Promise<R>): Promise<R> => {
+    pending.add(p);
+    void p.then(
+      () => pending.delete(p),
+      () => pending.delete(p),
+    );
+    return p;
+  };
+
+  function parse(text: string): { username: string; items: T[] } | undefined {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      log.error(`${file}: not JSON; its ${words.items} cannot be sent`);
+      return undefined;
+    }
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+      log.error(`${file}: not ${words.file}; its ${words.items} cannot be sent`);
+      return undefined;
+    }
+    const o = raw as Record<string, unknown>;
+    return { username: typeof o.username === 'string' ? o.username : '', items: options.readItems(o) };
+  }
+
+  function ready(): Promise<void> {
+    loading ??= (async () => {
+      let text: string;
+      try {
+        text = await files.readText(file);
+      } catch {
+        return; // No file: nothing waiting.
+      }
+      const read = parse(text);
+      if (!read) return;
+      owner = read.username;
+      items.push(...read.items);
+    })();
+    return loading;
+  }
+
+  function write(): Promise<void> {
+    return track(
+      files.replaceText(file, JSON.stringify(options.toFile(owner, items))).then(
+        () => undefined,
+        (e: unknown) => log.error(`${file}: write failed`, errorText(e)),
+      ),
+    );
+  }
+
+  /** Whether the session in use is the kept items' user's, and may send. */
+  function maySend(): boolean {
+    if (items.length === 0 || !session || owner !== session.username) return false;
+    const { username, sessionToken } = state.login;
+    return username === session.username && sessionToken === session.token;
+  }
+
+  /** Removes `item` if it is still kept: another login or a merge may have replaced it meanwhile. */
+  function remove(item: T): boolean {
+    const i = items.indexOf(item);
+    if (i >= 0) items.splice(i, 1);
+    return i >= 0;
+  }
+
+  async function sendOneAtATime(reason: string): Promise<void> {
+    const runOwner = owner;
+    while (items.length > 0 && owner === runOwner) {
+      const item = items[0];
+      const r = await options.send(item);
+      if (!r.ok) {
+        log.warn(`${reason}: ${options.name(item)} was not sent (status ${r.status}); ${items.length} kept`);
+        return;
+      }
+      remove(item);
+      log.info(`${reason}: ${options.name(item)} sent; ${items.length} left`);
+      await write();
+    }
+  }
+
+  async function sendAllAtOnce(reason: string): Promise<void> {
+    const outcomes = await Promise.all(
+      [...items].map(async (item) => {
+        const r = await options.send(item);
+        if (!r.ok) {
+          log.warn(`${reason}: ${options.name(item)} was not sent (status ${r.status}); kept`);
+          return false;
+        }
+        log.info(`${reason}: ${options.name(item)} sent`);
+        remove(item);
+        return true;
+      }),
+    );
+    if (outcomes.some(Boolean)) await write();
+  }
+
+  function sendAll(reason: string): Promise<void> {
+    const run = sending.then(async () => {
+      if (items.length === 0) return;
+      if (!isFalse(state.login.isPracticeAccount)) {
+        log.info(`${reason}: a practice account sends no ${words.kept}`);
+        return;
+      }
+      await (options.order === 'one-at-a-time' ? sendOneAtATime(reason) : sendAllAtOnce(reason));
+    });
+    sending = run.catch(() => undefined);
+    return track(run);
+  }
+
+  async function onOnline(): Promise<void> {
+    const wasConnected = connected;
+    connected = true;
+    // Switching between two connections reports "online" again without an offline in between.
+    if (wasConnected === true) return;
+    await ready();
+    if (maySend()) await sendAll('online');
+  }
+
+  return {
+    async load() {
+      await ready();
+      const { username, sessionToken } = state.login;
+      if (username && isSessionToken(sessionToken)) session = { username, token: sessionToken };
+      if (handlersRegistered) return;
+      handlersRegistered = true;
+      connected = await network.isOnline();
+      await network.setupOnlineOfflineEventHandlers(
+        () => void track(onOnline()).catch((e) => log.error(`online: sending ${words.kept} failed`, e)),
+        () => {
+          connected = false;
+        },
+      );
+      // Items kept before the app was closed; the start-up does not wait for them.
+      if (connected && maySend()) {
+        void sendAll('start-up').catch((e) => log.error(`start-up: sending ${words.kept} failed`, e));
+      }
+    },
+
+    async keep(item, username) {
+      await ready();
+      if (owner !== username) {
+        if (items.length > 0) log.info(`${file}: ${words.items} of another user dropped`);
+        items.length = 0;
+        owner = username;
+      }
+      options.add(items, item);
+      log.info(`${file}: ${options.keptLine(item, items.length)}`);
+      await write();
+    },
+
+    async sendAtLogin() {
+      await ready();
+      const { username, sessionToken } = state.login;
+      if (!username || !isSessionToken(sessionToken)) return;
+      session = { username, token: sessionToken };
+      if (owner !== username) {
+        const hadItems = items.length > 0;
+        items.length = 0;
+        owner = username;
+        if (hadItems) {
+          // Never sent under this login; the file is emptied for the user now logged in.
+          log.info(`${file} belongs to another user; it is emptied for this login`);
+          await write();
+        }
+        return;
+      }
+      await sendAll('login');
+    },
+
+    snapshot: () => structuredClone(options.toFile(owner, items)),
+
+    async whenIdle() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+  };
+}
