@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import { createPacesCtrl, type PacesControlId } from '../activities/paces/paces-ctrl';
 import type { PaceLogRecord } from './activities-api';
-import { createAuthCtrl } from './auth-ctrl';
 import { PENDING_PACES_FILE } from './pending-paces';
-import { createWorld, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World } from './test-fixtures';
+import { createWorld, logInAs, startService, type ServiceKit, type World } from './test-fixtures';
 
 let kit: ServiceKit;
 beforeAll(async () => {
@@ -24,12 +23,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function device(): MemoryPlatform {
-  const platform = createMemoryPlatform({ packaged: { 'progression.json': STANDARD_CHAIN_TEXT } });
-  platform.http.forward(kit.service.url);
-  return platform;
-}
-
 /** A page life on `platform` through the start-up's load of the kept sets. */
 async function start(
   platform: MemoryPlatform,
@@ -43,13 +36,6 @@ async function start(
   await world.progression.load();
   await world.pendingPaces.load();
   return world;
-}
-
-/** The same phone after a restart: its data directory and nothing else. */
-function restarted(old: MemoryPlatform): MemoryPlatform {
-  const platform = device();
-  for (const path of old.files.allFiles()) platform.files.seed(path, old.files.peekBytes(path)!);
-  return platform;
 }
 
 /** Everything started by a network change or an answer has ended. */
@@ -100,23 +86,6 @@ const pacesPosts = (platform: MemoryPlatform) =>
 const stored = async (platform: MemoryPlatform) =>
   JSON.parse(await platform.files.readText(PENDING_PACES_FILE));
 
-function logInAs(world: World, username: string, code: string) {
-  const ctrl = createAuthCtrl({
-    state: world.state,
-    api: world.api,
-    patientLogger: world.patientLogger,
-    progression: world.progression,
-    pendingPaces: world.pendingPaces,
-    notifications: world.notifications,
-    files: world.files,
-    storeSessionToken: async () => {},
-    openIntroduction: () => {},
-    logout: () => {},
-  });
-  Object.assign(world.state.login, { username, password: code, agreeToPrivacyPolicy: true });
-  return ctrl.loginToCorvaloActivities();
-}
-
 const set = (over: Partial<PaceLogRecord> = {}): PaceLogRecord => ({
   number_of_paces: 10,
   duration: 20,
@@ -128,7 +97,7 @@ const set = (over: Partial<PaceLogRecord> = {}): PaceLogRecord => ({
 describe('a paces set walked offline', () => {
   it('keeps the exercise going, is kept on the device and arrives once when the connection returns', async () => {
     const p = await kit.patient();
-    const platform = device();
+    const platform = kit.device();
     const world = await start(platform, { username: p.username, token: p.token });
     const ctrl = pacesScreen(world);
     await run(ctrl, world, ['readyToStart', ...timedSet(5, 11)]);
@@ -162,7 +131,7 @@ describe('a paces set walked offline', () => {
 
   it('survives a restart and goes out at the next start-up online', async () => {
     const p = await kit.patient();
-    const platform = device();
+    const platform = kit.device();
     const world = await start(platform, { username: p.username, token: p.token });
     platform.network.goOffline();
     const ctrl = pacesScreen(world);
@@ -179,7 +148,7 @@ describe('a paces set walked offline', () => {
     expect(ctrl.state.pacesState).toBe('askIfFinishedManuallyEntering');
     expect(world.pendingPaces.snapshot().paces).toHaveLength(2);
 
-    const phone = restarted(platform);
+    const phone = kit.restarted(platform);
     const again = await start(phone, { username: p.username, token: p.token });
     await settle(again);
     expect(held(p.username)).toEqual([
@@ -193,7 +162,7 @@ describe('a paces set walked offline', () => {
 describe('a paces set the service refused', () => {
   it('stops the clock and asks for a login, as before, and arrives after that login', async () => {
     const p = await kit.patient();
-    const platform = device();
+    const platform = kit.device();
     // A session the service no longer knows: every request is answered 401.
     const world = await start(platform, { username: p.username, token: 'revoked-session' });
     const ctrl = pacesScreen(world);
@@ -217,7 +186,7 @@ describe('a paces set the service refused', () => {
     [404, 'sendPaceLog unknown error'],
   ])('an answer %d also asks for a login and keeps the set', async (status, reason) => {
     const p = await kit.patient();
-    const platform = device();
+    const platform = kit.device();
     const world = await start(platform, { username: p.username, token: p.token });
     const back = platform.http.on('POST', `${kit.service.url}/api/v1/paces`, { status });
     const ctrl = pacesScreen(world);
@@ -234,7 +203,7 @@ describe('a paces set the service refused', () => {
 describe('sending the kept sets', () => {
   it('goes one at a time, oldest first, and a failure keeps the rest in order for the next run', async () => {
     const p = await kit.patient();
-    const platform = device();
+    const platform = kit.device();
     const sets = [set({ duration: 1 }), set({ duration: 2 }), set({ duration: 3 })];
     await platform.files.write(PENDING_PACES_FILE, JSON.stringify({ username: p.username, paces: sets }));
     platform.network.goOffline();
@@ -261,7 +230,7 @@ describe('sending the kept sets', () => {
   it("empties another user's sets at a login and never sends them", async () => {
     const a = await kit.patient();
     const b = await kit.patient();
-    const platform = device();
+    const platform = kit.device();
     await platform.files.write(PENDING_PACES_FILE, JSON.stringify({ username: a.username, paces: [set()] }));
     const world = await start(platform, { username: '', token: null });
     platform.network.goOffline();
@@ -277,7 +246,7 @@ describe('sending the kept sets', () => {
 
   it('sends nothing for a practice account, at start-up, login or the return of the connection', async () => {
     const p = await kit.patient({ practice: true });
-    const platform = device();
+    const platform = kit.device();
     await platform.files.write(PENDING_PACES_FILE, JSON.stringify({ username: p.username, paces: [set()] }));
     const world = await start(platform, { username: p.username, token: p.token, practice: true });
     await logInAs(world, p.username, p.code);
@@ -293,13 +262,13 @@ describe('sending the kept sets', () => {
   it('logs an unreadable file, leaves out a broken set, and keeps what can be sent', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const p = await kit.patient();
-    const broken = device();
+    const broken = kit.device();
     await broken.files.write(PENDING_PACES_FILE, '{"username":');
     const first = await start(broken, { username: p.username, token: p.token });
     expect(first.pendingPaces.snapshot().paces).toEqual([]);
     expect(errors.mock.calls.flat().join(' ')).toContain(`${PENDING_PACES_FILE}: not JSON`);
 
-    const platform = device();
+    const platform = kit.device();
     const paces = [set({ duration: 7 }), { ...set(), duration: '8' }, set({ duration: 9 })];
     await platform.files.write(PENDING_PACES_FILE, JSON.stringify({ username: p.username, paces }));
     const world = await start(platform, { username: p.username, token: p.token });

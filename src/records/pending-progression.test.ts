@@ -1,21 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProgressionRecord } from '../state/progression';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
-import { createAuthCtrl } from './auth-ctrl';
+import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import { mergeBodies, PENDING_PROGRESSION_FILE } from './pending-progression';
-import { createWorld, startService, STANDARD_CHAIN_TEXT, type ServiceKit, type World } from './test-fixtures';
+import { createWorld, logInAs, startService, type ServiceKit, type World } from './test-fixtures';
 
 let kit: ServiceKit;
 beforeAll(async () => {
   kit = await startService();
 });
 afterAll(() => kit.service.stop());
-
-function device(): MemoryPlatform {
-  const platform = createMemoryPlatform({ packaged: { 'progression.json': STANDARD_CHAIN_TEXT } });
-  platform.http.forward(kit.service.url);
-  return platform;
-}
 
 /** A page life on `platform`, through the start-up's loads. */
 async function start(
@@ -32,20 +25,10 @@ async function start(
   return world;
 }
 
-/**
- * The same phone after a restart: its data directory, and nothing of the old page life (whose
- * connection handlers stay behind on the old platform).
- */
-function restarted(old: MemoryPlatform): MemoryPlatform {
-  const platform = device();
-  for (const path of old.files.allFiles()) platform.files.seed(path, old.files.peekBytes(path)!);
-  return platform;
-}
-
 /** A patient who has logged in on a fresh device (the merge has run). */
 async function loggedIn(options: { practice?: boolean } = {}) {
   const p = await kit.patient(options);
-  const platform = device();
+  const platform = kit.device();
   const world = await start(platform, { username: p.username, token: p.token, practice: options.practice });
   await world.progression.loadFromServer();
   return { ...p, platform, world };
@@ -69,23 +52,6 @@ const serviceEntry = (username: string, activity: string) =>
   kit.service.store.progressionsOf(username).find((e) => e.activity === activity);
 const record = (w: World) => w.state.progression as ProgressionRecord;
 
-/** The login screen of `world`, as a child uses it. */
-function logInAs(world: World, username: string, code: string) {
-  const ctrl = createAuthCtrl({
-    state: world.state,
-    api: world.api,
-    patientLogger: world.patientLogger,
-    progression: world.progression,
-    notifications: world.notifications,
-    files: world.files,
-    storeSessionToken: async () => {},
-    openIntroduction: () => {},
-    logout: () => {},
-  });
-  Object.assign(world.state.login, { username, password: code, agreeToPrivacyPolicy: true });
-  return ctrl.loginToCorvaloActivities();
-}
-
 describe('a progression change that failed to reach the service', () => {
   it('a perfect quiz done while the service is unreachable survives a logout and the next login', async () => {
     const { username, code, platform, world } = await loggedIn();
@@ -102,7 +68,7 @@ describe('a progression change that failed to reach the service', () => {
 
     // Logged out: the preferences are gone and the app starts again with nobody logged in. Nothing
     // goes out for the kept change, and nothing of it is lost.
-    const phone = restarted(platform);
+    const phone = kit.restarted(platform);
     await phone.files.deleteFile('userPreferences.json').catch(() => {});
     const afterLogout = await start(phone, { username: '', token: null });
     phone.network.goOffline();
@@ -194,7 +160,7 @@ describe('a progression change that failed to reach the service', () => {
     back();
 
     const b = await kit.patient();
-    const phone = restarted(a.platform);
+    const phone = kit.restarted(a.platform);
     const afterLogout = await start(phone, { username: '', token: null });
     await logInAs(afterLogout, b.username, b.code);
     await afterLogout.pendingProgression.whenIdle();
@@ -207,7 +173,7 @@ describe('a progression change that failed to reach the service', () => {
   it('a practice account sends nothing, at login or when the connection returns', async () => {
     const { username, token, platform } = await kit
       .patient({ practice: true })
-      .then((p) => ({ ...p, platform: device() }));
+      .then((p) => ({ ...p, platform: kit.device() }));
     await platform.files.write(
       PENDING_PROGRESSION_FILE,
       JSON.stringify({ username, updates: { b1: { high_score: 4, completed: 'true' } } }),
@@ -224,7 +190,7 @@ describe('a progression change that failed to reach the service', () => {
   it('an unreadable file is logged and replaced by the next failure, and the login goes on', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const p = await kit.patient();
-    const platform = device();
+    const platform = kit.device();
     await platform.files.write(PENDING_PROGRESSION_FILE, '{"username":');
     const world = await start(platform, { username: p.username, token: p.token });
     expect(await world.progression.loadFromServer()).toBe(true);
@@ -249,7 +215,10 @@ describe('a progression change that failed to reach the service', () => {
     await world.progression.recordQuizResult('b1', 4, 4);
     await world.pendingProgression.whenIdle();
     expect(world.loginNeeded).toEqual(reasons);
-    expect(await stored(platform)).toEqual({ username, updates: { b1: { high_score: 4, completed: 'true' } } });
+    expect(await stored(platform)).toEqual({
+      username,
+      updates: { b1: { high_score: 4, completed: 'true' } },
+    });
   });
 
   it('a change kept by an earlier page life is sent when the app next starts online and logged in', async () => {
@@ -259,7 +228,7 @@ describe('a progression change that failed to reach the service', () => {
     await world.pendingProgression.whenIdle();
     back();
 
-    const phone = restarted(platform);
+    const phone = kit.restarted(platform);
     const next = await start(phone, { username, token });
     await next.pendingProgression.whenIdle();
     expect(puts(next)).toEqual(['b1']);

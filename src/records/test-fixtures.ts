@@ -7,12 +7,14 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { reactive } from 'vue';
 import type { Platform } from '../platform/ports';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { createGlobalState, type GlobalState } from '../state/global-state';
 import { createSharedAppCore } from '../core/shared-app-core';
 import { createFileService } from '../core/file-service';
 import { createNotificationFactory, type NotificationFactory } from '../notifications/notification-factory';
 import { startTestServer, type TestServer } from '../../service/src/test-server';
 import { createActivitiesApi, type ActivitiesApi } from './activities-api';
+import { createAuthCtrl } from './auth-ctrl';
 import { createProgression, type Progression } from './progression';
 import { createPendingProgression, type PendingProgression } from './pending-progression';
 import { createPendingPaces, type PendingPaces } from './pending-paces';
@@ -115,6 +117,13 @@ export interface ServiceKit {
   service: TestServer;
   /** A patient on the service with a fresh login code, and a session token for them. */
   patient(options?: { practice?: boolean }): Promise<{ username: string; code: string; token: string }>;
+  /** A fresh phone with the packaged chain, whose requests reach the service. */
+  device(): MemoryPlatform;
+  /**
+   * The same phone after a restart: its data directory, and nothing of the old page life (whose
+   * connection handlers stay behind on the old platform).
+   */
+  restarted(old: MemoryPlatform): MemoryPlatform;
 }
 
 let patientCounter = 0;
@@ -132,7 +141,37 @@ export async function startService(): Promise<ServiceKit> {
       const token = await service.login(username, code);
       return { username, code, token };
     },
+    device,
+    restarted(old) {
+      const platform = device();
+      for (const path of old.files.allFiles()) platform.files.seed(path, old.files.peekBytes(path)!);
+      return platform;
+    },
   };
+
+  function device(): MemoryPlatform {
+    const platform = createMemoryPlatform({ packaged: { 'progression.json': STANDARD_CHAIN_TEXT } });
+    platform.http.forward(service.url);
+    return platform;
+  }
+}
+
+/** The login screen of `world`, as a child uses it: the form filled in, the box ticked, sent. */
+export function logInAs(world: World, username: string, code: string) {
+  const ctrl = createAuthCtrl({
+    state: world.state,
+    api: world.api,
+    patientLogger: world.patientLogger,
+    progression: world.progression,
+    pendingPaces: world.pendingPaces,
+    notifications: world.notifications,
+    files: world.files,
+    storeSessionToken: async () => {},
+    openIntroduction: () => {},
+    logout: () => {},
+  });
+  Object.assign(world.state.login, { username, password: code, agreeToPrivacyPolicy: true });
+  return ctrl.loginToCorvaloActivities();
 }
 
 /** A finished quiz as the report screen hands it over. */
