@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MEMORY_MEDIA_PREFIX } from '../platform/memory';
 import { createFileCore, type FileSystemRecord } from './file-store';
+import { FileError } from '../platform/file-error';
 
 function setup() {
   const platform = createMemoryPlatform();
@@ -60,6 +61,16 @@ describe('readFileSystem', () => {
       'encountered a file system entry that is not a file or folder:',
       expect.objectContaining({ simpleURI: 'odd', type: 'symlink' }),
     );
+  });
+
+  it('leaves out an entry that is gone by the time its metadata is asked for', async () => {
+    const { core, files, platform } = setup();
+    files.seed('assets/en/b1.mp4', 'x');
+    files.seed('progression.json.1.writing', '{}');
+    platform.faults.failNext('files.stat', 'progression.json.1.writing', {
+      error: new FileError('ENOENT', 'progression.json.1.writing'),
+    });
+    expect((await core.readFileSystem()).map((r) => r.simpleURI)).toEqual(['assets']);
   });
 
   it('fails as a whole when a nested metadata query fails', async () => {

@@ -9,6 +9,7 @@
  * deletes every unlisted file, cannot remove it between the write and the rename.
  */
 import type { FilesPort } from '../platform/ports';
+import { isNotFound } from '../platform/file-error';
 import { decodeBase64, encodeBase64 } from './base64';
 import { log } from './logger';
 
@@ -95,7 +96,15 @@ export function createFileCore(files: FilesPort): FileCore {
     const listed = await Promise.all(
       entries.map(async (entry): Promise<FileSystemRecord | undefined> => {
         const simpleURI = path === '' ? entry.name : `${path}/${entry.name}`;
-        const meta = await files.stat(simpleURI);
+        let meta;
+        try {
+          meta = await files.stat(simpleURI);
+        } catch (err) {
+          // Gone since the folder was listed (an atomic replace renames its temporary file away):
+          // the folder no longer holds it, so neither does its listing.
+          if (isNotFound(err)) return undefined;
+          throw err;
+        }
         if (meta.type === 'file') return { simpleURI, nativeURI: meta.uri, type: 'file', size: meta.size };
         if (meta.type === 'directory') {
           return {
