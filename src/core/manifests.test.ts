@@ -53,6 +53,14 @@ describe('manifest cache', () => {
     expect(platform.http.requests).toHaveLength(requests);
   });
 
+  it('fails with the answer of an error status, whose body a logged error does not print', async () => {
+    platform.http.on('GET', APP_MANIFEST_URL, { status: 503, body: 'portal page with session=abc' });
+    const error = await manifests.getAppManifest(APP_MANIFEST_URL).catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 503, body: 'portal page with session=abc' });
+    const { inspect } = await import('node:util');
+    expect(inspect(error)).not.toContain('session=abc');
+  });
+
   it('keeps a stale slot untouched and never serves it when the refetch fails', async () => {
     platform.http.on('GET', APP_MANIFEST_URL, { json: appManifest() });
     const old = await manifests.getAppManifest(APP_MANIFEST_URL);

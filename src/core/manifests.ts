@@ -76,7 +76,7 @@ export type AssetManifest = {
 export class ManifestHttpError extends Error {
   readonly status: number;
   readonly headers: Record<string, string>;
-  readonly body: string | Uint8Array;
+  declare readonly body: string | Uint8Array;
   constructor(
     readonly url: string,
     response: HttpResponse,
@@ -85,7 +85,8 @@ export class ManifestHttpError extends Error {
     this.name = 'ManifestHttpError';
     this.status = response.status;
     this.headers = response.headers;
-    this.body = response.body;
+    // Kept for callers but not enumerable: a logged error must not print an error page's contents.
+    Object.defineProperty(this, 'body', { value: response.body, enumerable: false });
   }
 }
 
