@@ -9,5 +9,7 @@ export default defineConfig({
     // Component tests opt in with `// @vitest-environment jsdom` at the top of the file.
     restoreMocks: true,
     testTimeout: 20000,
+    // The app logs every file operation; show those lines only for a test that failed.
+    silent: 'passed-only',
   },
 });
