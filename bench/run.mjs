@@ -2,13 +2,13 @@
 // own process so none disturbs another's figures, then prints one table of every figure against its
 // budget. Benchmarks are not tests: a figure over budget does not fail the run; a benchmark that
 // cannot finish does.
-//   npm run bench [-- app service-load]   (only the benchmarks named)
+//   npm run bench [-- app service-load]   (only the benchmarks named; BENCH_TIMEOUT_MIN per benchmark)
 // A benchmark reports its figures through lib/figures.mjs (one JSON line each in BENCH_RESULTS);
 // for one that only prints them, the lines it prints are read instead (see `figuresFromOutput`).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, freemem, totalmem, tmpdir, loadavg } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatSpread, formatValue } from './lib/figures.mjs';
 
@@ -22,6 +22,8 @@ const work = mkdtempSync(join(tmpdir(), 'corvalo-bench-run-'));
 const rows = [];
 const broken = [];
 const GB = 1024 ** 3;
+// BENCH_TIMEOUT_MIN: minutes one benchmark may take (default 15).
+const TIMEOUT_MS = (Number(process.env.BENCH_TIMEOUT_MIN) || 15) * 60_000;
 const machine = `${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'}), ${(totalmem() / GB).toFixed(0)} GB memory`;
 
 try {
@@ -62,15 +64,41 @@ function runBench(file, results) {
       cwd: join(here, '..'),
       env: { ...process.env, BENCH_RESULTS: results },
       stdio: ['ignore', 'pipe', 'inherit'],
+      // Its own process group, so that stopping it also stops the servers and browsers it started.
+      detached: true,
     });
+    const onInterrupt = () => {
+      stopGroup(child, 'SIGTERM');
+      process.exit(130);
+    };
+    process.once('SIGINT', onInterrupt);
     let output = '';
+    // A benchmark that hangs would hold the whole run: it is stopped after TIMEOUT_MS and reported.
+    const timer = setTimeout(() => {
+      console.log(`${basename(file)} is still running after ${TIMEOUT_MS / 60_000} min; stopping it.`);
+      stopGroup(child, 'SIGTERM');
+      setTimeout(() => stopGroup(child, 'SIGKILL'), 10_000).unref();
+    }, TIMEOUT_MS);
     child.stdout.on('data', (chunk) => {
       output += chunk;
       process.stdout.write(chunk);
     });
     child.on('error', (error) => resolve({ status: error.message, output }));
-    child.on('close', (code, signal) => resolve({ status: code ?? signal, output }));
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      process.off('SIGINT', onInterrupt);
+      resolve({ status: code ?? signal, output });
+    });
   });
+}
+
+/** Signals the benchmark's process group (its id is the benchmark's own process id). */
+function stopGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
 }
 
 /**
