@@ -1,7 +1,7 @@
 /**
  * The Capacitor adapter without a phone: the plugins are replaced by a small stand-in with the
- * plugins' own conventions (base64 for binary data, `recursive` for missing folders, errors as
- * messages, an append that creates a missing file, a rename that refuses an existing target as on
+ * plugins' own conventions (base64 for binary data, `recursive` for missing folders, errors with
+ * the plugin's own `OS-PLUG-FILE-00nn` codes and messages, an append that creates a missing file, a rename that refuses an existing target as on
  * iOS), and the adapter must still meet the ports contract.
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -43,15 +43,27 @@ function parent(path: string, create: boolean): { dir: Node & { kind: 'directory
   for (const part of parts) {
     let next = dir.children.get(part);
     if (!next) {
-      if (!create) throw new Error("Parent folder doesn't exist");
+      if (!create) throw missingParent();
       next = { kind: 'directory', children: new Map() };
       dir.children.set(part, next);
     }
-    if (next.kind !== 'directory') throw new Error('Parent is not a folder');
+    if (next.kind !== 'directory') throw missingParent();
     dir = next;
   }
   return { dir, name };
 }
+// The errors as the plugin raises them on Android and iOS alike: a code and a sentence.
+function pluginError(code: number, message: string): Error {
+  return Object.assign(new Error(message), { code: `OS-PLUG-FILE-${String(code).padStart(4, '0')}` });
+}
+const notFound = (method: string, path: string) =>
+  pluginError(8, `'${method}' failed because file at '${path}' does not exist.`);
+const missingParent = () =>
+  pluginError(
+    11,
+    'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.',
+  );
+
 const toBytes = (data: string, encoding?: string) =>
   encoding ? new TextEncoder().encode(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
 
@@ -61,7 +73,7 @@ vi.mock('@capacitor/filesystem', () => ({
   Filesystem: {
     async readdir({ path }: { path: string }) {
       const node = find(path);
-      if (!node || node.kind !== 'directory') throw new Error('Folder does not exist.');
+      if (!node || node.kind !== 'directory') throw notFound('readdir', path);
       const files = [...node.children].map(([name, n]) => ({
         name,
         type: n.kind,
@@ -73,7 +85,7 @@ vi.mock('@capacitor/filesystem', () => ({
     },
     async stat({ path }: { path: string }) {
       const node = find(path);
-      if (!node) throw new Error('File does not exist');
+      if (!node) throw notFound('stat', path);
       return {
         type: node.kind,
         size: node.kind === 'file' ? node.data.length : 4096,
@@ -83,7 +95,7 @@ vi.mock('@capacitor/filesystem', () => ({
     },
     async readFile({ path, encoding }: { path: string; encoding?: string }) {
       const node = find(path);
-      if (!node || node.kind !== 'file') throw new Error('File does not exist');
+      if (!node || node.kind !== 'file') throw notFound('readFile', path);
       let binary = '';
       for (const b of node.data) binary += String.fromCharCode(b);
       return { data: encoding ? new TextDecoder().decode(node.data) : btoa(binary) };
@@ -115,25 +127,33 @@ vi.mock('@capacitor/filesystem', () => ({
     },
     async deleteFile({ path }: { path: string }) {
       const node = find(path);
-      if (!node || node.kind !== 'file') throw new Error('File does not exist');
+      if (!node || node.kind !== 'file') throw notFound('deleteFile', path);
       const { dir, name } = parent(path, false);
       dir.children.delete(name);
     },
     async mkdir({ path }: { path: string }) {
-      if (find(path)) throw new Error('Directory exists');
+      if (find(path)) throw pluginError(10, `Directory at '${path}' already exists, cannot be overwritten.`);
       parent(path + '/x', true);
     },
     async rmdir({ path, recursive }: { path: string; recursive?: boolean }) {
       const node = find(path);
-      if (!node || node.kind !== 'directory') throw new Error('Folder does not exist.');
-      if (!recursive && node.children.size > 0) throw new Error('Folder is not empty');
+      if (!node || node.kind !== 'directory') throw notFound('rmdir', path);
+      if (!recursive && node.children.size > 0)
+        throw pluginError(
+          12,
+          'Cannot delete directory with children; received recursive=false but directory has contents.',
+        );
       const { dir, name } = parent(path, false);
       dir.children.delete(name);
     },
     async rename({ from, to }: { from: string; to: string }) {
       const node = find(from);
-      if (!node) throw new Error('File does not exist');
-      if (find(to)) throw new Error('Destination already exists');
+      if (!node) throw notFound('rename', from);
+      if (find(to))
+        throw pluginError(
+          13,
+          `'rename' failed with: "${to}" couldn't be moved because an item with the same name already exists.`,
+        );
       const target = parent(to, false);
       const source = parent(from, false);
       source.dir.children.delete(source.name);

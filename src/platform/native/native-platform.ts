@@ -27,13 +27,26 @@ import { createWebPackaged } from '../web/web-platform';
 
 const DATA = Directory.Data;
 
-/** Capacitor reports file errors as messages; the app sees the same codes on every platform. */
+/**
+ * The file plugin's own error codes (the same on Android and iOS) for the cases callers tell apart:
+ * 8 no such file or folder, 11 a missing parent folder, 12 a folder with contents removed without
+ * `recursive`. Others (13, "operation failed") carry only the system's sentence.
+ */
+const PLUGIN_CODES: Record<string, FileErrorCode> = {
+  'OS-PLUG-FILE-0008': 'ENOENT',
+  'OS-PLUG-FILE-0011': 'ENOENT',
+  'OS-PLUG-FILE-0012': 'ENOTEMPTY',
+};
+
+/** The app sees the same codes on every platform, whatever the plugin's code or sentence. */
 function translate(err: unknown, path: string): FileError {
   if (err instanceof FileError) return err;
   const message = err instanceof Error ? err.message : String(err);
+  const pluginCode = (err as { code?: unknown } | null)?.code;
   let code: FileErrorCode = 'EIO';
-  if (/does not exist|not exist|no such|not found/i.test(message)) code = 'ENOENT';
-  else if (/not empty/i.test(message)) code = 'ENOTEMPTY';
+  if (typeof pluginCode === 'string' && PLUGIN_CODES[pluginCode]) code = PLUGIN_CODES[pluginCode];
+  else if (/does not exist|not exist|no such|not found/i.test(message)) code = 'ENOENT';
+  else if (/not empty|with children/i.test(message)) code = 'ENOTEMPTY';
   else if (/space|quota|full/i.test(message)) code = 'ENOSPC';
   else if (/is a directory/i.test(message)) code = 'EISDIR';
   return new FileError(code, `${message} (${path || 'data directory'})`, { cause: err });
