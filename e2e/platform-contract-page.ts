@@ -13,6 +13,8 @@ declare global {
     /** Exposed by the test: takes the browser context offline or back. */
     setContextOffline: (offline: boolean) => Promise<void>;
     storeSecretForInspection: (key: string, value: string) => Promise<void>;
+    /** A fresh store reads the secret, saves `value` under it, and a second fresh store reads it back. */
+    secretRoundTrip: (key: string, value: string) => Promise<{ before: string | null; after: string | null }>;
   }
 }
 
@@ -80,6 +82,13 @@ function playVideo(url: string): Promise<void> {
 }
 
 window.storeSecretForInspection = (key, value) => createWebCredentials().set(key, value);
+
+window.secretRoundTrip = async (key, value) => {
+  const credentials = createWebCredentials();
+  const before = await credentials.get(key);
+  await credentials.set(key, value);
+  return { before, after: await createWebCredentials().get(key) };
+};
 
 window.contractCases = () => portContractCases.map((c) => ({ name: c.name }));
 

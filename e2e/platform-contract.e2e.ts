@@ -111,3 +111,40 @@ test('web platform: the stored secret is sealed under a key script cannot read',
   });
   expect(seen).toEqual({ extractable: false, leaks: false, inLocalStorage: false });
 });
+
+test('web platform: a damaged credential record reads as absent and the next save is kept', async ({
+  page,
+  service,
+}) => {
+  const script = await pageScript();
+  await page.route(`${service.url}/contract.html`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
+    }),
+  );
+  await page.route(`${service.url}/contract.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: script }),
+  );
+  await page.goto(`${service.url}/contract.html`);
+  await page.waitForFunction(() => typeof window.runContractCase === 'function');
+  const seen = await page.evaluate(async () => {
+    await window.runContractCase('keeps, replaces and removes one secret');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('corvalo-credentials');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const put = (store: string, key: string, value: unknown) =>
+      new Promise<void>((resolve, reject) => {
+        const req = db.transaction(store, 'readwrite').objectStore(store).put(value, key);
+        req.onsuccess = () => resolve();
+        req.onerror = () => reject(req.error);
+      });
+    await put('keys', 'aes-gcm-1', 'not a key');
+    await put('secrets', 'sessionToken', { iv: 'x', data: 42 });
+    db.close();
+    return window.secretRoundTrip('sessionToken', 'tok-3');
+  });
+  expect(seen).toEqual({ before: null, after: 'tok-3' });
+});

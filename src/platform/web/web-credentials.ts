@@ -15,6 +15,15 @@ interface SealedSecret {
   data: ArrayBuffer;
 }
 
+function isSealingKey(value: unknown): value is CryptoKey {
+  return (
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -49,18 +58,26 @@ export function createWebCredentials(): CredentialsPort {
 
   let keyPromise: Promise<CryptoKey> | undefined;
   async function loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = (await request((await store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
-    if (existing) return existing;
+    const existing: unknown = await request((await store(KEYS, 'readonly')).get(KEY_ID));
+    if (isSealingKey(existing)) return existing;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
+    if (existing !== undefined) {
+      // A damaged key record would refuse every later save, so no login could ever be kept; the
+      // secrets sealed under it are lost either way and read as absent.
+      await request((await store(KEYS, 'readwrite')).put(key, KEY_ID));
+      return key;
+    }
     // add() rather than put(): when two tabs race, the first key wins and the second is read back.
     try {
       await request((await store(KEYS, 'readwrite')).add(key, KEY_ID));
       return key;
-    } catch {
-      return (await request((await store(KEYS, 'readonly')).get(KEY_ID))) as CryptoKey;
+    } catch (err) {
+      const winner: unknown = await request((await store(KEYS, 'readonly')).get(KEY_ID));
+      if (isSealingKey(winner)) return winner;
+      throw err;
     }
   }
   const key = () =>
