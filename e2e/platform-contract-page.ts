@@ -14,6 +14,8 @@ declare global {
     setContextOffline: (offline: boolean) => Promise<void>;
     storeSecretForInspection: (key: string, value: string) => Promise<void>;
     /** A fresh store reads the secret, saves `value` under it, and a second fresh store reads it back. */
+    /** Appends by bytes and by stream; the bytes stored and the streamed count, or "timed out". */
+    appendBothWays: () => Promise<number[] | string>;
     secretRoundTrip: (key: string, value: string) => Promise<{ before: string | null; after: string | null }>;
   }
 }
@@ -82,6 +84,25 @@ function playVideo(url: string): Promise<void> {
 }
 
 window.storeSecretForInspection = (key, value) => createWebCredentials().set(key, value);
+
+window.appendBothWays = async () => {
+  await emptyStorage();
+  const files = createOpfsFiles();
+  const run = async () => {
+    await files.write('v.bin', new Uint8Array([1, 2]));
+    await files.append('v.bin', new Uint8Array([3]));
+    const source = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array([4, 5]));
+        controller.close();
+      },
+    });
+    const streamed = await files.writeStream!('v.bin', source, true);
+    return [...(await files.readBytes('v.bin')), streamed];
+  };
+  const timeout = new Promise<string>((resolve) => setTimeout(() => resolve('timed out'), 5_000));
+  return Promise.race([run(), timeout]);
+};
 
 window.secretRoundTrip = async (key, value) => {
   const credentials = createWebCredentials();

@@ -148,3 +148,35 @@ test('web platform: a damaged credential record reads as absent and the next sav
   });
   expect(seen).toEqual({ before: null, after: 'tok-3' });
 });
+
+// Where the in-place worker cannot help, every append, by bytes or by stream, falls back to the page.
+const brokenWorkers: Array<[string, () => Promise<{ status: number; body: string }>]> = [
+  [
+    'workers have no synchronous access handles',
+    async () => ({
+      status: 200,
+      body: 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n' + (await workerScript()),
+    }),
+  ],
+  ['the worker cannot load', async () => ({ status: 404, body: '' })],
+];
+for (const [where, serveWorker] of brokenWorkers) {
+  test(`web platform: appends still work where ${where}`, async ({ page, service }) => {
+    const script = await pageScript();
+    await page.route(`${service.url}/contract.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
+      }),
+    );
+    await page.route(`${service.url}/contract.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: script }),
+    );
+    await page.route(`${service.url}/opfs-append-worker.ts`, async (route) =>
+      route.fulfill({ contentType: 'text/javascript', ...(await serveWorker()) }),
+    );
+    await page.goto(`${service.url}/contract.html`);
+    await page.waitForFunction(() => typeof window.appendBothWays === 'function');
+    expect(await page.evaluate(() => window.appendBothWays())).toEqual([1, 2, 3, 4, 5, 2]);
+  });
+}

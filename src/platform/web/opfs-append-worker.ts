@@ -10,7 +10,8 @@
  * - `{ id, path, buffer }`: appends the buffer, answered `{ id, written }`;
  * - `{ id, path, open }`, then `{ id, piece }` as the bytes arrive, then `{ id, end }`: appends the
  *   pieces in order, answered `{ id, written }` after the end.
- * A refusal of the file system is answered `{ id, error: { name, message } }` at once; later pieces of
+ * A file handle without synchronous access is answered `{ id, unsupported: true }` as well, nothing
+ * written. A refusal of the file system is answered `{ id, error: { name, message } }` at once; later pieces of
  * that id are dropped.
  */
 
@@ -52,6 +53,11 @@ function writeAll(access: SyncAccessHandle, bytes: Uint8Array, at: number): numb
 }
 
 function fail(id: number, err: unknown): void {
+  if (err instanceof DOMException && err.name === 'NotSupportedError') {
+    // Nothing was written: the page appends this one itself and stops using the worker.
+    scope.postMessage({ id, unsupported: true });
+    return;
+  }
   const name = err instanceof Error || err instanceof DOMException ? err.name : 'Error';
   const message = err instanceof Error || err instanceof DOMException ? err.message : String(err);
   scope.postMessage({ id, error: { name, message } });

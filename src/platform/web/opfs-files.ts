@@ -65,6 +65,8 @@ function createWorkerAppender(): Appender {
   const stop = () => {
     usable = false;
     worker?.terminate();
+    // A terminated worker takes messages without a word: none may be sent to it again.
+    worker = undefined;
     for (const w of waiting.values()) w.resolve(false);
     waiting.clear();
   };
@@ -81,8 +83,11 @@ function createWorkerAppender(): Appender {
       const w = waiting.get(id);
       if (!w) return;
       waiting.delete(id);
-      if (unsupported) stop();
-      else if (error) w.reject(new DOMException(error.message, error.name));
+      // The page then does this request itself, so it must hear "not done" too, not wait forever.
+      if (unsupported) {
+        w.resolve(false);
+        stop();
+      } else if (error) w.reject(new DOMException(error.message, error.name));
       else w.resolve(written ?? 0);
     };
     // A worker that cannot load (blocked, missing file) leaves every append to the page.
