@@ -90,10 +90,11 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       target: 'es2020',
-      // The app's own code is one bundle (it has no dynamic imports): every screen is in hand once the
-      // page has loaded, also offline. The Capacitor plugins' browser fallbacks, which neither the
-      // phone (native plugins) nor the browser build (its own platform) ever loads, are their own
-      // small files rather than part of the first screen's script; the offline cache holds them too.
+      // The app's own code is one bundle: every screen is in hand once the page has loaded, also
+      // offline. The one split is the phone's platform (the Capacitor bridge and plugins), its own file
+      // that only the phone's web view loads, from the app's files on the device; the Capacitor
+      // plugins' browser fallbacks, which nothing ever loads, are small files of their own. The
+      // offline cache holds them all.
     },
     server: { port: 5173 },
   };

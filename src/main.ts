@@ -6,17 +6,19 @@ import { createApp } from 'vue';
 import AppShell from './shell/AppShell.vue';
 import { composeApp } from './shell/compose-app';
 import { createWebPlatform, registerOfflineCache } from './platform/web';
-import { createNativePlatform, isNativePlatform } from './platform/native';
 import type { Platform } from './platform/ports';
 import type { Endpoints } from './state/global-state';
+import { log } from './core/logger';
 import './styles/global.css';
 
-/** Capacitor's bridge inside a phone's web view; the browser's own storage everywhere else. */
-function pickPlatform(): Platform {
-  if (isNativePlatform()) return createNativePlatform();
-  // The phone app has its files on the device; the web build keeps them in its offline cache.
-  if (import.meta.env.PROD) registerOfflineCache();
-  return createWebPlatform();
+/**
+ * The phone's web view injects its bridge as the `Capacitor` global before any page script runs, so
+ * the choice needs no Capacitor code: the browser build then never loads the bridge or its plugins,
+ * which live in their own file that only the phone fetches (from its own files, so also offline).
+ */
+function inPhoneWebView(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
 }
 
 const origin = window.location.origin;
@@ -30,7 +32,20 @@ const endpoints: Endpoints = {
 // iOS web views apply :active (the buttons' pressed look) only once a touch listener exists.
 document.addEventListener('touchstart', () => {}, { passive: true });
 
-const composed = composeApp(pickPlatform(), endpoints);
-const app = createApp(AppShell, { messageBox: composed.messageBox });
-composed.provideTo(app);
-app.mount('#app');
+function start(platform: Platform): void {
+  const composed = composeApp(platform, endpoints);
+  const app = createApp(AppShell, { messageBox: composed.messageBox });
+  composed.provideTo(app);
+  app.mount('#app');
+}
+
+if (inPhoneWebView()) {
+  import('./platform/native').then(
+    (native) => start(native.createNativePlatform()),
+    (err: unknown) => log.error('The device platform could not be loaded', err),
+  );
+} else {
+  // The phone app has its files on the device; the web build keeps them in its offline cache.
+  if (import.meta.env.PROD) registerOfflineCache();
+  start(createWebPlatform());
+}

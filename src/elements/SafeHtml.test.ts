@@ -1,17 +1,23 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SafeHtml from './SafeHtml.vue';
 
-const render = (html: string | null) => mount(SafeHtml, { props: { html } }).element.innerHTML;
+// The sanitiser arrives with its own file a moment after the element is set up.
+async function render(html: string | null): Promise<string> {
+  const wrapper = mount(SafeHtml, { props: { html } });
+  await vi.dynamicImportSettled();
+  await wrapper.vm.$nextTick();
+  return wrapper.element.innerHTML;
+}
 
 describe('SafeHtml', () => {
-  it('keeps the formatting a language file uses', () => {
+  it('keeps the formatting a language file uses', async () => {
     const html =
       '<h2 class="centred">Step 1:</h2><p><b>Walk</b> and <em>count</em></p>' +
       '<img src="images/stop-watch-1.jpg" class="paces-instructions-image" alt="stopwatch">' +
       '<a href="https://practice.test/privacy">privacy</a>';
-    expect(render(html)).toBe(html);
+    expect(await render(html)).toBe(html);
   });
 
   it.each([
@@ -29,11 +35,11 @@ describe('SafeHtml', () => {
       '<p>x</p>',
     ],
     ['a form', '<form action="https://evil.test"><input name="code"></form>', ''],
-  ])('removes %s', (_case, html, kept) => {
-    expect(render(html)).toBe(kept);
+  ])('removes %s', async (_case, html, kept) => {
+    expect(await render(html)).toBe(kept);
   });
 
-  it('renders nothing for a missing fragment', () => {
-    expect(render(null)).toBe('');
+  it('renders nothing for a missing fragment', async () => {
+    expect(await render(null)).toBe('');
   });
 });
