@@ -110,6 +110,41 @@ describe('getSrcURLFromFS', () => {
   });
 });
 
+describe('getSrcURLOfFile', () => {
+  it.each([
+    ['a stored file', 'assets/en/b1.mp4', MEMORY_MEDIA_PREFIX + 'assets/en/b1.mp4'],
+    ['a file of the data directory itself', 'top.jpg', MEMORY_MEDIA_PREFIX + 'top.jpg'],
+    ['a name in another case', 'assets/en/B1.mp4', ''],
+    ['a file its folder does not hold', 'assets/en/b2.mp4', ''],
+    ['a folder', 'assets/en', ''],
+  ])('answers for %s', async (_name, wanted, expected) => {
+    const { core, files } = setup();
+    files.seed('assets/en/b1.mp4', 'x');
+    files.seed('top.jpg', 'x');
+    expect(await core.getSrcURLOfFile(wanted)).toBe(expected);
+  });
+
+  it('asks for the metadata of the wanted file only, however many files its folder holds', async () => {
+    const { core, files } = setup();
+    for (let i = 0; i < 50; i++) files.seed(`assets/en/v${i}.mp4`, 'x');
+    const stat = vi.spyOn(files, 'stat');
+    expect(await core.getSrcURLOfFile('assets/en/v7.mp4')).toBe(MEMORY_MEDIA_PREFIX + 'assets/en/v7.mp4');
+    expect(stat.mock.calls).toEqual([['assets/en/v7.mp4']]);
+  });
+
+  it('answers "" for a file gone since its folder was read, and fails for a missing folder or a refused query', async () => {
+    const { core, files, platform } = setup();
+    files.seed('assets/en/b1.mp4', 'x');
+    platform.faults.failNext('files.stat', 'assets/en/b1.mp4', {
+      error: new FileError('ENOENT', 'assets/en/b1.mp4'),
+    });
+    expect(await core.getSrcURLOfFile('assets/en/b1.mp4')).toBe('');
+    await expect(core.getSrcURLOfFile('assets/de/b1.mp4')).rejects.toThrow();
+    platform.faults.failNext('files.stat', 'assets/en/b1.mp4');
+    await expect(core.getSrcURLOfFile('assets/en/b1.mp4')).rejects.toThrow('Injected failure');
+  });
+});
+
 describe('binary and text modes', () => {
   it('stores base64 data as bytes, ignoring a data-URL header, and reads base64 back', async () => {
     const { core, files } = setup();

@@ -53,6 +53,14 @@ export interface FileCore {
   readFileSystem(path?: string): Promise<FileSystemRecord[]>;
   /** The URL a `<video>`/`<img>` loads for the listed file `simpleURI` (exact case), or "". */
   getSrcURLFromFS(simpleURI: string, records: FileSystemRecord[]): Promise<string>;
+  /**
+   * The URL a `<video>`/`<img>` loads for the stored file `simpleURI` (exact case, as a listing
+   * would find it), or "" when its folder holds no such file. Reads only the folder's names and that
+   * one entry's metadata, where a listing asks the storage about every entry: finding a video among
+   * a language's downloads costs three storage calls, however many files are stored. Fails when the
+   * folder is missing or the storage refuses.
+   */
+  getSrcURLOfFile(simpleURI: string): Promise<string>;
   globals: FileGlobals;
 }
 
@@ -149,6 +157,22 @@ export function createFileCore(files: FilesPort): FileCore {
     async getSrcURLFromFS(simpleURI, records) {
       const record = findRecord(simpleURI, Array.isArray(records) ? records : []);
       return record ? files.displayUrl(record.nativeURI) : '';
+    },
+    async getSrcURLOfFile(simpleURI) {
+      const slash = simpleURI.lastIndexOf('/');
+      const name = simpleURI.slice(slash + 1);
+      // The names decide, not a lookup by path: a case-insensitive storage would find "B1.mp4" for
+      // "b1.mp4", which neither the listing nor a case-sensitive phone would.
+      const entries = await files.list(slash < 0 ? '' : simpleURI.slice(0, slash));
+      if (!entries.some((entry) => entry.name === name)) return '';
+      let meta;
+      try {
+        meta = await files.stat(simpleURI);
+      } catch (err) {
+        if (isNotFound(err)) return ''; // replaced or deleted since the names were read
+        throw err;
+      }
+      return meta.type === 'file' ? files.displayUrl(meta.uri) : '';
     },
     globals,
   };

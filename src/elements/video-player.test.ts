@@ -53,7 +53,8 @@ describe('video player source', () => {
     expect(lines).toContain('no downloaded video (b1) or streamable fallback');
   });
 
-  it('streams when the data directory cannot be listed', async () => {
+  it('streams when the asset folder cannot be read', async () => {
+    await platform.files.write('assets/en/b1.mp4', new Uint8Array([1]));
     platform.faults.failNext('files.list');
     expect(await resolveVideoView(deps, descriptor('201'), 'p.jpg')).toEqual({ kind: 'stream', frameSrc: 'https://player.test/video/201' });
   });

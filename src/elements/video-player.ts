@@ -17,16 +17,10 @@ export interface VideoDescriptor {
   streamedAssetVimeoId?: string;
 }
 
-/** The part of a listing record the lookup needs; the file store's records carry more. */
-export interface ListedEntry {
-  simpleURI: string;
-  items?: ListedEntry[];
-}
-
-/** The file store operations the player uses. */
+/** The file store operation the player uses. */
 export interface VideoFileLookup {
-  readFileSystem(path?: string): Promise<ListedEntry[]>;
-  getSrcURLFromFS(simpleURI: string, records: ListedEntry[]): Promise<string>;
+  /** The URL of the stored file (exact case), or "" when its folder holds none; fails without the folder. */
+  getSrcURLOfFile(simpleURI: string): Promise<string>;
 }
 
 export interface VideoPlayerDeps {
@@ -88,10 +82,11 @@ function streamingFallback(deps: VideoPlayerDeps, descriptor: VideoDescriptor, v
 }
 
 /**
- * Lists the language's asset folder afresh and picks what the player shows. Never fails. Both paths
- * lie inside that folder, so its listing finds exactly what the whole data directory's would; a
- * phone that keeps several languages' videos holds a thousand files or more, and listing them all
- * costs one storage round trip each, on every screen with a video.
+ * Looks the two wanted files up afresh in the language's asset folder and picks what the player
+ * shows. Never fails. A phone that keeps several languages' videos holds a thousand files or more;
+ * asking the storage about each of them, on every screen with a video, is what a lookup of the two
+ * names avoids. The video's and the poster's lookups run together; the poster's counts only when the
+ * video is there.
  */
 export async function resolveVideoView(deps: VideoPlayerDeps, src: unknown, poster: string | undefined): Promise<VideoPlayerView> {
   const descriptor = parseVideoDescriptor(src);
@@ -99,23 +94,26 @@ export async function resolveVideoView(deps: VideoPlayerDeps, src: unknown, post
   const videoPath = folder + (descriptor.downloadedAssetFileName ?? '') + '.mp4';
   const posterPath = folder + (poster ?? '');
 
-  let listing: ListedEntry[];
-  let videoUrl = '';
-  try {
-    listing = await deps.file.readFileSystem(folder.slice(0, -1));
-    if (descriptor.downloadedAssetFileName) videoUrl = await deps.file.getSrcURLFromFS(videoPath, listing);
-  } catch {
-    // No listing (no assets for this language yet, storage refused): stream as if the file were missing.
-    return streamingFallback(deps, descriptor, videoPath);
-  }
+  // No asset folder for this language yet, or the storage refused: stream as if the file were missing.
+  const videoLookup = descriptor.downloadedAssetFileName ? deps.file.getSrcURLOfFile(videoPath).catch(() => '') : Promise.resolve('');
+  // Settled at once into a value, so a poster lookup whose answer is never wanted cannot reject unhandled.
+  const posterLookup = poster
+    ? deps.file.getSrcURLOfFile(posterPath).then(
+        (url) => ({ url }),
+        (error: unknown) => ({ url: '', error }),
+      )
+    : undefined;
+
+  const videoUrl = await videoLookup;
   if (!videoUrl) return streamingFallback(deps, descriptor, videoPath);
 
   let posterUrl = transparentPosterframe;
-  if (poster) {
-    try {
-      posterUrl = (await deps.file.getSrcURLFromFS(posterPath, listing)) || transparentPosterframe;
-    } catch (error) {
-      log.warn('could not find posterframe at path: ' + posterPath + ':', error, 'falling back to transparent posterframe');
+  if (posterLookup) {
+    const found = await posterLookup;
+    if ('error' in found) {
+      log.warn('could not find posterframe at path: ' + posterPath + ':', found.error, 'falling back to transparent posterframe');
+    } else if (found.url) {
+      posterUrl = found.url;
     }
   }
   return { kind: 'video', src: videoUrl, poster: posterUrl };
