@@ -5,6 +5,7 @@
  * were asked for: an older content can never land after a newer one.
  */
 import type { FileService } from '../core/file-service';
+import type { FileCore } from '../core/file-store';
 
 export interface RecordFiles {
   /** Fails when the file is missing or unreadable. */
@@ -40,6 +41,66 @@ export function recordFilesFrom(file: Pick<FileService, 'readTextFromFile' | 'wr
     readText: (path) => file.readTextFromFile(path),
     async replaceText(path, text) {
       await file.write(path, text, { append: false, fileType: 'application/json' });
+    },
+  };
+}
+
+/**
+ * Reads a few files before their readers ask for them, so that the start-up's storage reads overlap
+ * instead of queuing one after another (each costs a storage round trip on a phone). The reader of a
+ * file takes its early read once, at its own turn, so it logs and fails just as a plain read would.
+ * A write, append or removal of the file (or of any folder) drops its early read: a reader never
+ * sees content older than the file's last change.
+ */
+export interface ReadAhead {
+  /** The file layer to build the app's `file` service on. */
+  core: FileCore;
+  /** Starts the reads of these text files. */
+  start(paths: readonly string[]): void;
+  /** Drops the early reads nobody took. */
+  end(): void;
+}
+
+export function createReadAhead(core: FileCore): ReadAhead {
+  const early = new Map<string, Promise<{ data: string }>>();
+  const drop = (path: string) => early.delete(path);
+  return {
+    core: {
+      ...core,
+      readFile(path, isBinary) {
+        const read = isBinary ? undefined : early.get(path);
+        if (read === undefined) return core.readFile(path, isBinary);
+        early.delete(path);
+        return read;
+      },
+      writeFile(path, data, isBinary) {
+        drop(path);
+        return core.writeFile(path, data, isBinary);
+      },
+      appendFile(path, data, isBinary) {
+        drop(path);
+        return core.appendFile(path, data, isBinary);
+      },
+      deleteFile(path) {
+        drop(path);
+        return core.deleteFile(path);
+      },
+      removeFolder(path, deleteFolderContents) {
+        early.clear();
+        return core.removeFolder(path, deleteFolderContents);
+      },
+    },
+    start(paths) {
+      for (const path of paths) {
+        if (early.has(path)) continue;
+        const read = core.readFile(path, false);
+        // A missing file is the usual case on a fresh phone; its reader gets the failure when it asks.
+        read.catch(() => undefined);
+        early.set(path, read);
+      }
+    },
+    end() {
+      early.clear();
     },
   };
 }

@@ -31,7 +31,7 @@ import { createProgression, progressionKey, type Progression } from '../records/
 import { createPendingProgression } from '../records/pending-progression';
 import { createPendingPaces, pendingPacesKey, type PendingPaces } from '../records/pending-paces';
 import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
-import { recordFilesFrom } from '../records/record-files';
+import { createReadAhead, recordFilesFrom } from '../records/record-files';
 import { appStartupCtrlKey, createAppStartupCtrl, createLoadingScreenState, type AppStartupCtrl } from '../startup/app-startup-ctrl';
 import { createLanguageLoader } from '../startup/language-loader';
 import { createLanguageUpdates } from '../startup/language-updates';
@@ -78,7 +78,8 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
   installDownloadPanel(state);
 
   const core = createSharedAppCore(platform);
-  const fileService = createFileService(core.file);
+  const readAhead = createReadAhead(core.file);
+  const fileService = createFileService(readAhead.core);
   const messageBox = createMessageBox();
   const notifications = createNotificationFactory({ state, http: ctl.http });
   const userPreferences = createUserPreferences({
@@ -142,6 +143,7 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     progression,
     patientlogger,
     pendingPaces,
+    readAhead,
     notifications,
     messageBox,
     languageUpdates,

@@ -19,6 +19,15 @@ import { manifestPlatformEntry, type ManifestCache } from './language-loader';
 
 export const BUILD_CONFIG_FILE = 'build-config.json';
 
+/** The user's own files in the data directory, which the start-up reads and the video clean-up keeps. */
+const USER_FILES = [
+  'userPreferences.json',
+  'progression.json',
+  'patientLogs.json',
+  'pendingProgression.json',
+  'pendingPaces.json',
+] as const;
+
 export type LoadingView = 'spinner' | 'languageSelection' | 'question' | 'failed';
 
 export interface LanguageButton extends LanguageChoice {
@@ -75,6 +84,8 @@ export interface AppStartupDeps {
   patientlogger: { load(): Promise<unknown> };
   /** Paces sets kept after a failed post; its load sends them when online without holding the start-up. */
   pendingPaces?: { load(): Promise<unknown> };
+  /** Reads the user's files at once, each taken by its loader at its turn in the sequence. */
+  readAhead?: { start(paths: readonly string[]): void; end(): void };
   notifications: { createNotification(record: NotificationRecord): void };
   messageBox: MessageBox;
   languageUpdates: { attemptToUpdateLanguageFiles(): Promise<unknown> };
@@ -157,14 +168,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
 
   function setupAssetAllowLists(): void {
     const { keepFileList, keepDirectoryList } = file.globals;
-    for (const name of [
-      'userPreferences.json',
-      'progression.json',
-      'patientLogs.json',
-      'pendingProgression.json',
-      'pendingPaces.json',
-    ])
-      keepFileList.add(name);
+    for (const name of USER_FILES) keepFileList.add(name);
     for (const { code } of state.availableLanguages) keepFileList.add(`lang/${code}.json`);
     for (const pref of state.languagePreferences) {
       if (pref.languageCode !== state.languageLocaleCode && pref.assetsInstalled === DOWNLOAD_ASSETS) {
@@ -278,6 +282,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
   }
 
   async function startApp(): Promise<void> {
+    deps.readAhead?.start(USER_FILES);
     try {
       try {
         await loadAppBuildInfo();
@@ -299,6 +304,8 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       // screen then offers a fresh start instead of a spinner that never ends.
       log.error('Start-up could not finish:', messageOf(error));
       view.currentlyShowing = 'failed';
+    } finally {
+      deps.readAhead?.end();
     }
   }
 
