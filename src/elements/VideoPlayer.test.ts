@@ -28,10 +28,19 @@ describe('VideoPlayer', () => {
   it('shows an inline video with the transparent poster until the lookup is done, then the stored file', async () => {
     const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '7' }, true);
     const video = wrapper.get('video');
-    expect(video.attributes()).toMatchObject({ poster: transparentPosterframe, controls: '', playsinline: '', controlslist: 'nodownload' });
+    expect(video.attributes()).toMatchObject({ poster: transparentPosterframe, playsinline: '', controlslist: 'nodownload' });
     await flushPromises();
     expect(wrapper.get('video').attributes('src')).toMatch(/^memory-media:/);
     expect(wrapper.find('iframe').exists()).toBe(false);
+  });
+
+  it.each(['loadedmetadata', 'error'])('shows the platform controls once the video has its source and fires %s', async (event) => {
+    const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1' }, true);
+    await flushPromises();
+    const video = wrapper.get('video');
+    expect(video.attributes('controls')).toBeUndefined();
+    await video.trigger(event);
+    expect(video.attributes('controls')).toBe('');
   });
 
   it('replaces the video by the sandboxed embedded player when no file is stored', async () => {

@@ -187,7 +187,8 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
   // doubles its cost. A handle of a folder removed behind our back fails with NotFoundError; `guard`
   // then forgets every handle and runs the operation once more from the root.
   const folders = new Map<string, FileSystemDirectoryHandle>();
-  // The file handles a listing found, so the stat of each listed file needs no second look-up. A
+  // The file handles a listing or a stat found, so the next stat or display URL of that file needs no
+  // second look-up (each is a round trip to the browser's storage, queued behind the page's work). A
   // handle whose file is gone fails on use (NotFoundError), which `guard` answers as above.
   const listed = new Map<string, FileSystemFileHandle>();
   const forgetFolder = (path: string) => {
@@ -285,6 +286,7 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
       const handle = await entry(path);
       if (handle.kind === 'directory') return { type: 'directory', size: 0, uri: uriOf(path) };
       const file = await (handle as FileSystemFileHandle).getFile();
+      listed.set(parts(path).join('/'), handle as FileSystemFileHandle);
       return { type: 'file', size: file.size, uri: uriOf(path) };
     }),
     readText: guard(async (path) => (await (await fileAt(path)).getFile()).text()),
@@ -374,7 +376,7 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
     displayUrl: guard(async (uri) => {
       if (!uri.startsWith(OPFS_URI_PREFIX)) throw new FileError('EINVAL', `Not a stored file URI: ${uri}`);
       const path = uri.slice(OPFS_URI_PREFIX.length);
-      const file = await (await fileAt(path)).getFile();
+      const file = await (listed.get(parts(path).join('/')) ?? (await fileAt(path))).getFile();
       const known = urls.get(path);
       if (known && known.size === file.size && known.lastModified === file.lastModified) return known.url;
       if (known) URL.revokeObjectURL(known.url);
