@@ -142,6 +142,27 @@ describe('attemptToUpdateLanguageFiles', () => {
     },
   );
 
+  it.each([
+    { stored: 'the same text', seed: fileFor('de'), readFault: false, rewritten: false },
+    { stored: 'an older text', seed: fileFor('de', 'old'), readFault: false, rewritten: true },
+    { stored: 'a copy that cannot be read', seed: fileFor('de'), readFault: true, rewritten: true },
+  ])('a stored copy holding $stored is rewritten: $rewritten', async ({ seed, readFault, rewritten }) => {
+    const { platform, panels, updates } = setup([entry('de')]);
+    platform.files.seed('lang/de.json', seed);
+    platform.http.on('GET', `${LANG}/de.json`, { body: fileFor('de') });
+    if (readFault) platform.faults.failNext('files.readText', 'lang/de.json');
+    const writes = vi.fn();
+    const write = platform.files.write.bind(platform.files);
+    platform.files.write = (path, data) => (writes(path), write(path, data));
+
+    await updates.attemptToUpdateLanguageFiles();
+
+    expect(platform.files.peekText('lang/de.json')).toBe(fileFor('de'));
+    expect(writes.mock.calls.length > 0).toBe(rewritten);
+    const last = panels.at(-2);
+    expect([last?.downloadProgressCurrent, last?.downloadProgressTotal]).toEqual([1, 1]);
+  });
+
   it('skips codes that name a path', async () => {
     const { platform, updates, langRequests } = setup([entry('../x'), entry('a\\b'), entry('en')]);
     platform.http.on('GET', `${LANG}/en.json`, { body: fileFor('en') });

@@ -27,7 +27,11 @@ export interface LanguageUpdatesDeps {
   http: HttpPort;
   network: { isOnline(): Promise<boolean> };
   manifests: { getAppManifest(url: string): Promise<unknown>; appManifest?: unknown };
-  file: { globals: { keepFileList: Set<string> } };
+  file: {
+    globals: { keepFileList: Set<string> };
+    /** The stored text of a file (`isBinary` false); fails when there is none. Logs nothing. */
+    readFile(path: string, isBinary: boolean): Promise<{ data: string }>;
+  };
   fileService: {
     writeToFile(
       fileName: string,
@@ -147,6 +151,14 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     );
   }
 
+  async function storedCopyIs(fileName: string, text: string): Promise<boolean> {
+    try {
+      return (await file.readFile(fileName, false)).data === text;
+    } catch {
+      return false; // none stored yet, or unreadable: write it
+    }
+  }
+
   async function downloadUpdatedLanguageFiles(
     updatableLanguages: LanguageFileRecord[],
   ): Promise<PromiseSettledResult<unknown>[]> {
@@ -182,7 +194,10 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
         );
       }
       try {
-        await write(fileName, text);
+        // Most starts bring the same files again: a stored copy that is already this text is left
+        // as it is, sparing the phone eleven whole-file replacements (each a flushed write and a
+        // rename) while the child waits for the home screen.
+        if (!(await storedCopyIs(fileName, text))) await write(fileName, text);
         filesWritten += 1;
       } catch (err) {
         filesExpected -= 1;
