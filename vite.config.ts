@@ -80,12 +80,31 @@ function offlineCache(): Plugin {
   };
 }
 
+/**
+ * Marks the first screen's script for eager compilation (V8's explicit compile hint, which must be
+ * the file's very first line). Nearly all of it runs during the start; compiled lazily, each function
+ * was compiled on the main thread at its first call, about half of the script's evaluation time on a
+ * slow phone. Eagerly, it is compiled on a background thread while the file streams in. Engines
+ * without the hint read an ordinary comment. Added after the file is named: the line is the same in
+ * every build, so a name still stands for one content.
+ */
+function eagerCompile(): Plugin {
+  return {
+    name: 'corvalo-eager-compile',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     // No component is written with the options API; leaving its support out shortens the first
     // screen's script.
-    plugins: [vue({ features: { optionsAPI: false } }), csp(env), offlineCache()],
+    plugins: [vue({ features: { optionsAPI: false } }), csp(env), eagerCompile(), offlineCache()],
     base: './',
     build: {
       outDir: 'dist',
