@@ -124,23 +124,33 @@ describe('getSrcURLOfFile', () => {
     expect(await core.getSrcURLOfFile(wanted)).toBe(expected);
   });
 
-  it('asks for the metadata of the wanted file only, however many files its folder holds', async () => {
-    const { core, files } = setup();
-    for (let i = 0; i < 50; i++) files.seed(`assets/en/v${i}.mp4`, 'x');
-    const stat = vi.spyOn(files, 'stat');
-    expect(await core.getSrcURLOfFile('assets/en/v7.mp4')).toBe(MEMORY_MEDIA_PREFIX + 'assets/en/v7.mp4');
-    expect(stat.mock.calls).toEqual([['assets/en/v7.mp4']]);
-  });
+  it.each([
+    ['tells type and URI', false, []],
+    ['tells names only', true, [['assets/en/v7.mp4']]],
+  ])(
+    'asks for the metadata of the wanted file only, however many files its folder holds, when the listing %s',
+    async (_what, namesOnly, stats) => {
+      const { core, files } = setup();
+      for (let i = 0; i < 50; i++) files.seed(`assets/en/v${i}.mp4`, 'x');
+      if (namesOnly) {
+        const list = files.list.bind(files);
+        files.list = async (path) => (await list(path)).map(({ name }) => ({ name }));
+      }
+      const stat = vi.spyOn(files, 'stat');
+      expect(await core.getSrcURLOfFile('assets/en/v7.mp4')).toBe(MEMORY_MEDIA_PREFIX + 'assets/en/v7.mp4');
+      expect(stat.mock.calls).toEqual(stats);
+    },
+  );
 
   it('answers "" for a file gone since its folder was read, and fails for a missing folder or a refused query', async () => {
     const { core, files, platform } = setup();
     files.seed('assets/en/b1.mp4', 'x');
-    platform.faults.failNext('files.stat', 'assets/en/b1.mp4', {
+    platform.faults.failNext('files.displayUrl', undefined, {
       error: new FileError('ENOENT', 'assets/en/b1.mp4'),
     });
     expect(await core.getSrcURLOfFile('assets/en/b1.mp4')).toBe('');
     await expect(core.getSrcURLOfFile('assets/de/b1.mp4')).rejects.toThrow();
-    platform.faults.failNext('files.stat', 'assets/en/b1.mp4');
+    platform.faults.failNext('files.displayUrl');
     await expect(core.getSrcURLOfFile('assets/en/b1.mp4')).rejects.toThrow('Injected failure');
   });
 });

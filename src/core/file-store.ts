@@ -164,15 +164,17 @@ export function createFileCore(files: FilesPort): FileCore {
       // The names decide, not a lookup by path: a case-insensitive storage would find "B1.mp4" for
       // "b1.mp4", which neither the listing nor a case-sensitive phone would.
       const entries = await files.list(slash < 0 ? '' : simpleURI.slice(0, slash));
-      if (!entries.some((entry) => entry.name === name)) return '';
-      let meta;
+      const entry = entries.find((e) => e.name === name);
+      if (!entry) return '';
       try {
-        meta = await files.stat(simpleURI);
+        // A listing that tells type and URI spares the stat, a storage round trip on the way to a
+        // video the child is waiting for.
+        const meta = entry.type !== undefined && entry.uri !== undefined ? { type: entry.type, uri: entry.uri } : await files.stat(simpleURI);
+        return meta.type === 'file' ? await files.displayUrl(meta.uri) : '';
       } catch (err) {
         if (isNotFound(err)) return ''; // replaced or deleted since the names were read
         throw err;
       }
-      return meta.type === 'file' ? files.displayUrl(meta.uri) : '';
     },
     globals,
   };

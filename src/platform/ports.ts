@@ -13,6 +13,12 @@
 export interface DirEntry {
   /** The entry's own name (no folder part). */
   name: string;
+  /**
+   * Where the listing tells them at no extra cost: the entry's type and native URI, as `stat` would
+   * give them. A caller that needs only these can then skip the stat (a storage round trip each).
+   */
+  type?: FileStat['type'];
+  uri?: string;
 }
 
 /** Metadata of one stored entry. */

@@ -84,6 +84,15 @@ export const portContractCases: ContractCase[] = [
       same(sorted(await files.list('lang')), ['de.json', 'en.json'], 'lang folder');
       await failsWith(files.list('missing'), 'ENOENT', 'listing a missing folder');
       await failsWith(files.list('progression.json'), undefined, 'listing a file');
+      // What a listing tells of an entry must be what a stat tells, as callers skip the stat.
+      for (const folder of ['', 'assets/en']) {
+        for (const entry of await files.list(folder)) {
+          const path = folder ? `${folder}/${entry.name}` : entry.name;
+          const meta = await files.stat(path);
+          if (entry.type !== undefined) same(entry.type, meta.type, `listed type of ${path}`);
+          if (entry.uri !== undefined) same(entry.uri, meta.uri, `listed URI of ${path}`);
+        }
+      }
     },
   },
   {

@@ -109,7 +109,13 @@ export function createMemoryFiles(faults: Faults): MemoryFiles {
       const node = find(path);
       if (!node) throw new FileError('ENOENT', `Folder does not exist: ${path}`);
       if (node.kind !== 'directory') throw new FileError('ENOTDIR', `Not a folder: ${path}`);
-      return [...node.children.keys()].map((name): DirEntry => ({ name }));
+      return [...node.children].map(
+        ([name, child]): DirEntry => ({
+          name,
+          type: child.kind === 'other' ? child.type : child.kind,
+          uri: uriOf(path ? `${path}/${name}` : name),
+        }),
+      );
     },
     async stat(path) {
       faults.check('files.stat', path);

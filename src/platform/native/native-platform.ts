@@ -100,7 +100,9 @@ export function createNativeFiles(): FilesPort {
           });
         }
       }
-      return entries.map((e) => ({ name: e.name }));
+      return entries.map((e) =>
+        e.type === 'file' || e.type === 'directory' ? { name: e.name, type: e.type, uri: e.uri } : { name: e.name },
+      );
     }),
     stat: guard(async (path) => {
       const listed = listedMeta.get(normal(path));

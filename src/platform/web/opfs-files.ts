@@ -4,7 +4,7 @@
  * that become object URLs for `<video>` and `<img>`. The OPFS needs a secure context (HTTPS or
  * localhost).
  */
-import type { FileStat, FilesPort } from '../ports';
+import type { DirEntry, FileStat, FilesPort } from '../ports';
 import { FileError, type FileErrorCode } from '../file-error';
 
 export const OPFS_URI_PREFIX = 'opfs://data/';
@@ -275,10 +275,11 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
     list: guard(async (path) => {
       const p = parts(path);
       const dir = await dirAt(p);
-      const names: Array<{ name: string }> = [];
+      const names: DirEntry[] = [];
       for await (const [name, handle] of dir.entries()) {
-        names.push({ name });
-        if (handle.kind === 'file') listed.set([...p, name].join('/'), handle as FileSystemFileHandle);
+        const path = [...p, name].join('/');
+        names.push({ name, type: handle.kind, uri: uriOf(path) });
+        if (handle.kind === 'file') listed.set(path, handle as FileSystemFileHandle);
       }
       return names;
     }),
