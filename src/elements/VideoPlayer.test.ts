@@ -34,14 +34,28 @@ describe('VideoPlayer', () => {
     expect(wrapper.find('iframe').exists()).toBe(false);
   });
 
-  it.each(['loadedmetadata', 'error'])('shows the platform controls once the video has its source and fires %s', async (event) => {
-    const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1' }, true);
-    await flushPromises();
-    const video = wrapper.get('video');
-    expect(video.attributes('controls')).toBeUndefined();
-    await video.trigger(event);
-    expect(video.attributes('controls')).toBe('');
-  });
+  it.each(['loadedmetadata', 'error', 'nothing within half a second'])(
+    'shows the platform controls once the video has its source and fires %s',
+    async (event) => {
+      vi.useFakeTimers();
+      try {
+        const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1' }, true);
+        await flushPromises();
+        const video = wrapper.get('video');
+        expect(video.attributes('controls')).toBeUndefined();
+        if (event.startsWith('nothing')) {
+          vi.advanceTimersByTime(499);
+          await flushPromises();
+          expect(video.attributes('controls')).toBeUndefined();
+          vi.advanceTimersByTime(1);
+          await flushPromises();
+        } else await video.trigger(event);
+        expect(video.attributes('controls')).toBe('');
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('replaces the video by the sandboxed embedded player when no file is stored', async () => {
     const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '7' }, false);
