@@ -106,10 +106,12 @@ async function measure(browser, service) {
     await seedDataDirectory(context, service.url);
     const category = [];
     const built = [];
+    const controls = [];
     for (let i = 0; i < RUNS; i++) {
       const run = await categoryTap(context);
       category.push(run.ms);
       built.push(run.built);
+      controls.push(run.controls);
     }
     if (PROFILE_DIR) {
       const run = await categoryTap(context, { profile: true });
@@ -121,7 +123,9 @@ async function measure(browser, service) {
       samples: category,
       budget: 150,
       // Where the time goes: until the screen is on show, and from there until its video is decided.
-      note: `screen shown after ${median(built).toFixed(0)} ms, video decided ${(median(category) - median(built)).toFixed(0)} ms later (medians)`,
+      note:
+        `screen shown after ${median(built).toFixed(0)} ms, video decided ${(median(category) - median(built)).toFixed(0)} ms later, ` +
+        `its playback controls shown ${median(controls).toFixed(0)} ms after the tap (medians)`,
     });
   });
 
@@ -249,6 +253,7 @@ function instrument() {
     });
   let homeSeen = false;
   let categorySeen = false;
+  let controlsSeen = false;
   let categoryScreen = null;
   let question = null;
   const look = () => {
@@ -263,6 +268,13 @@ function instrument() {
       painted('category');
     }
     if (!video) categorySeen = false;
+    // The platform's controls come after the source, in a frame of their own.
+    const controls = document.querySelector('[data-screen="CategoryScreen"] video[controls]');
+    if (!controlsSeen && controls) {
+      controlsSeen = true;
+      painted('controls');
+    }
+    if (!controls) controlsSeen = false;
     const screen = document.querySelector('[data-screen="CategoryScreen"]');
     if (screen && screen !== categoryScreen) painted('categoryScreen');
     categoryScreen = screen;
@@ -277,14 +289,14 @@ function instrument() {
     childList: true,
     characterData: true,
     attributes: true,
-    attributeFilter: ['aria-busy'],
+    attributeFilter: ['aria-busy', 'controls'],
   });
   addEventListener('click', (event) => tell('tap', event.timeStamp), true);
 }
 
 /** The page's marks as they arrive; `next(kind)` waits for the next one of a kind (its time in ms). */
 function watchMarks(page) {
-  const seen = { home: [], category: [], categoryScreen: [], tap: [], question: [] };
+  const seen = { home: [], category: [], categoryScreen: [], controls: [], tap: [], question: [] };
   const waiting = new Set();
   page.on('console', (message) => {
     const mark = /^corvalo-bench:(\w+) ([\d.]+)$/.exec(message.text());
@@ -419,11 +431,13 @@ async function categoryTap(context, { profile = false } = {}) {
     const tapped = marks.next('tap');
     const screen = marks.next('categoryScreen');
     const shown = marks.next('category');
+    const controls = marks.next('controls');
     await page.getByRole('button', { name: 'Breathing', exact: true }).tap();
     const tap = await tapped;
     return {
       ms: (await shown) - tap,
       built: (await screen) - tap,
+      controls: (await controls) - tap,
       ...(profile ? await stopProfile(page, cdp) : {}),
     };
   } finally {
