@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { test, expect } from './fixtures';
+import { findChromium } from './find-chromium';
 import { portContractCases } from '../src/platform/contract/ports-contract';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -180,3 +181,55 @@ for (const [where, serveWorker] of brokenWorkers) {
     expect(await page.evaluate(() => window.appendBothWays())).toEqual([1, 2, 3, 4, 5, 2]);
   });
 }
+
+// Chromium drops its answer to createSyncAccessHandle() when the file handle it was called on is
+// garbage-collected before the answer comes, and that promise then never settles: the append (a
+// video chunk) waits for good. In the app the collection comes from the ~10 MB of transferred
+// pieces arriving meanwhile; here the worker collects garbage right after each call (gc() exists
+// with --expose-gc), so only what the worker itself keeps alive survives.
+const collectWhileOpening = `
+const openAccess = FileSystemFileHandle.prototype.createSyncAccessHandle;
+FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
+  const opening = openAccess.call(this);
+  (async () => {
+    for (let i = 0; i < 3; i++) {
+      await null;
+      gc();
+    }
+  })();
+  return opening;
+};
+`;
+test('web platform: appends finish when the worker collects garbage while it opens the file', async ({
+  playwright,
+  service,
+}) => {
+  // A browser of its own, as gc() needs a flag that the other cases do without.
+  const browser = await playwright.chromium.launch({
+    executablePath: findChromium(),
+    args: ['--js-flags=--expose-gc'],
+  });
+  try {
+    const page = await browser.newPage();
+    const script = await pageScript();
+    await page.route(`${service.url}/contract.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
+      }),
+    );
+    await page.route(`${service.url}/contract.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: script }),
+    );
+    await page.route(`${service.url}/opfs-append-worker.ts`, async (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: collectWhileOpening + (await workerScript()) }),
+    );
+    await page.goto(`${service.url}/contract.html`);
+    await page.waitForFunction(() => typeof window.appendBothWays === 'function');
+    expect(await page.evaluate(() => window.appendBothWays())).toEqual([1, 2, 3, 4, 5, 2]);
+    // Through the worker, not the page's copying fallback.
+    expect(page.workers().map((w) => w.url())).toContain(`${service.url}/opfs-append-worker.ts`);
+  } finally {
+    await browser.close();
+  }
+});

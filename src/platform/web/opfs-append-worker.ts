@@ -63,13 +63,26 @@ function fail(id: number, err: unknown): void {
   scope.postMessage({ id, error: { name, message } });
 }
 
+/**
+ * File handles whose access handle is being opened. Chromium drops its answer to
+ * createSyncAccessHandle() when the file handle is garbage-collected before the answer comes, and the
+ * promise never settles; the pieces of a streamed append, arriving meanwhile, are enough garbage to
+ * start such a collection. Held here until the answer is in.
+ */
+const opening = new Set<FileSystemFileHandle>();
+
 async function openAccess(path: string[]): Promise<SyncAccessHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
   const handle = (await dir.getFileHandle(path[path.length - 1])) as WithSyncAccess;
   if (typeof handle.createSyncAccessHandle !== 'function')
     throw new DOMException('No access handles', 'NotSupportedError');
-  return handle.createSyncAccessHandle();
+  opening.add(handle);
+  try {
+    return await handle.createSyncAccessHandle();
+  } finally {
+    opening.delete(handle);
+  }
 }
 
 /** Appends being streamed in, by id. */
