@@ -142,6 +142,22 @@ describe('getSrcURLOfFile', () => {
     },
   );
 
+  it('lets lookups in one folder at the same time share its listing, and lists afresh after it', async () => {
+    const { core, files } = setup();
+    files.seed('assets/en/b1.mp4', 'x');
+    files.seed('assets/en/b1-posterframe.jpg', 'x');
+    const list = vi.spyOn(files, 'list');
+    const [video, poster] = await Promise.all([
+      core.getSrcURLOfFile('assets/en/b1.mp4'),
+      core.getSrcURLOfFile('assets/en/b1-posterframe.jpg'),
+    ]);
+    expect([video, poster]).toEqual([MEMORY_MEDIA_PREFIX + 'assets/en/b1.mp4', MEMORY_MEDIA_PREFIX + 'assets/en/b1-posterframe.jpg']);
+    expect(list).toHaveBeenCalledTimes(1);
+    files.seed('assets/en/b2.mp4', 'x');
+    expect(await core.getSrcURLOfFile('assets/en/b2.mp4')).toBe(MEMORY_MEDIA_PREFIX + 'assets/en/b2.mp4');
+    expect(list).toHaveBeenCalledTimes(2);
+  });
+
   it('answers "" for a file gone since its folder was read, and fails for a missing folder or a refused query', async () => {
     const { core, files, platform } = setup();
     files.seed('assets/en/b1.mp4', 'x');

@@ -8,7 +8,7 @@
  * The temporary name sits on the keep list while it exists, so a concurrent video clean-up, which
  * deletes every unlisted file, cannot remove it between the write and the rename.
  */
-import type { FilesPort } from '../platform/ports';
+import type { DirEntry, FilesPort } from '../platform/ports';
 import { isNotFound } from '../platform/file-error';
 import { decodeBase64, encodeBase64 } from './base64';
 import { log } from './logger';
@@ -131,6 +131,18 @@ export function createFileCore(files: FilesPort): FileCore {
     return records;
   }
 
+  // A screen looks up its video and poster together, in one folder: while a listing of a folder is
+  // under way, a second lookup there shares it rather than walking the folder once more.
+  const listings = new Map<string, Promise<DirEntry[]>>();
+  function listShared(folder: string): Promise<DirEntry[]> {
+    let listing = listings.get(folder);
+    if (!listing) {
+      listing = files.list(folder).finally(() => listings.delete(folder));
+      listings.set(folder, listing);
+    }
+    return listing;
+  }
+
   function findRecord(simpleURI: string, records: FileSystemRecord[]): FileSystemRecord | undefined {
     for (const record of records) {
       if (record.simpleURI === simpleURI) return record;
@@ -163,7 +175,7 @@ export function createFileCore(files: FilesPort): FileCore {
       const name = simpleURI.slice(slash + 1);
       // The names decide, not a lookup by path: a case-insensitive storage would find "B1.mp4" for
       // "b1.mp4", which neither the listing nor a case-sensitive phone would.
-      const entries = await files.list(slash < 0 ? '' : simpleURI.slice(0, slash));
+      const entries = await listShared(slash < 0 ? '' : simpleURI.slice(0, slash));
       const entry = entries.find((e) => e.name === name);
       if (!entry) return '';
       try {
