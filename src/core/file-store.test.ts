@@ -63,14 +63,17 @@ describe('readFileSystem', () => {
     );
   });
 
-  it('leaves out an entry that is gone by the time its metadata is asked for', async () => {
+  it.each([
+    ['a file gone by the time its metadata is asked for', 'files.stat', 'progression.json.1.writing', ['assets', 'assets/en', 'assets/en/b1.mp4']],
+    ['a folder gone by the time it is listed', 'files.list', 'assets/en', ['assets', 'progression.json.1.writing']],
+  ] as const)('leaves out %s', async (_what, op, path, listed) => {
     const { core, files, platform } = setup();
     files.seed('assets/en/b1.mp4', 'x');
     files.seed('progression.json.1.writing', '{}');
-    platform.faults.failNext('files.stat', 'progression.json.1.writing', {
-      error: new FileError('ENOENT', 'progression.json.1.writing'),
-    });
-    expect((await core.readFileSystem()).map((r) => r.simpleURI)).toEqual(['assets']);
+    platform.faults.failNext(op, path, { error: new FileError('ENOENT', path) });
+    const flat = (records: FileSystemRecord[]): string[] =>
+      records.flatMap((r) => [r.simpleURI, ...(r.type === 'directory' ? flat(r.items ?? []) : [])]);
+    expect(flat(await core.readFileSystem()).sort()).toEqual([...listed].sort());
   });
 
   it('fails as a whole when a nested metadata query fails', async () => {

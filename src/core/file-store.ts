@@ -115,12 +115,14 @@ export function createFileCore(files: FilesPort): FileCore {
         }
         if (meta.type === 'file') return { simpleURI, nativeURI: meta.uri, type: 'file', size: meta.size };
         if (meta.type === 'directory') {
-          return {
-            simpleURI,
-            nativeURI: meta.uri,
-            type: 'directory',
-            items: await readFileSystem(simpleURI),
-          };
+          let items;
+          try {
+            items = await readFileSystem(simpleURI);
+          } catch (err) {
+            if (isNotFound(err)) return undefined; // removed since its parent was listed
+            throw err;
+          }
+          return { simpleURI, nativeURI: meta.uri, type: 'directory', items };
         }
         log.warn('encountered a file system entry that is not a file or folder:', { simpleURI, ...meta });
         return undefined;
