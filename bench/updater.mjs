@@ -251,7 +251,8 @@ async function probeFile(path) {
     const file = await step(`getFileHandle ${names.at(-1)}`, dir.getFileHandle(names.at(-1)));
     if (typeof file.createSyncAccessHandle === 'function') {
       const access = await step('createSyncAccessHandle', file.createSyncAccessHandle());
-      steps.push(`size ${access.getSize()} bytes`);
+      // `file` is used past the wait: a file handle collected meanwhile would leave it unanswered.
+      steps.push(`${file.name}: ${access.getSize()} bytes`);
       access.close();
     } else {
       const writable = await step('createWritable', file.createWritable({ keepExistingData: true }));
