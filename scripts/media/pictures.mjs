@@ -253,4 +253,6 @@ export const rasters = {
   'stop-watch-1.jpg': { svg: stopwatchBreathingScene, width: 600, height: 600 },
   'stop-watch-2.jpg': { svg: stopwatchWalkingScene, width: 600, height: 600 },
   'app-icon.png': { svg: appIconPicture, width: 512, height: 512, transparent: true },
+  // The browser tab's icon: small, as the page decodes it on its own thread at every change of address.
+  'tab-icon.png': { svg: appIconPicture, width: 48, height: 48, transparent: true },
 };
