@@ -7,7 +7,7 @@ import type { SharedAppCore } from '../core/shared-app-core';
 import { createGlobalState } from '../state/global-state';
 import { endpointsKey, globalStateKey, sharedAppCoreKey } from './keys';
 import VideoPlayer from './VideoPlayer.vue';
-import { transparentPosterframe } from './video-player';
+import { transparentPosterframe, warmUpVideoElements } from './video-player';
 
 async function mountPlayer(src: object, withFile: boolean) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -76,5 +76,37 @@ describe('VideoPlayer', () => {
     expect(wrapper.find('video').exists()).toBe(false);
     expect(wrapper.find('iframe').exists()).toBe(false);
     expect(wrapper.find('.video-player').exists()).toBe(true);
+  });
+});
+
+describe('warmUpVideoElements', () => {
+  const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // A page of its own for each case: the warm-up runs once per page.
+  function freshPage(): Document {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    return frame.contentDocument!;
+  }
+
+  it('shows one hidden, unfocusable video for a moment, once per page', async () => {
+    const doc = freshPage();
+    const seen: Element[] = [];
+    new MutationObserver((records) => {
+      for (const r of records) r.addedNodes.forEach((n) => seen.push(n as Element));
+    }).observe(doc.body, { childList: true });
+
+    warmUpVideoElements(doc);
+    warmUpVideoElements(doc);
+    await settle(450);
+    expect(seen.map((n) => [n.tagName, n.getAttribute('aria-hidden'), (n as HTMLElement).tabIndex])).toEqual([['VIDEO', 'true', -1]]);
+    expect(doc.querySelector('video')).toBeNull();
+  });
+
+  it('does nothing once cancelled before the page was idle', async () => {
+    const doc = freshPage();
+    const append = vi.spyOn(doc.body, 'append');
+    warmUpVideoElements(doc)();
+    await settle(400);
+    expect(append).not.toHaveBeenCalled();
   });
 });

@@ -118,3 +118,41 @@ export async function resolveVideoView(deps: VideoPlayerDeps, src: unknown, post
   }
   return { kind: 'video', src: videoUrl, poster: posterUrl };
 }
+
+const warmedUp = new WeakSet<Document>();
+
+/**
+ * Shows a hidden, empty video element in the page for two frames, once per page, when the main thread
+ * is idle. Chromium (and with it the phone's web view) adds its style rules for media elements to a
+ * page when the first video appears there and then restyles the whole page: 25-40 ms of a slow
+ * phone's main thread inside the first screen with a video, before its video could be decided. Done
+ * while the child looks at the home screen, that screen opens without it. Returns a function that
+ * cancels a warm-up not yet done.
+ */
+export function warmUpVideoElements(doc: Document = document): () => void {
+  if (warmedUp.has(doc)) return () => {};
+  const win = doc.defaultView;
+  if (!win) return () => {};
+  let cancelled = false;
+  const frame = (run: () => void) =>
+    typeof win.requestAnimationFrame === 'function' ? win.requestAnimationFrame(run) : win.setTimeout(run, 16);
+  const warm = () => {
+    if (cancelled || warmedUp.has(doc)) return;
+    warmedUp.add(doc);
+    const video = doc.createElement('video');
+    video.preload = 'none';
+    video.muted = true;
+    video.setAttribute('aria-hidden', 'true');
+    video.tabIndex = -1;
+    video.style.cssText = 'position:fixed;left:0;top:0;width:16px;height:9px;opacity:0;pointer-events:none';
+    doc.body.append(video);
+    frame(() => frame(() => video.remove()));
+  };
+  const idle = (win as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (typeof idle === 'function') idle.call(win, warm, { timeout: 1000 });
+  else win.setTimeout(warm, 300);
+  return () => {
+    cancelled = true;
+  };
+}
