@@ -426,13 +426,17 @@ async function categoryTap(context, { profile = false } = {}) {
   try {
     await page.goto('/');
     await marks.next('home', 0);
+    // Found before the clock runs; the tap itself is a plain touch on the screen, as a finger's, so
+    // that none of the driver's own checks of its target run in the page while the figure is taken.
+    const box = await page.getByRole('button', { name: 'Breathing', exact: true }).boundingBox();
+    if (!box) throw new Error('the Breathing button is not on the screen');
     await page.waitForTimeout(SETTLE_MS);
     if (profile) await startProfile(page, cdp);
     const tapped = marks.next('tap');
     const screen = marks.next('categoryScreen');
     const shown = marks.next('category');
     const controls = marks.next('controls');
-    await page.getByRole('button', { name: 'Breathing', exact: true }).tap();
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const tap = await tapped;
     return {
       ms: (await shown) - tap,
