@@ -6,6 +6,7 @@
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { findChromium } from './find-chromium';
 import { portContractCases } from '../src/platform/contract/ports-contract';
@@ -37,32 +38,46 @@ async function workerScript(): Promise<string> {
 
 const demoVideo = here('../content/media/b0.mp4');
 
+/**
+ * Opens the contract page (its script and, when given, its append worker served by the test) at the
+ * service's origin, once `ready` names a function the page defines. Routes a test adds before
+ * calling stay in force.
+ */
+async function openContractPage(
+  page: Page,
+  origin: string,
+  { worker, ready = 'runContractCase' }: { worker?: () => Promise<{ status?: number; body: string }>; ready?: string } = {},
+): Promise<void> {
+  const script = await pageScript();
+  await page.route(`${origin}/contract.html`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
+    }),
+  );
+  await page.route(`${origin}/contract.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: script }),
+  );
+  if (worker)
+    await page.route(`${origin}/opfs-append-worker.ts`, async (route) =>
+      route.fulfill({ contentType: 'text/javascript', ...(await worker()) }),
+    );
+  await page.goto(`${origin}/contract.html`);
+  await page.waitForFunction((name) => typeof (window as unknown as Record<string, unknown>)[name] === 'function', ready);
+}
+
 for (const c of portContractCases) {
   test(`web platform: ${c.name}`, async ({ page, context, service }) => {
-    const script = await pageScript();
     const origin = service.url;
-    await page.route(`${origin}/contract.html`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
-      }),
-    );
-    await page.route(`${origin}/contract.js`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: script }),
-    );
     await page.route(`${origin}/contract-video.mp4`, (route) =>
       existsSync(demoVideo)
         ? route.fulfill({ contentType: 'video/mp4', body: readFileSync(demoVideo) })
         : route.fulfill({ status: 404, body: '' }),
     );
-    await page.route(`${origin}/opfs-append-worker.ts`, async (route) =>
-      existsSync(appendWorker)
-        ? route.fulfill({ contentType: 'text/javascript', body: await workerScript() })
-        : route.fulfill({ status: 404, body: '' }),
-    );
     await page.exposeFunction('setContextOffline', (offline: boolean) => context.setOffline(offline));
-    await page.goto(`${origin}/contract.html`);
-    await page.waitForFunction(() => typeof window.runContractCase === 'function');
+    await openContractPage(page, origin, {
+      worker: async () => (existsSync(appendWorker) ? { body: await workerScript() } : { status: 404, body: '' }),
+    });
     expect(await page.evaluate((name) => window.runContractCase(name), c.name)).toBe('ok');
     if (c.name.startsWith('appends') && existsSync(appendWorker)) {
       // The appends went through the in-place worker, not the page's copying fallback.
@@ -75,18 +90,7 @@ test('web platform: the stored secret is sealed under a key script cannot read',
   page,
   service,
 }) => {
-  const script = await pageScript();
-  await page.route(`${service.url}/contract.html`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
-    }),
-  );
-  await page.route(`${service.url}/contract.js`, (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: script }),
-  );
-  await page.goto(`${service.url}/contract.html`);
-  await page.waitForFunction(() => typeof window.runContractCase === 'function');
+  await openContractPage(page, service.url);
   const seen = await page.evaluate(async () => {
     await window.runContractCase('keeps, replaces and removes one secret');
     await window.storeSecretForInspection('sessionToken', 'plain-token-value');
@@ -117,18 +121,7 @@ test('web platform: a damaged credential record reads as absent and the next sav
   page,
   service,
 }) => {
-  const script = await pageScript();
-  await page.route(`${service.url}/contract.html`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
-    }),
-  );
-  await page.route(`${service.url}/contract.js`, (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: script }),
-  );
-  await page.goto(`${service.url}/contract.html`);
-  await page.waitForFunction(() => typeof window.runContractCase === 'function');
+  await openContractPage(page, service.url);
   const seen = await page.evaluate(async () => {
     await window.runContractCase('keeps, replaces and removes one secret');
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -163,21 +156,7 @@ const brokenWorkers: Array<[string, () => Promise<{ status: number; body: string
 ];
 for (const [where, serveWorker] of brokenWorkers) {
   test(`web platform: appends still work where ${where}`, async ({ page, service }) => {
-    const script = await pageScript();
-    await page.route(`${service.url}/contract.html`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
-      }),
-    );
-    await page.route(`${service.url}/contract.js`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: script }),
-    );
-    await page.route(`${service.url}/opfs-append-worker.ts`, async (route) =>
-      route.fulfill({ contentType: 'text/javascript', ...(await serveWorker()) }),
-    );
-    await page.goto(`${service.url}/contract.html`);
-    await page.waitForFunction(() => typeof window.appendBothWays === 'function');
+    await openContractPage(page, service.url, { worker: serveWorker, ready: 'appendBothWays' });
     expect(await page.evaluate(() => window.appendBothWays())).toEqual([1, 2, 3, 4, 5, 2]);
   });
 }
@@ -211,21 +190,10 @@ test('web platform: appends finish when the worker collects garbage while it ope
   });
   try {
     const page = await browser.newPage();
-    const script = await pageScript();
-    await page.route(`${service.url}/contract.html`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
-      }),
-    );
-    await page.route(`${service.url}/contract.js`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: script }),
-    );
-    await page.route(`${service.url}/opfs-append-worker.ts`, async (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: collectWhileOpening + (await workerScript()) }),
-    );
-    await page.goto(`${service.url}/contract.html`);
-    await page.waitForFunction(() => typeof window.appendBothWays === 'function');
+    await openContractPage(page, service.url, {
+      worker: async () => ({ body: collectWhileOpening + (await workerScript()) }),
+      ready: 'appendBothWays',
+    });
     expect(await page.evaluate(() => window.appendBothWays())).toEqual([1, 2, 3, 4, 5, 2]);
     // Through the worker, not the page's copying fallback.
     expect(page.workers().map((w) => w.url())).toContain(`${service.url}/opfs-append-worker.ts`);
