@@ -33,14 +33,13 @@ async function main() {
   const { createStore } = await import('../service/src/store.ts');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalo-bench-'));
-  const db = openDatabase(dataDir);
-  const store = createStore(db);
+  const store = createStore(await openDatabase(dataDir));
   const tokens = [];
   for (let i = 0; i < CLIENTS; i++) {
     const { username, code } = await store.addPatient(`bench${i}`);
     tokens.push(await store.login(username, code));
   }
-  db.close();
+  await store.close();
 
   const server = spawn(
     process.execPath,

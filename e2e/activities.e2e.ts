@@ -58,9 +58,9 @@ test.describe('activities', () => {
 
     await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
     expect(JSON.parse((await put).postData() ?? '{}')).toEqual({ high_score: 4, completed: 'true' });
-    await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore])).toEqual([['b1', 4, 4]]);
+    await expect.poll(async () => (await service.logs(username)).map((l) => [l.activity, l.score, l.totalScore])).toEqual([['b1', 4, 4]]);
     await expect
-      .poll(() => service.progressions(username).find((p) => p.activity === 'b1'))
+      .poll(async () => (await service.progressions(username)).find((p) => p.activity === 'b1'))
       .toMatchObject({ high_score: 4, completed: expect.any(Number) });
 
     await page.getByRole('button', { name: 'Return To Breathing' }).click();
@@ -84,7 +84,7 @@ test.describe('activities', () => {
     await expect(pink).toContainText(missed);
     await expect(pink).toHaveCSS('background-color', 'rgb(255, 209, 220)');
     await expect(page.locator('li[data-correct="true"]')).toHaveCount(3);
-    await expect.poll(() => service.logs(username).length).toBe(1);
+    await expect.poll(async () => (await service.logs(username)).length).toBe(1);
 
     await page.getByRole('button', { name: 'Return To Breathing' }).click();
     await expect(page.getByRole('heading', { name: 'Corvalo Activities: Breathing' })).toBeVisible();
@@ -93,7 +93,7 @@ test.describe('activities', () => {
     await expect(page.locator('li[data-correct="false"]')).toContainText(missed);
     // Give a second recording every chance to reach the service before looking.
     await page.waitForTimeout(1000);
-    expect(service.logs(username)).toHaveLength(1);
+    expect(await service.logs(username)).toHaveLength(1);
   });
 
   test('a practice account finds every activity open, and its quiz reaches nothing on the service', async ({ page, service }) => {
@@ -121,7 +121,7 @@ test.describe('activities', () => {
     await page.getByRole('button', { name: 'Return To Breathing' }).click();
     await expect(activityButton(page, 'breathing', 'b1')).toContainText('4 / 4');
     expect(sent).toEqual([]);
-    expect(service.logs(username)).toEqual([]);
+    expect(await service.logs(username)).toEqual([]);
   });
 
   test('a quiz perfected offline shows its result, reaches the service when the network is back, and the next activity stays open', async ({ page, service }) => {
@@ -137,14 +137,14 @@ test.describe('activities', () => {
     await page.getByRole('button', { name: 'Return To Breathing' }).click();
     await expect(activityButton(page, 'breathing', 'b2')).not.toHaveAttribute('aria-disabled', 'true');
     await expect(page.getByText('Please check your internet connection and log in again')).toHaveCount(0);
-    expect(service.logs(username)).toEqual([]);
-    expect(service.progressions(username).find((e) => e.activity === 'b1')).toMatchObject({ high_score: 0, completed: false });
+    expect(await service.logs(username)).toEqual([]);
+    expect((await service.progressions(username)).find((e) => e.activity === 'b1')).toMatchObject({ high_score: 0, completed: false });
 
     await page.context().setOffline(false);
     await expect
-      .poll(() => service.progressions(username).find((e) => e.activity === 'b1'), { timeout: 15_000 })
+      .poll(async () => (await service.progressions(username)).find((e) => e.activity === 'b1'), { timeout: 15_000 })
       .toMatchObject({ high_score: 4, completed: expect.any(Number) });
-    await expect.poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 }).toEqual([['b1', 4, 4]]);
+    await expect.poll(async () => (await service.logs(username)).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 }).toEqual([['b1', 4, 4]]);
 
     // The next start keeps the chain as the service now holds it.
     await page.goto('/');

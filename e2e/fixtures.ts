@@ -23,9 +23,9 @@ export interface ServiceFixture {
   /** A new patient with the standard chain (a practice account has every activity force-unlocked). */
   addPatient(options?: { username?: string; practice?: boolean }): Promise<{ username: string; code: string }>;
   /** What the service holds for a patient, as the API answers it. */
-  logs(username: string): LogEntry[];
-  paces(username: string): PacesEntry[];
-  progressions(username: string): ProgressionEntry[];
+  logs(username: string): Promise<LogEntry[]>;
+  paces(username: string): Promise<PacesEntry[]>;
+  progressions(username: string): Promise<ProgressionEntry[]>;
   /** Replaces `/apps.json` (the app listing); relative links are resolved against the service's address. */
   setAppsJson(listing: unknown): void;
   /** Sets the app manifest's `latestVersion` for the given platforms (all when none are named). */

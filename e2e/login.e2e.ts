@@ -93,11 +93,11 @@ test.describe('login', () => {
       await page.evaluate(() => (location.hash = '#/home'));
     }
     await page.waitForTimeout(500);
-    expect(service.logs(username)).toEqual([]);
+    expect(await service.logs(username)).toEqual([]);
 
     await context.setOffline(false);
     await expect
-      .poll(() => service.logs(username).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 })
+      .poll(async () => (await service.logs(username)).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 })
       .toEqual([
         ['b1', 3, 4],
         ['b1', 4, 4],
@@ -106,6 +106,6 @@ test.describe('login', () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await page.waitForTimeout(1500);
-    expect(service.logs(username)).toHaveLength(2);
+    expect(await service.logs(username)).toHaveLength(2);
   });
 });

@@ -18,7 +18,7 @@ async function openPaces(
   patient?: { username: string; code: string },
 ): Promise<string> {
   const { username, code } = patient ?? (await service.addPatient());
-  service.store.setMode(username, 'b2', 'allowed');
+  await service.store.setMode(username, 'b2', 'allowed');
   await page.clock.install();
   await logIn(page, username, code);
 
@@ -79,8 +79,8 @@ test.describe('paces', () => {
     await page.clock.runFor(seconds(1));
     await expect(page.getByText('You have finished your paces for now').first()).toBeVisible();
 
-    await expect.poll(() => service.paces(username).length).toBe(6);
-    const sent = service.paces(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]);
+    await expect.poll(async () => (await service.paces(username)).length).toBe(6);
+    const sent = (await service.paces(username)).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]);
     expect(sent).toEqual([[75, 13, true], ...[2, 3, 4, 5, 6].map((n) => [10 + n, 20 + n, true])]);
 
     // Screens change with a fade that runs on the page's timers.
@@ -112,8 +112,8 @@ test.describe('paces', () => {
 
     await expect(title(page)).toHaveText('Do you have any more recorded paces to enter?');
     await expect(subtitle(page)).toHaveText('Paces Record Sheet: 2 / 2');
-    await expect.poll(() => service.paces(username).length).toBe(2);
-    expect(service.paces(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app])).toEqual([
+    await expect.poll(async () => (await service.paces(username)).length).toBe(2);
+    expect((await service.paces(username)).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app])).toEqual([
       [45, 30, false],
       [100, 41, false],
     ]);
@@ -143,8 +143,8 @@ test.describe('paces', () => {
     await slideTo(page, 23);
     await page.getByRole('button', { name: 'I walked 23 paces and I am ready to continue' }).click();
 
-    await expect.poll(() => service.paces(username).length).toBe(3);
-    expect(service.paces(username).map((p) => [p.duration, p.number_of_paces])).toEqual([
+    await expect.poll(async () => (await service.paces(username)).length).toBe(3);
+    expect((await service.paces(username)).map((p) => [p.duration, p.number_of_paces])).toEqual([
       [11, 21],
       [12, 22],
       [14, 23],
@@ -159,13 +159,13 @@ test.describe('paces', () => {
     await page.getByRole('button', { name: 'I walked for 5 seconds' }).click();
     await slideTo(page, 9);
     // The practice ends every session of the patient: the next request is answered 401.
-    service.store.revokeSessions(username);
+    await service.store.revokeSessions(username);
     await page.clock.resume();
     await page.getByRole('button', { name: 'I walked 9 paces and I am ready to continue' }).click();
 
     await expect(page.getByText('Please check your internet connection and log in again')).toBeVisible();
     await expect(page).toHaveURL(/#\/auth$/);
-    expect(service.paces(username)).toEqual([]);
+    expect(await service.paces(username)).toEqual([]);
 
     const ready = page.getByRole('button', { name: "I'm ready to log in" });
     if (await ready.isVisible()) await ready.click();
@@ -175,7 +175,7 @@ test.describe('paces', () => {
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Watch Corvalo Activity Videos' })).toBeVisible();
     await expect
-      .poll(() => service.paces(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]))
+      .poll(async () => (await service.paces(username)).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]))
       .toEqual([[5, 9, true]]);
   });
 
@@ -193,11 +193,11 @@ test.describe('paces', () => {
     await expect(subtitle(page)).toHaveText('Paces: 2 / 6');
     await expect(page.getByText('Please check your internet connection and log in again')).toHaveCount(0);
     await expect(page).toHaveURL(/#\/paces$/);
-    expect(service.paces(username)).toEqual([]);
+    expect(await service.paces(username)).toEqual([]);
 
     await page.context().setOffline(false);
     await expect
-      .poll(() => service.paces(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]), { timeout: 15_000 })
+      .poll(async () => (await service.paces(username)).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]), { timeout: 15_000 })
       .toEqual([
         [7, 17, true],
         [8, 18, true],

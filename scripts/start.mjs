@@ -40,10 +40,9 @@ const { createStore } = await import('../service/src/store.ts');
 
 // The demo patient is made before the server opens the database, so the code is printed once.
 const settings = settingsFromEnv(process.env);
-const db = openDatabase(settings.dataDir);
-const store = createStore(db);
-const demo = store.hasPatients() ? null : await store.addPatient('demo');
-db.close();
+const store = createStore(await openDatabase(settings));
+const demo = (await store.hasPatients()) ? null : await store.addPatient('demo');
+await store.close();
 
 try {
   await main({ LOG: 'off', ...process.env, HOST: settings.host, PORT: String(settings.port), DATA_DIR: settings.dataDir });

@@ -111,7 +111,7 @@ describe('session tokens', () => {
   it('stops working once the sessions are revoked, and a new login works again', async () => {
     const p = await patient();
     expect((await server.call('GET', '/api/v1/logs', { token: `Bearer ${p.token}` })).status).toBe(401);
-    expect(server.store.revokeSessions(p.username)).toBe(1);
+    expect(await server.store.revokeSessions(p.username)).toBe(1);
     expect((await server.call('GET', '/api/v1/logs', { token: p.token })).status).toBe(401);
     const again = await server.login(p.username, p.code);
     expect((await server.call('GET', '/api/v1/logs', { token: again })).status).toBe(200);
@@ -134,8 +134,8 @@ describe('session tokens', () => {
     await writeAll(b.token, 2);
     expect(await readAll(a.token)).toEqual({ logs: [1], b1: 1 });
     expect(await readAll(b.token)).toEqual({ logs: [2], b1: 2 });
-    expect(server.store.pacesOf(a.username).map((x) => x.number_of_paces)).toEqual([1]);
-    expect(server.store.pacesOf(b.username).map((x) => x.number_of_paces)).toEqual([2]);
+    expect((await server.store.pacesOf(a.username)).map((x) => x.number_of_paces)).toEqual([1]);
+    expect((await server.store.pacesOf(b.username)).map((x) => x.number_of_paces)).toEqual([2]);
   });
 });
 
@@ -179,16 +179,16 @@ describe('progressions', () => {
   ])('refuses %s', async (_label, activity, body, status) => {
     const p = await patient();
     expect((await server.call('PUT', `/api/v1/progressions/${activity}`, { token: p.token, body })).status).toBe(status);
-    expect(server.store.progressionsOf(p.username)[0]).toMatchObject({ high_score: 0, completed: false });
+    expect((await server.store.progressionsOf(p.username))[0]).toMatchObject({ high_score: 0, completed: false });
   });
 
   it('keeps dependencies on the previous activity through reorder, remove and allow', async () => {
     const p = await patient();
     const order = [...STANDARD_CHAIN];
     [order[1], order[2]] = [order[2], order[1]]; // b1, b3, b2, t1, ...
-    server.store.setOrder(p.username, order);
-    server.store.setMode(p.username, 'b2', 'removed');
-    server.store.setMode(p.username, 't1', 'allowed');
+    await server.store.setOrder(p.username, order);
+    await server.store.setMode(p.username, 'b2', 'removed');
+    await server.store.setMode(p.username, 't1', 'allowed');
     const { body } = await server.call('GET', '/api/v1/progressions', { token: p.token });
     expect(body.data.slice(0, 5)).toMatchObject([
       { activity: 'b1', locked: null, position: 1 },
@@ -197,8 +197,8 @@ describe('progressions', () => {
       { activity: 't1', locked: false, position: 4 },
       { activity: 't2', locked: 't1', position: 5 },
     ]);
-    server.store.setMode(p.username, 'b2', 'chain');
-    expect(server.store.progressionsOf(p.username)[2]).toMatchObject({ activity: 'b2', locked: 'b3' });
+    await server.store.setMode(p.username, 'b2', 'chain');
+    expect((await server.store.progressionsOf(p.username))[2]).toMatchObject({ activity: 'b2', locked: 'b3' });
   });
 
   it.each([
@@ -207,8 +207,8 @@ describe('progressions', () => {
     ['an unknown activity', [...STANDARD_CHAIN, 'z1'], /unknown activity z1/],
   ])('refuses an order with %s and keeps the old one', async (_label, order, message) => {
     const p = await patient();
-    expect(() => server.store.setOrder(p.username, order)).toThrow(message);
-    expect(server.store.progressionsOf(p.username).map((e) => e.activity)).toEqual(STANDARD_CHAIN);
+    await expect(server.store.setOrder(p.username, order)).rejects.toThrow(message);
+    expect((await server.store.progressionsOf(p.username)).map((e) => e.activity)).toEqual(STANDARD_CHAIN);
   });
 });
 
@@ -230,14 +230,14 @@ describe('logs', () => {
     const p = await patient();
     await server.call('POST', '/api/v1/logs', { token: p.token, body: log({ timestamp: 42 }) });
     await server.call('POST', '/api/v1/logs', { token: p.token, body: log({ timestamp: 42, name: 'b2', activity: 'b2' }) });
-    expect(server.store.logsOf(p.username)).toHaveLength(2);
+    expect(await server.store.logsOf(p.username)).toHaveLength(2);
   });
 
   it('accepts scores as decimal text', async () => {
     const p = await patient();
     const answer = await server.call('POST', '/api/v1/logs', { token: p.token, body: log({ score: '4', totalScore: '4' }) });
     expect(answer.status).toBe(201);
-    expect(server.store.logsOf(p.username)[0]).toMatchObject({ score: 4, totalScore: 4 });
+    expect((await server.store.logsOf(p.username))[0]).toMatchObject({ score: 4, totalScore: 4 });
   });
 
   it.each([
@@ -249,7 +249,7 @@ describe('logs', () => {
   ])('refuses %s with 400 and stores nothing', async (_label, overrides) => {
     const p = await patient();
     expect((await server.call('POST', '/api/v1/logs', { token: p.token, body: log(overrides) })).status).toBe(400);
-    expect(server.store.logsOf(p.username)).toEqual([]);
+    expect(await server.store.logsOf(p.username)).toEqual([]);
   });
 
   it('refuses a body over the size limit with 413', async () => {
@@ -264,7 +264,7 @@ describe('paces', () => {
     const p = await patient();
     const body = { number_of_paces: 23, duration: 41, timestamp: 1700000123456, paces_performed_in_app: true };
     expect((await server.call('POST', '/api/v1/paces', { token: p.token, body })).status).toBe(201);
-    expect(server.store.pacesOf(p.username)).toEqual([body]);
+    expect(await server.store.pacesOf(p.username)).toEqual([body]);
   });
 
   it('stores a set sent twice once, and keeps sets that differ in any value apart', async () => {
@@ -281,7 +281,7 @@ describe('paces', () => {
     const statuses = [];
     for (const body of sent) statuses.push((await server.call('POST', '/api/v1/paces', { token: p.token, body })).status);
     expect(statuses).toEqual([201, 200, 201, 201, 201, 201]);
-    expect(server.store.pacesOf(p.username)).toHaveLength(5);
+    expect(await server.store.pacesOf(p.username)).toHaveLength(5);
     // The same set from another patient is theirs.
     const other = await patient();
     expect((await server.call('POST', '/api/v1/paces', { token: other.token, body: set })).status).toBe(201);
@@ -295,7 +295,7 @@ describe('paces', () => {
     const p = await patient();
     const body = { number_of_paces: 1, duration: 1, timestamp: 1, paces_performed_in_app: false, ...overrides };
     expect((await server.call('POST', '/api/v1/paces', { token: p.token, body })).status).toBe(400);
-    expect(server.store.pacesOf(p.username)).toEqual([]);
+    expect(await server.store.pacesOf(p.username)).toEqual([]);
   });
 });
 

@@ -80,12 +80,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(async (authed) => {
     authed.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       const token = request.headers.authorization;
-      const patientId = token && token.length <= 256 ? store.patientIdForToken(token) : null;
+      const patientId = token && token.length <= 256 ? await store.patientIdForToken(token) : null;
       if (patientId === null) return reply.code(401).send({ error: 'Log in again.' });
       request.patientId = patientId;
     });
 
-    authed.get('/progressions', async (request) => ({ data: store.progressions(request.patientId!) }));
+    authed.get('/progressions', async (request) => ({ data: await store.progressions(request.patientId!) }));
 
     authed.put<{ Params: { activity: string } }>('/progressions/:activity', async (request, reply) => {
       const { activity } = request.params;
@@ -100,12 +100,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (change.highScore === undefined && change.completed === undefined) {
         throw new BodyError('Send high_score, completed or both.');
       }
-      if (!store.updateProgression(request.patientId!, activity, change)) return reply.code(404).send({ error: 'No such activity.' });
-      const entry = store.progressions(request.patientId!).find((e) => e.activity === activity);
+      if (!(await store.updateProgression(request.patientId!, activity, change))) return reply.code(404).send({ error: 'No such activity.' });
+      const entry = (await store.progressions(request.patientId!)).find((e) => e.activity === activity);
       return { data: entry };
     });
 
-    authed.get('/logs', async (request) => ({ data: store.logs(request.patientId!) }));
+    authed.get('/logs', async (request) => ({ data: await store.logs(request.patientId!) }));
 
     authed.post('/logs', async (request, reply) => {
       const body = asObject(request.body);
@@ -128,7 +128,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         timestamp: wholeNumber(body, 'timestamp', 1, MAX_TIMESTAMP),
         paces_performed_in_app: boolean(body, 'paces_performed_in_app'),
       };
-      const stored = store.addPaces(request.patientId!, entry);
+      const stored = await store.addPaces(request.patientId!, entry);
       return reply.code(stored ? 201 : 200).send({ data: entry });
     });
   });

@@ -42,7 +42,7 @@ describe('practitioner CLI', () => {
 
   it('makes a practice account with every activity force-unlocked', async () => {
     await cli('add', 'demo-practice', '--practice');
-    expect(server.store.progressionsOf('demo-practice').every((e) => e.locked === false)).toBe(true);
+    expect((await server.store.progressionsOf('demo-practice')).every((e) => e.locked === false)).toBe(true);
   });
 
   it('resets a code: the old one stops, the new one works, a session already open stays until revoked', async () => {
@@ -68,7 +68,7 @@ describe('practitioner CLI', () => {
       ['b2', null], ['b1', 'b2'], ['b3', true], ['t1', 'b3'], ['t2', false], ['t3', 't2'],
     ]);
     await cli('restore', 'ava', 'b3');
-    expect(server.store.progressionsOf('ava')[2].locked).toBe('b1');
+    expect((await server.store.progressionsOf('ava'))[2].locked).toBe('b1');
     expect((await cli('show', 'ava')).out).toMatch(/1\s+b2\s+first/);
   });
 
@@ -93,7 +93,7 @@ describe('practitioner CLI', () => {
 
     const logs = await cli('logs', 'noah');
     expect(logs.out.split('\n')).toEqual(['When                     Activity  Score', expect.stringMatching(/^-+ {2}-+ {2}-+$/), '2026-12-22 18:04:05 UTC  t1        3 / 4']);
-    expect(JSON.parse((await cli('logs', 'noah', '--json')).out)).toEqual(server.store.logsOf('noah'));
+    expect(JSON.parse((await cli('logs', 'noah', '--json')).out)).toEqual(await server.store.logsOf('noah'));
     expect((await cli('paces', 'noah')).out).toMatch(/2026-12-22 18:10:00 UTC\s+27\s+45\s+record sheet/);
     expect(JSON.parse((await cli('paces', 'noah', '--json')).out)).toEqual([
       { number_of_paces: 27, duration: 45, timestamp: Date.UTC(2026, 11, 22, 18, 10), paces_performed_in_app: false },
@@ -106,11 +106,11 @@ describe('practitioner CLI', () => {
     const token = await server.login('gone', code);
     await server.call('POST', '/api/v1/logs', { token, body: { name: 'b1', activity: 'b1', score: 1, totalScore: 4, timestamp: 9 } });
     expect((await cli('delete', 'gone')).code).toBe(2);
-    expect(server.store.logsOf('gone')).toHaveLength(1);
+    expect(await server.store.logsOf('gone')).toHaveLength(1);
     expect((await cli('delete', 'gone', '--yes')).code).toBe(0);
     expect((await server.call('GET', '/api/v1/logs', { token })).status).toBe(401);
     expect((await auth('gone', code)).status).toBe(400);
-    expect(() => server.store.logsOf('gone')).toThrow(/No patient/);
+    await expect(server.store.logsOf('gone')).rejects.toThrow(/No patient/);
   });
 
   it('announces a release in the listing and the app manifest, keeping the notices', async () => {

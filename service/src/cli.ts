@@ -1,6 +1,7 @@
 /**
  * The practitioner's command line: `npm run practice -- <command>`. It works on the same database
- * as the server (DATA_DIR, default `.data/`), also while the server runs.
+ * as the server (DATABASE_URL when set, else the SQLite file in DATA_DIR, default `.data/`), also
+ * while the server runs.
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,7 +27,8 @@ export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <
   paces <username> [--json]      List the patient's paces.
   release <version>              Announce a new app version (e.g. 1.4.0): the app offers the update.
 
-The data folder is DATA_DIR, else .data/ in the current folder.
+The data folder is DATA_DIR, else .data/ in the current folder; DATABASE_URL=postgres://...
+uses that PostgreSQL database instead of the folder's SQLite file.
 Activities: ${STANDARD_CHAIN.join(' ')}
 `;
 
@@ -79,8 +81,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
     return 2;
   }
 
-  const db = openDatabase(dataDir);
-  const store = createStore(db);
+  const store = createStore(await openDatabase({ dataDir, databaseUrl: env.DATABASE_URL }));
   try {
     return await run(store, command, username, rest, { json, practice, yes }, io);
   } catch (error) {
@@ -90,7 +91,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
     }
     throw error;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -110,7 +111,7 @@ async function run(store: Store, command: string, username: string, rest: string
       return 0;
     }
     case 'revoke': {
-      const n = store.revokeSessions(username);
+      const n = await store.revokeSessions(username);
       io.out(`Ended ${n} session${n === 1 ? '' : 's'} of ${username}.`);
       return 0;
     }
@@ -119,18 +120,18 @@ async function run(store: Store, command: string, username: string, rest: string
         io.err(`This deletes ${username} with all their results and paces, for good. Add --yes to do it.`);
         return 2;
       }
-      store.deletePatient(username);
+      await store.deletePatient(username);
       io.out(`Deleted ${username} and everything kept for them.`);
       return 0;
     }
     case 'patients': {
-      const patients = store.listPatients();
+      const patients = await store.listPatients();
       if (flags.json) io.out(JSON.stringify(patients.map(({ username: u, practice, createdAt }) => ({ username: u, practice, createdAt }))));
       else io.out(table(['User name', 'Kind', 'Added'], patients.map((p) => [p.username, p.practice ? 'practice' : 'patient', when(p.createdAt)])));
       return 0;
     }
     case 'show': {
-      const entries = store.progressionsOf(username);
+      const entries = await store.progressionsOf(username);
       if (flags.json) {
         io.out(JSON.stringify(entries));
         return 0;
@@ -151,7 +152,7 @@ async function run(store: Store, command: string, username: string, rest: string
     }
     case 'order': {
       const order = rest.flatMap((a) => a.split(',')).map((a) => a.trim()).filter(Boolean);
-      store.setOrder(username, order);
+      await store.setOrder(username, order);
       io.out(`New order for ${username}: ${order.join(' ')}`);
       return 0;
     }
@@ -163,19 +164,19 @@ async function run(store: Store, command: string, username: string, rest: string
         io.err(`"${activity ?? ''}" is not an activity. Activities: ${STANDARD_CHAIN.join(' ')}`);
         return 2;
       }
-      store.setMode(username, activity, MODES[command]);
+      await store.setMode(username, activity, MODES[command]);
       const said = { remove: 'is removed from the chain', allow: 'is playable without its prerequisite', restore: 'is back in the chain' }[command];
       io.out(`${activity} ${said} for ${username}. The app picks this up at the next login.`);
       return 0;
     }
     case 'logs': {
-      const logs = store.logsOf(username);
+      const logs = await store.logsOf(username);
       if (flags.json) io.out(JSON.stringify(logs));
       else io.out(logs.length ? table(['When', 'Activity', 'Score'], logs.map((l) => [when(l.timestamp), l.activity, `${l.score} / ${l.totalScore}`])) : `No quiz results for ${username} yet.`);
       return 0;
     }
     case 'paces': {
-      const paces = store.pacesOf(username);
+      const paces = await store.pacesOf(username);
       if (flags.json) io.out(JSON.stringify(paces));
       else
         io.out(

@@ -28,18 +28,18 @@ describe('database', () => {
   it('keeps its data across a reopen and refuses a database made by a newer service', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvalo-db-'));
     try {
-      const first = openDatabase(dir);
-      await createStore(first).addPatient('kept');
-      first.close();
-      const again = openDatabase(dir);
-      expect(createStore(again).listPatients().map((p) => p.username)).toEqual(['kept']);
-      again.close();
+      const first = createStore(await openDatabase(dir));
+      await first.addPatient('kept');
+      await first.close();
+      const again = createStore(await openDatabase(dir));
+      expect((await again.listPatients()).map((p) => p.username)).toEqual(['kept']);
+      await again.close();
       const raw = new Database(join(dir, 'activities.sqlite'));
       raw.pragma('user_version = 99');
       raw.close();
-      expect(() => openDatabase(dir)).toThrow(/activities.sqlite cannot be used: .*schema version 99, newer than this service/);
+      await expect(openDatabase(dir)).rejects.toThrow(/activities.sqlite cannot be used: .*schema version 99, newer than this service/);
       await writeFile(join(dir, 'activities.sqlite'), 'not a database at all, but long enough to be read as a header');
-      expect(() => openDatabase(dir)).toThrow(/activities.sqlite cannot be used: file is not a database/);
+      await expect(openDatabase(dir)).rejects.toThrow(/activities.sqlite cannot be used: file is not a database/);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -48,18 +48,20 @@ describe('database', () => {
   it('keeps one copy of a paces set stored twice by a service of the first schema', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvalo-db-'));
     try {
-      const db = openDatabase(dir);
-      await createStore(db).addPatient('twice');
+      const store = createStore(await openDatabase(dir));
+      await store.addPatient('twice');
+      await store.close();
+      const db = new Database(join(dir, 'activities.sqlite'));
       const { id } = db.prepare('SELECT id FROM patients').get() as { id: number };
       // Back to the first schema, which let a resent set in a second time.
-      db.exec('DROP INDEX paces_once');
+      db.exec('DROP INDEX paces_once; DROP INDEX patients_folded_name');
       db.pragma('user_version = 1');
       const insert = db.prepare('INSERT INTO paces (patient_id, number_of_paces, duration, timestamp, performed_in_app, received_at) VALUES (?, ?, ?, ?, ?, 0)');
       for (const values of [[12, 40, 1000, 1], [12, 40, 1000, 1], [13, 40, 1000, 1]]) insert.run(id, ...values);
       db.close();
-      const again = openDatabase(dir);
-      expect(createStore(again).pacesOf('twice').map((p) => p.number_of_paces)).toEqual([12, 13]);
-      again.close();
+      const again = createStore(await openDatabase(dir));
+      expect((await again.pacesOf('twice')).map((p) => p.number_of_paces)).toEqual([12, 13]);
+      await again.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -2,7 +2,8 @@
  * `npm run service`: runs the reference service with its settings from the environment:
  * PORT (8080), HOST (127.0.0.1), DATA_DIR (.data/), ALLOWED_ORIGINS (comma-separated extra origins),
  * LOG (info lines on stdout unless "off"), TRUST_PROXY (addresses of a reverse proxy in front, e.g.
- * "127.0.0.1"). Stops cleanly on Ctrl+C (SIGINT) and SIGTERM.
+ * "127.0.0.1"), DATABASE_URL (postgres://...: PostgreSQL instead of the SQLite file in DATA_DIR),
+ * DATABASE_POOL_SIZE (connections to PostgreSQL per process, 10). Stops cleanly on Ctrl+C (SIGINT) and SIGTERM.
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,7 +19,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv) {
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     logger: env.LOG !== 'off',
     trustProxy: env.TRUST_PROXY || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    poolSize: poolSizeOf(env.DATABASE_POOL_SIZE),
   };
+}
+
+function poolSizeOf(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1 || size > 1000) throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${value}".`);
+  return size;
 }
 
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Database } from './db';
 import { createStore, type Store } from './store';
 import { API_BODY_LIMIT, apiRoutes } from './api';
 import type { RateLimit } from './rate-limit';
@@ -24,6 +24,10 @@ export interface ServerOptions {
   host?: string;
   /** Holds `activities.sqlite` and the settings files; created when missing. */
   dataDir: string;
+  /** `postgres://...`: keep the data in PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most. */
+  poolSize?: number;
   /** The built app (`npm run build`). */
   distDir?: string;
   /** Language files offered for download; default `public/lang`. */
@@ -49,6 +53,8 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   store: Store;
+  /** The database behind `store`, for queries of other parts. */
+  db: Database;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -69,7 +75,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const dataDir = resolve(options.dataDir);
-  const db: Db = openDatabase(dataDir);
+  const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize });
   ensureSettingsFiles(dataDir);
   const store = createStore(db);
   const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
@@ -135,7 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port ?? 8080, host });
   } catch (error) {
     await app.close();
-    db.close();
+    await db.close();
     throw error;
   }
   const address = app.server.address();
@@ -150,12 +156,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     dataDir,
     store,
+    db,
     app,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -1,8 +1,9 @@
 /**
- * Every read and write of the service's data, as prepared (parameterised) statements.
- * The HTTP routes and the practitioner CLI both work through this module.
+ * Every read and write of the service's data, as parameterised statements that SQLite and PostgreSQL
+ * both run. The HTTP routes and the practitioner CLI both work through this module; every operation
+ * answers with a promise, whichever database is behind it.
  */
-import type { Db } from './db';
+import { isUniqueViolation, type Database, type Queryable } from './db';
 import { STANDARD_CHAIN, lockedValue, orderProblem, type ActivityMode, type ChainEntry } from './activities';
 import { DUMMY_CODE_HASH, hashCode, hashToken, newLoginCode, newSessionToken, sameHash, verifyCode } from './secrets';
 
@@ -53,63 +54,109 @@ export function createdAtOf(timestampMs: number): number {
   return Math.ceil(timestampMs / 1000);
 }
 
-export type Store = ReturnType<typeof createStore>;
 
-export function createStore(db: Db) {
-  const q = {
-    patientByName: db.prepare<[string], { id: number; username: string; practice: number; code_hash: string }>(
-      'SELECT id, username, practice, code_hash FROM patients WHERE username = ?',
-    ),
-    insertPatient: db.prepare<[string, string, number, number]>(
-      'INSERT INTO patients (username, code_hash, practice, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    setCode: db.prepare<[string, number]>('UPDATE patients SET code_hash = ? WHERE id = ?'),
-    listPatients: db.prepare<[], { id: number; username: string; practice: number; created_at: number }>(
-      'SELECT id, username, practice, created_at FROM patients ORDER BY username',
-    ),
-    insertProgression: db.prepare<[number, string, number, string]>(
-      'INSERT INTO progressions (patient_id, activity, position, mode) VALUES (?, ?, ?, ?)',
-    ),
-    chain: db.prepare<[number], { activity: string; position: number; mode: ActivityMode; high_score: number; completed_at: number | null }>(
-      'SELECT activity, position, mode, high_score, completed_at FROM progressions WHERE patient_id = ? ORDER BY position',
-    ),
-    setPosition: db.prepare<[number, number, string]>('UPDATE progressions SET position = ? WHERE patient_id = ? AND activity = ?'),
-    setMode: db.prepare<[string, number, string]>('UPDATE progressions SET mode = ? WHERE patient_id = ? AND activity = ?'),
-    raiseHighScore: db.prepare<[number, number, string]>(
-      'UPDATE progressions SET high_score = max(high_score, ?) WHERE patient_id = ? AND activity = ?',
-    ),
-    setCompleted: db.prepare<[number, number, string]>(
-      'UPDATE progressions SET completed_at = coalesce(completed_at, ?) WHERE patient_id = ? AND activity = ?',
-    ),
-    clearCompleted: db.prepare<[number, string]>('UPDATE progressions SET completed_at = NULL WHERE patient_id = ? AND activity = ?'),
-    insertSession: db.prepare<[Buffer, number, number]>('INSERT INTO sessions (token_hash, patient_id, created_at) VALUES (?, ?, ?)'),
-    session: db.prepare<[Buffer], { token_hash: Buffer; patient_id: number }>('SELECT token_hash, patient_id FROM sessions WHERE token_hash = ?'),
-    revokeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE patient_id = ?'),
-    deletePatient: db.prepare<[number]>('DELETE FROM patients WHERE id = ?'),
-    insertLog: db.prepare<[number, string, string, number, number, number, number, number]>(
-      `INSERT OR IGNORE INTO logs (patient_id, activity, name, score, total_score, timestamp, created_at, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    logs: db.prepare<[number], { activity: string; name: string; score: number; total_score: number; timestamp: number; created_at: number }>(
-      'SELECT activity, name, score, total_score, timestamp, created_at FROM logs WHERE patient_id = ? ORDER BY timestamp, id',
-    ),
-    insertPaces: db.prepare<[number, number, number, number, number, number]>(
-      `INSERT OR IGNORE INTO paces (patient_id, number_of_paces, duration, timestamp, performed_in_app, received_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    paces: db.prepare<[number], { number_of_paces: number; duration: number; timestamp: number; performed_in_app: number }>(
-      'SELECT number_of_paces, duration, timestamp, performed_in_app FROM paces WHERE patient_id = ? ORDER BY timestamp, id',
-    ),
-  };
+/** The service's data operations; the same for both databases. */
+export interface Store {
+  /** The database behind the store, for data access of other parts written against the same interface. */
+  readonly db: Database;
+  /** Creates a patient with the standard chain; a practice account has every activity force-unlocked. */
+  addPatient(username: string, options?: { practice?: boolean }): Promise<{ username: string; code: string }>;
+  listPatients(): Promise<Array<Patient & { createdAt: number }>>;
+  hasPatients(): Promise<boolean>;
+  /** Replaces a patient's login code; the old one stops working at once. */
+  resetCode(username: string): Promise<string>;
+  /**
+   * Checks a user name and code; answers a new session token, or null. The name must be the one
+   * stored, capitals included: the app files unsent logs under the name as typed, so a second
+   * spelling of one patient would look like another user to it. An unknown user name costs the same
+   * scrypt work as a wrong code.
+   */
+  login(username: string, code: string): Promise<string | null>;
+  /** The id of the patient a session token belongs to, or null for an unknown or revoked token. */
+  patientIdForToken(token: string): Promise<number | null>;
+  /** Removes a patient with everything held for them (sessions, chain, logs, paces). */
+  deletePatient(username: string): Promise<void>;
+  /** Ends every session of the patient; answers how many there were. */
+  revokeSessions(username: string): Promise<number>;
+  progressions(patientId: number): Promise<ProgressionEntry[]>;
+  progressionsOf(username: string): Promise<ProgressionEntry[]>;
+  /** Applies a progress report; answers false when the patient's chain has no such activity. */
+  updateProgression(patientId: number, activity: string, change: { highScore?: number; completed?: boolean }, now?: number): Promise<boolean>;
+  /** Sets the order of a patient's chain; it must name every activity of the chain once. */
+  setOrder(username: string, order: readonly string[]): Promise<void>;
+  /** remove = force-locked, allow = force-unlocked, chain = back to the normal dependency. */
+  setMode(username: string, activity: string, mode: ActivityMode): Promise<void>;
+  /** Stores a log; answers false when the same activity and timestamp were already stored for this patient. */
+  addLog(patientId: number, log: NewLog): Promise<boolean>;
+  /**
+   * `addLog` for the HTTP route: logs arriving in the same turn of the event loop are written in
+   * one transaction (one commit instead of one per log), and each promise settles once its log is
+   * committed.
+   */
+  queueLog(patientId: number, log: NewLog): Promise<boolean>;
+  logs(patientId: number): Promise<LogEntry[]>;
+  logsOf(username: string): Promise<LogEntry[]>;
+  /** Stores a paces set; answers false when the same set (moment and values) was already stored for this patient. */
+  addPaces(patientId: number, paces: PacesEntry): Promise<boolean>;
+  paces(patientId: number): Promise<PacesEntry[]>;
+  pacesOf(username: string): Promise<PacesEntry[]>;
+  /** Closes the database. */
+  close(): Promise<void>;
+}
 
-  function requirePatient(username: string): Patient & { codeHash: string } {
-    const row = q.patientByName.get(username);
+const SQL = {
+  patientByName: 'SELECT id, username, practice, code_hash FROM patients WHERE lower(username) = lower(?)',
+  insertPatient: 'INSERT INTO patients (username, code_hash, practice, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+  setCode: 'UPDATE patients SET code_hash = ? WHERE id = ?',
+  listPatients: 'SELECT id, username, practice, created_at FROM patients ORDER BY username',
+  anyPatient: 'SELECT id FROM patients LIMIT 1',
+  insertProgression: 'INSERT INTO progressions (patient_id, activity, position, mode) VALUES (?, ?, ?, ?)',
+  chain: 'SELECT activity, position, mode, high_score, completed_at FROM progressions WHERE patient_id = ? ORDER BY position',
+  setPosition: 'UPDATE progressions SET position = ? WHERE patient_id = ? AND activity = ?',
+  setMode: 'UPDATE progressions SET mode = ? WHERE patient_id = ? AND activity = ?',
+  insertSession: 'INSERT INTO sessions (token_hash, patient_id, created_at) VALUES (?, ?, ?)',
+  session: 'SELECT token_hash, patient_id FROM sessions WHERE token_hash = ?',
+  revokeSessions: 'DELETE FROM sessions WHERE patient_id = ?',
+  deletePatient: 'DELETE FROM patients WHERE id = ?',
+  insertLog: `INSERT INTO logs (patient_id, activity, name, score, total_score, timestamp, created_at, received_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  logs: 'SELECT activity, name, score, total_score, timestamp, created_at FROM logs WHERE patient_id = ? ORDER BY timestamp, id',
+  insertPaces: `INSERT INTO paces (patient_id, number_of_paces, duration, timestamp, performed_in_app, received_at)
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  paces: 'SELECT number_of_paces, duration, timestamp, performed_in_app FROM paces WHERE patient_id = ? ORDER BY timestamp, id',
+} as const;
+
+interface PatientRow {
+  id: number;
+  username: string;
+  practice: number;
+  code_hash: string;
+}
+
+interface ChainRow {
+  activity: string;
+  position: number;
+  mode: ActivityMode;
+  high_score: number;
+  completed_at: number | null;
+}
+
+export function createStore(db: Database): Store {
+  async function requirePatient(username: string, q: Queryable = db): Promise<Patient & { codeHash: string }> {
+    const row = await q.get<PatientRow>(SQL.patientByName, [username]);
     if (!row) throw new StoreError(`No patient with the user name "${username}".`);
     return { id: row.id, username: row.username, practice: row.practice === 1, codeHash: row.code_hash };
   }
 
-  function chainOf(patientId: number): ChainEntry[] {
-    return q.chain.all(patientId).map((r) => ({ activity: r.activity, mode: r.mode }));
+  async function chainOf(patientId: number, q: Queryable = db): Promise<ChainEntry[]> {
+    return (await q.all<ChainRow>(SQL.chain, [patientId])).map((r) => ({ activity: r.activity, mode: r.mode }));
+  }
+
+  async function insertLog(q: Queryable, patientId: number, log: NewLog): Promise<boolean> {
+    const { changes } = await q.run(SQL.insertLog, [
+      patientId, log.activity, log.name, log.score, log.totalScore, log.timestamp, createdAtOf(log.timestamp), Date.now(),
+    ]);
+    return changes === 1;
   }
 
   interface PendingLog {
@@ -119,13 +166,16 @@ export function createStore(db: Db) {
     reject(error: unknown): void;
   }
   let pendingLogs: PendingLog[] = [];
-  const insertLogs = db.transaction((batch: PendingLog[]) => batch.map((p) => store.addLog(p.patientId, p.log)));
-  function flushLogs(): void {
+  async function flushLogs(): Promise<void> {
     const batch = pendingLogs;
     pendingLogs = [];
     let results: boolean[];
     try {
-      results = insertLogs(batch);
+      results = await db.transaction(async (tx) => {
+        const stored: boolean[] = [];
+        for (const p of batch) stored.push(await insertLog(tx, p.patientId, p.log));
+        return stored;
+      });
     } catch (error) {
       for (const p of batch) p.reject(error);
       return;
@@ -133,72 +183,75 @@ export function createStore(db: Db) {
     batch.forEach((p, i) => p.resolve(results[i]));
   }
 
-  const store = {
-    /** Creates a patient with the standard chain; a practice account has every activity force-unlocked. */
-    async addPatient(username: string, options: { practice?: boolean } = {}): Promise<{ username: string; code: string }> {
+  const store: Store = {
+    db,
+
+    async addPatient(username, options = {}) {
       if (!/^[A-Za-z0-9][A-Za-z0-9._-]{2,63}$/.test(username)) {
         throw new StoreError('A user name is 3 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit.');
       }
       const code = newLoginCode();
       const codeHash = await hashCode(code);
       const practice = options.practice === true;
-      db.transaction(() => {
-        if (q.patientByName.get(username)) throw new StoreError(`The user name "${username}" is taken.`);
-        const { lastInsertRowid } = q.insertPatient.run(username, codeHash, practice ? 1 : 0, Date.now());
-        STANDARD_CHAIN.forEach((activity, i) => q.insertProgression.run(Number(lastInsertRowid), activity, i + 1, practice ? 'allowed' : 'chain'));
-      })();
+      const taken = () => new StoreError(`The user name "${username}" is taken.`);
+      try {
+        await db.transaction(async (tx) => {
+          if (await tx.get(SQL.patientByName, [username])) throw taken();
+          const row = await tx.get<{ id: number }>(SQL.insertPatient, [username, codeHash, practice ? 1 : 0, Date.now()]);
+          let position = 0;
+          for (const activity of STANDARD_CHAIN) {
+            await tx.run(SQL.insertProgression, [row!.id, activity, ++position, practice ? 'allowed' : 'chain']);
+          }
+        });
+      } catch (error) {
+        // Two practitioners adding one name at the same moment: the second meets the unique key.
+        if (isUniqueViolation(error)) throw taken();
+        throw error;
+      }
       return { username, code };
     },
 
-    listPatients(): Array<Patient & { createdAt: number }> {
-      return q.listPatients.all().map((r) => ({ id: r.id, username: r.username, practice: r.practice === 1, createdAt: r.created_at }));
+    async listPatients() {
+      const rows = await db.all<{ id: number; username: string; practice: number; created_at: number }>(SQL.listPatients);
+      return rows.map((r) => ({ id: r.id, username: r.username, practice: r.practice === 1, createdAt: r.created_at }));
     },
 
-    hasPatients(): boolean {
-      return q.listPatients.all().length > 0;
+    async hasPatients() {
+      return (await db.get(SQL.anyPatient)) !== undefined;
     },
 
-    /** Replaces a patient's login code; the old one stops working at once. Sessions are kept. */
-    async resetCode(username: string): Promise<string> {
-      const patient = requirePatient(username);
+    async resetCode(username) {
+      const patient = await requirePatient(username);
       const code = newLoginCode();
-      q.setCode.run(await hashCode(code), patient.id);
+      await db.run(SQL.setCode, [await hashCode(code), patient.id]);
       return code;
     },
 
-    /**
-     * Checks a user name and code; returns a new session token, or null. The name must be the one
-     * stored, capitals included: the app files unsent logs under the name as typed, so a second
-     * spelling of one patient would look like another user to it. An unknown user name costs the same
-     * scrypt work as a wrong code.
-     */
-    async login(username: string, code: string): Promise<string | null> {
-      const row = q.patientByName.get(username);
+    async login(username, code) {
+      const row = await db.get<PatientRow>(SQL.patientByName, [username]);
       const ok = await verifyCode(code, row?.code_hash ?? DUMMY_CODE_HASH);
       if (!row || row.username !== username || !ok) return null;
       const token = newSessionToken();
-      q.insertSession.run(hashToken(token), row.id, Date.now());
+      await db.run(SQL.insertSession, [hashToken(token), row.id, Date.now()]);
       return token;
     },
 
-    /** The id of the patient a session token belongs to, or null for an unknown or revoked token. */
-    patientIdForToken(token: string): number | null {
+    async patientIdForToken(token) {
       const hash = hashToken(token);
-      const row = q.session.get(hash);
-      return row && sameHash(row.token_hash, hash) ? row.patient_id : null;
+      const row = await db.get<{ token_hash: Buffer; patient_id: number }>(SQL.session, [hash]);
+      return row && sameHash(Buffer.from(row.token_hash), hash) ? row.patient_id : null;
     },
 
-    /** Removes a patient with everything held for them (sessions, chain, logs, paces). */
-    deletePatient(username: string): void {
-      q.deletePatient.run(requirePatient(username).id);
+    async deletePatient(username) {
+      await db.run(SQL.deletePatient, [(await requirePatient(username)).id]);
     },
 
-    revokeSessions(username: string): number {
-      return q.revokeSessions.run(requirePatient(username).id).changes;
+    async revokeSessions(username) {
+      return (await db.run(SQL.revokeSessions, [(await requirePatient(username)).id])).changes;
     },
 
-    progressions(patientId: number): ProgressionEntry[] {
-      const rows = q.chain.all(patientId);
+    async progressions(patientId) {
+      const rows = await db.all<ChainRow>(SQL.chain, [patientId]);
       const chain = rows.map((r) => ({ activity: r.activity, mode: r.mode }));
       return rows.map((r, i) => ({
         activity: r.activity,
@@ -209,86 +262,90 @@ export function createStore(db: Db) {
       }));
     },
 
-    progressionsOf(username: string): ProgressionEntry[] {
-      return store.progressions(requirePatient(username).id);
+    async progressionsOf(username) {
+      return store.progressions((await requirePatient(username)).id);
     },
 
-    /** Applies a progress report; returns false when the patient's chain has no such activity. */
-    updateProgression(patientId: number, activity: string, change: { highScore?: number; completed?: boolean }, now = Date.now()): boolean {
-      return db.transaction(() => {
-        if (!q.chain.all(patientId).some((r) => r.activity === activity)) return false;
-        if (change.highScore !== undefined) q.raiseHighScore.run(change.highScore, patientId, activity);
-        if (change.completed === true) q.setCompleted.run(now, patientId, activity);
-        if (change.completed === false) q.clearCompleted.run(patientId, activity);
-        return true;
-      })();
+    async updateProgression(patientId, activity, change, now = Date.now()) {
+      // One statement: the row's absence (no such activity in this chain) shows as 0 changes.
+      const sets: string[] = [];
+      const params: Array<number | string> = [];
+      if (change.highScore !== undefined) {
+        sets.push('high_score = CASE WHEN high_score < ? THEN ? ELSE high_score END');
+        params.push(change.highScore, change.highScore);
+      }
+      if (change.completed === true) {
+        sets.push('completed_at = coalesce(completed_at, ?)');
+        params.push(now);
+      }
+      if (change.completed === false) sets.push('completed_at = NULL');
+      if (sets.length === 0) return (await chainOf(patientId)).some((e) => e.activity === activity);
+      const { changes } = await db.run(`UPDATE progressions SET ${sets.join(', ')} WHERE patient_id = ? AND activity = ?`, [
+        ...params, patientId, activity,
+      ]);
+      return changes > 0;
     },
 
-    /** Sets the order of a patient's chain; it must name every activity of the chain once. */
-    setOrder(username: string, order: readonly string[]): void {
-      const patient = requirePatient(username);
-      db.transaction(() => {
-        const current = chainOf(patient.id).map((e) => e.activity);
+    async setOrder(username, order) {
+      await db.transaction(async (tx) => {
+        const patient = await requirePatient(username, tx);
+        const current = (await chainOf(patient.id, tx)).map((e) => e.activity);
         const problem = orderProblem(current, order);
         if (problem) throw new StoreError(`That order does not fit the chain: ${problem}.`);
-        order.forEach((activity, i) => q.setPosition.run(i + 1, patient.id, activity));
-      })();
+        let position = 0;
+        for (const activity of order) await tx.run(SQL.setPosition, [++position, patient.id, activity]);
+      });
     },
 
-    /** remove = force-locked, allow = force-unlocked, chain = back to the normal dependency. */
-    setMode(username: string, activity: string, mode: ActivityMode): void {
-      const patient = requirePatient(username);
-      if (q.setMode.run(mode, patient.id, activity).changes === 0) {
+    async setMode(username, activity, mode) {
+      const patient = await requirePatient(username);
+      if ((await db.run(SQL.setMode, [mode, patient.id, activity])).changes === 0) {
         throw new StoreError(`The chain of "${username}" has no activity "${activity}".`);
       }
     },
 
-    /** Stores a log; returns false when the same activity and timestamp were already stored for this patient. */
-    addLog(patientId: number, log: NewLog): boolean {
-      const { changes } = q.insertLog.run(
-        patientId, log.activity, log.name, log.score, log.totalScore, log.timestamp, createdAtOf(log.timestamp), Date.now(),
-      );
-      return changes === 1;
+    addLog(patientId, log) {
+      return insertLog(db, patientId, log);
     },
 
-    /**
-     * `addLog` for the HTTP route: logs arriving in the same turn of the event loop are written in
-     * one transaction (one commit instead of one per log), and each promise settles once its log is
-     * committed.
-     */
-    queueLog(patientId: number, log: NewLog): Promise<boolean> {
+    queueLog(patientId, log) {
       return new Promise((resolve, reject) => {
         pendingLogs.push({ patientId, log, resolve, reject });
-        if (pendingLogs.length === 1) setImmediate(flushLogs);
+        if (pendingLogs.length === 1) setImmediate(() => void flushLogs());
       });
     },
 
-    logs(patientId: number): LogEntry[] {
-      return q.logs.all(patientId).map((r) => ({
+    async logs(patientId) {
+      const rows = await db.all<{ activity: string; name: string; score: number; total_score: number; timestamp: number; created_at: number }>(SQL.logs, [patientId]);
+      return rows.map((r) => ({
         activity: r.activity, name: r.name, score: r.score, totalScore: r.total_score, timestamp: r.timestamp, created_at: r.created_at,
       }));
     },
 
-    logsOf(username: string): LogEntry[] {
-      return store.logs(requirePatient(username).id);
+    async logsOf(username) {
+      return store.logs((await requirePatient(username)).id);
     },
 
-    /** Stores a paces set; returns false when the same set (moment and values) was already stored for this patient. */
-    addPaces(patientId: number, paces: PacesEntry): boolean {
-      const { changes } = q.insertPaces.run(
+    async addPaces(patientId, paces) {
+      const { changes } = await db.run(SQL.insertPaces, [
         patientId, paces.number_of_paces, paces.duration, paces.timestamp, paces.paces_performed_in_app ? 1 : 0, Date.now(),
-      );
+      ]);
       return changes === 1;
     },
 
-    paces(patientId: number): PacesEntry[] {
-      return q.paces.all(patientId).map((r) => ({
+    async paces(patientId) {
+      const rows = await db.all<{ number_of_paces: number; duration: number; timestamp: number; performed_in_app: number }>(SQL.paces, [patientId]);
+      return rows.map((r) => ({
         number_of_paces: r.number_of_paces, duration: r.duration, timestamp: r.timestamp, paces_performed_in_app: r.performed_in_app === 1,
       }));
     },
 
-    pacesOf(username: string): PacesEntry[] {
-      return store.paces(requirePatient(username).id);
+    async pacesOf(username) {
+      return store.paces((await requirePatient(username)).id);
+    },
+
+    close() {
+      return db.close();
     },
   };
   return store;

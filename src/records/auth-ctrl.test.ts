@@ -172,7 +172,7 @@ describe('logging in', () => {
     await s.ctrl.loginToCorvaloActivities();
     const order = s.requests().map((r) => `${r.method} ${r.url.split('/api/v1/')[1]}`);
     expect(order).toEqual(['POST auth', 'GET logs', 'POST logs', 'GET progressions']);
-    expect(kit.service.store.logsOf(p.username)).toHaveLength(1);
+    expect(await kit.service.store.logsOf(p.username)).toHaveLength(1);
 
     // Another user on the same device: the first user's unsent log is never sent under this login.
     await platform.files.write(
@@ -186,8 +186,8 @@ describe('logging in', () => {
     again.typeIn(earlier.username, earlier.code);
     await again.ctrl.loginToCorvaloActivities();
     expect(again.ctrl.view.slide).toBe(3);
-    expect(kit.service.store.logsOf(p.username)).toHaveLength(1);
-    expect(kit.service.store.logsOf(earlier.username)).toEqual([]);
+    expect(await kit.service.store.logsOf(p.username)).toHaveLength(1);
+    expect(await kit.service.store.logsOf(earlier.username)).toEqual([]);
     expect(JSON.parse(await platform.files.readText('patientLogs.json'))).toEqual({
       patientLogs: [],
       username: earlier.username,

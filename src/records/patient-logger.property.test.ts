@@ -98,7 +98,7 @@ async function scenario(steps: Step[]) {
   async function settle() {
     await world.patientLogger.whenIdle();
     // Nothing written may be missing from both the service and the device.
-    const onService = new Set(kit.service.store.logsOf(patient.username).map((l) => l.timestamp));
+    const onService = new Set((await kit.service.store.logsOf(patient.username)).map((l) => l.timestamp));
     const inFile = new Set(((await world.storedLogs())?.patientLogs ?? []).map((l) => l.timestamp as number));
     const lost = written.filter((t) => !onService.has(t) && !inFile.has(t));
     expect(lost).toEqual([]);
@@ -152,7 +152,7 @@ async function scenario(steps: Step[]) {
   await world.patientLogger.whenIdle();
   stopWatching();
 
-  const onService = kit.service.store.logsOf(patient.username).map((l) => l.timestamp);
+  const onService = (await kit.service.store.logsOf(patient.username)).map((l) => l.timestamp);
   expect([...onService].sort()).toEqual([...written].sort());
   const perRun = new Map<string, number>();
   for (const p of syncPosts) {

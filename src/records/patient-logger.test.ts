@@ -71,7 +71,7 @@ describe('writing a new log', () => {
     await world.patientLogger.load();
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 1_700_000_000_100));
     await world.patientLogger.whenIdle();
-    expect(kit.service.store.logsOf(username)).toMatchObject([
+    expect(await kit.service.store.logsOf(username)).toMatchObject([
       { activity: 'b1', name: 'b1', timestamp: 1_700_000_000_100, created_at: 1_700_000_001 },
     ]);
     expect(world.state.queuedPatientLogs).toEqual([]);
@@ -168,7 +168,7 @@ describe('comparing with the service', () => {
       `${SYNC_NOTICE_TITLE} 67% (2/3)`,
       '',
     ]);
-    expect(kit.service.store.logsOf(username)).toHaveLength(3);
+    expect(await kit.service.store.logsOf(username)).toHaveLength(3);
     expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
 
     world.platform.http.on('POST', logsUrl(), { status: 503 });
@@ -202,7 +202,7 @@ describe('comparing with the service', () => {
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(true);
     stop();
     expect(contents[0]).toBe('0% (0/2)');
-    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([10_000, 20_000, 30_000]);
+    expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([10_000, 20_000, 30_000]);
   });
 
   it('a log the service refuses as invalid does not hold back the logs after it', async () => {
@@ -213,7 +213,7 @@ describe('comparing with the service', () => {
     world.state.previousOnlineStatus = 'online';
     postsAnswered(world, [undefined, 400]);
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
-    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([10_000, 30_000]);
+    expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([10_000, 30_000]);
     expect(world.loginNeeded).toEqual(['_SyncQueuedPatientLogs 400 error']);
     expect(world.state.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000]);
     expect(world.state.notifications).toEqual([]);
@@ -307,7 +307,7 @@ describe('start-up, logins and the network', () => {
     world.platform.network.goOnline('cellular');
     await world.patientLogger.whenIdle();
     expect(gets(world)).toHaveLength(1);
-    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([77_000]);
+    expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([77_000]);
     expect(world.state.queuedPatientLogs).toEqual([]);
   });
 
@@ -322,7 +322,7 @@ describe('start-up, logins and the network', () => {
     const next = createWorld(kit.service.url, world.platform, { username, token });
     world.state.login.username = '';
     await next.patientLogger.load();
-    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([88_000]);
+    expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([88_000]);
   });
 
   it('a queued log whose file write failed is still sent when the connection returns', async () => {
@@ -338,7 +338,7 @@ describe('start-up, logins and the network', () => {
 
     world.platform.network.goOnline();
     await world.patientLogger.whenIdle();
-    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([66_000, 67_000]);
+    expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([66_000, 67_000]);
   });
 
   it("another user's file is emptied at login before anything is sent", async () => {
@@ -360,7 +360,7 @@ describe('start-up, logins and the network', () => {
     await world.patientLogger.whenIdle();
     expect(posts(world).length).toBe(before);
     expect(await world.storedLogs()).toEqual({ patientLogs: [], username: second.username });
-    expect(kit.service.store.logsOf(second.username)).toEqual([]);
+    expect(await kit.service.store.logsOf(second.username)).toEqual([]);
   });
 
   it('an "online" event while the login form holds another name leaves the file and the queue alone', async () => {
@@ -380,7 +380,7 @@ describe('start-up, logins and the network', () => {
     world.state.login.sessionToken = token;
     await world.patientLogger.loadPatientLogsFile();
     expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
-    expect(kit.service.store.logsOf(username).map((l) => l.timestamp)).toEqual([44_000]);
+    expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([44_000]);
   });
 
   it("a log another user left only in memory never reaches the next user's file or service", async () => {
@@ -405,7 +405,7 @@ describe('start-up, logins and the network', () => {
     });
     world.platform.network.goOnline();
     await world.patientLogger.whenIdle();
-    expect(kit.service.store.logsOf(second.username).map((l) => l.timestamp)).toEqual([34_000]);
+    expect((await kit.service.store.logsOf(second.username)).map((l) => l.timestamp)).toEqual([34_000]);
   });
 
   it('loading fails without a file or without a user', async () => {

@@ -79,8 +79,8 @@ const timedSet = (walk: number, paces: number): Step[] => [
   'confirm',
 ];
 
-const held = (username: string) =>
-  kit.service.store.pacesOf(username).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]);
+const held = async (username: string) =>
+  (await kit.service.store.pacesOf(username)).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]);
 const pacesPosts = (platform: MemoryPlatform) =>
   platform.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/api/v1/paces')).length;
 const stored = async (platform: MemoryPlatform) =>
@@ -114,12 +114,12 @@ describe('a paces set walked offline', () => {
     });
     await run(ctrl, world, timedSet(9, 13));
     expect(ctrl.state.numberOfPacesRecorded).toBe(3);
-    expect(held(p.username)).toEqual([[5, 11, true]]);
+    expect(await held(p.username)).toEqual([[5, 11, true]]);
 
     platform.network.goOnline();
     platform.network.goOnline('cellular'); // a second "online" without an offline between
     await settle(world);
-    expect(held(p.username)).toEqual([
+    expect(await held(p.username)).toEqual([
       [5, 11, true],
       [8, 12, true],
       [9, 13, true],
@@ -151,7 +151,7 @@ describe('a paces set walked offline', () => {
     const phone = kit.restarted(platform);
     const again = await start(phone, { username: p.username, token: p.token });
     await settle(again);
-    expect(held(p.username)).toEqual([
+    expect(await held(p.username)).toEqual([
       [40, 7, false],
       [50, 9, false],
     ]);
@@ -172,12 +172,12 @@ describe('a paces set the service refused', () => {
     expect(world.loginNeeded).toEqual(['sendPaceLog 401 error']);
     expect(ctrl.timerRunning()).toBe(false);
     expect(ctrl.state.seconds).toBe(0);
-    expect(held(p.username)).toEqual([]);
+    expect(await held(p.username)).toEqual([]);
     ctrl.dispose();
 
     await logInAs(world, p.username, p.code);
     await settle(world);
-    expect(held(p.username)).toEqual([[6, 14, true]]);
+    expect(await held(p.username)).toEqual([[6, 14, true]]);
     expect(await stored(platform)).toEqual({ username: p.username, paces: [] });
   });
 
@@ -216,14 +216,14 @@ describe('sending the kept sets', () => {
 
     platform.network.goOnline();
     await settle(world);
-    expect(held(p.username).map(([d]) => d)).toEqual([1]);
+    expect((await held(p.username)).map(([d]) => d)).toEqual([1]);
     expect(world.pendingPaces.snapshot().paces.map((s) => s.duration)).toEqual([2, 3]);
     expect(world.loginNeeded).toEqual([]);
 
     platform.network.goOffline();
     platform.network.goOnline();
     await settle(world);
-    expect(held(p.username).map(([d]) => d)).toEqual([1, 2, 3]);
+    expect((await held(p.username)).map(([d]) => d)).toEqual([1, 2, 3]);
     expect(await stored(platform)).toEqual({ username: p.username, paces: [] });
   });
 
@@ -239,8 +239,8 @@ describe('sending the kept sets', () => {
     await logInAs(world, b.username, b.code);
     await settle(world);
     expect(pacesPosts(platform)).toBe(0);
-    expect(held(a.username)).toEqual([]);
-    expect(held(b.username)).toEqual([]);
+    expect(await held(a.username)).toEqual([]);
+    expect(await held(b.username)).toEqual([]);
     expect(await stored(platform)).toEqual({ username: b.username, paces: [] });
   });
 
@@ -256,7 +256,7 @@ describe('sending the kept sets', () => {
     const ctrl = pacesScreen(world);
     await run(ctrl, world, ['readyToStart', ...timedSet(3, 4)]);
     expect(pacesPosts(platform)).toBe(0);
-    expect(held(p.username)).toEqual([]);
+    expect(await held(p.username)).toEqual([]);
   });
 
   it('logs an unreadable file, leaves out a broken set, and keeps what can be sent', async () => {
@@ -273,6 +273,6 @@ describe('sending the kept sets', () => {
     await platform.files.write(PENDING_PACES_FILE, JSON.stringify({ username: p.username, paces }));
     const world = await start(platform, { username: p.username, token: p.token });
     await settle(world);
-    expect(held(p.username).map(([d]) => d)).toEqual([7, 9]);
+    expect((await held(p.username)).map(([d]) => d)).toEqual([7, 9]);
   });
 });

@@ -48,8 +48,8 @@ const puts = (w: World<MemoryPlatform>) =>
   w.platform.http.requests.filter((r) => r.method === 'PUT').map((r) => r.url.split('/').pop());
 const stored = async (platform: MemoryPlatform) =>
   JSON.parse(await platform.files.readText(PENDING_PROGRESSION_FILE));
-const serviceEntry = (username: string, activity: string) =>
-  kit.service.store.progressionsOf(username).find((e) => e.activity === activity);
+const serviceEntry = async (username: string, activity: string) =>
+  (await kit.service.store.progressionsOf(username)).find((e) => e.activity === activity);
 const record = (w: World) => w.state.progression as ProgressionRecord;
 
 describe('a progression change that failed to reach the service', () => {
@@ -83,7 +83,7 @@ describe('a progression change that failed to reach the service', () => {
     expect(api).toEqual(['PUT progressions/b1', 'GET progressions']);
     expect(record(afterLogout).b1).toMatchObject({ highScore: 4, locked: false });
     expect(record(afterLogout).b2.locked).toBe(false);
-    expect(serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
+    expect(await serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
     expect(await stored(phone)).toEqual({ username, updates: {} });
   });
 
@@ -96,7 +96,7 @@ describe('a progression change that failed to reach the service', () => {
 
     platform.network.goOnline();
     platform.network.goOnline('cellular');
-    await vi.waitFor(() => expect(serviceEntry(username, 'b1')?.high_score).toBe(4));
+    await vi.waitFor(async () => expect((await serviceEntry(username, 'b1'))?.high_score).toBe(4));
     await world.pendingProgression.whenIdle();
     expect(puts(world)).toEqual(['b1', 'b1']); // the failed one, then the one resent
     expect(await stored(platform)).toEqual({ username, updates: {} });
@@ -109,7 +109,7 @@ describe('a progression change that failed to reach the service', () => {
     await world.pendingProgression.whenIdle();
     platform.network.goOnline();
     await world.pendingProgression.whenIdle();
-    expect(serviceEntry(username, 'b1')?.high_score).toBe(4);
+    expect((await serviceEntry(username, 'b1'))?.high_score).toBe(4);
     expect(await stored(platform)).toEqual({ username, updates: {} });
   });
 
@@ -128,7 +128,7 @@ describe('a progression change that failed to reach the service', () => {
 
     platform.http.on('PUT', /progressions\/b2$/, { status: 500 });
     await logInAs(world, username, code);
-    expect(serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
+    expect(await serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
     await world.pendingProgression.whenIdle();
     expect(await stored(platform)).toEqual({ username, updates: { b2: { high_score: 1 } } });
   });
@@ -166,8 +166,8 @@ describe('a progression change that failed to reach the service', () => {
     await afterLogout.pendingProgression.whenIdle();
     expect(puts(afterLogout)).toEqual([]);
     expect(await stored(phone)).toEqual({ username: b.username, updates: {} });
-    expect(serviceEntry(a.username, 'b1')?.high_score).toBe(0);
-    expect(serviceEntry(b.username, 'b1')?.high_score).toBe(0);
+    expect((await serviceEntry(a.username, 'b1'))?.high_score).toBe(0);
+    expect((await serviceEntry(b.username, 'b1'))?.high_score).toBe(0);
   });
 
   it('a practice account sends nothing, at login or when the connection returns', async () => {
@@ -184,7 +184,7 @@ describe('a progression change that failed to reach the service', () => {
     platform.network.goOnline();
     await world.pendingProgression.whenIdle();
     expect(puts(world)).toEqual([]);
-    expect(serviceEntry(username, 'b1')?.high_score).toBe(0);
+    expect((await serviceEntry(username, 'b1'))?.high_score).toBe(0);
   });
 
   it('an unreadable file is logged and replaced by the next failure, and the login goes on', async () => {
@@ -232,7 +232,7 @@ describe('a progression change that failed to reach the service', () => {
     const next = await start(phone, { username, token });
     await next.pendingProgression.whenIdle();
     expect(puts(next)).toEqual(['b1']);
-    expect(serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
+    expect(await serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
     expect(await stored(phone)).toEqual({ username, updates: {} });
   });
 });

@@ -37,8 +37,8 @@ const stored = async (w: World) =>
 
 /** The service's high score of one activity, once the PUT a quiz sent without waiting has landed. */
 const serviceHighScore = (username: string, activity: string, expected: number) =>
-  vi.waitFor(() =>
-    expect(kit.service.store.progressionsOf(username).find((e) => e.activity === activity)?.high_score).toBe(
+  vi.waitFor(async () =>
+    expect((await kit.service.store.progressionsOf(username)).find((e) => e.activity === activity)?.high_score).toBe(
       expected,
     ),
   );
@@ -108,14 +108,14 @@ describe('merge with the real service', () => {
 
   it('skips a force-locked activity, and a chain of two, back to the nearest playable prerequisite', async () => {
     const one = await loggedIn();
-    kit.service.store.setMode(one.username, 'b3', 'removed');
+    await kit.service.store.setMode(one.username, 'b3', 'removed');
     await one.world.progression.loadFromServer();
     expect(record(one.world).b3.locked).toBe('force-locked');
     expect(record(one.world).t1).toMatchObject({ unlockDependency: 'b2', locked: true });
 
     const two = await loggedIn();
-    kit.service.store.setMode(two.username, 'b3', 'removed');
-    kit.service.store.setMode(two.username, 't1', 'removed');
+    await kit.service.store.setMode(two.username, 'b3', 'removed');
+    await kit.service.store.setMode(two.username, 't1', 'removed');
     await two.world.progression.loadFromServer();
     expect(record(two.world).t2).toMatchObject({ unlockDependency: 'b2', locked: true });
     // b2 perfected (on the service), merged again: t2 opens, the removed ones stay shut.
@@ -130,9 +130,9 @@ describe('merge with the real service', () => {
 
   it('opens a force-unlocked activity, and a completed one whatever its dependency', async () => {
     const { world, username } = await loggedIn();
-    kit.service.store.setMode(username, 's2', 'allowed');
-    kit.service.store.updateProgression(
-      kit.service.store.listPatients().find((p) => p.username === username)!.id,
+    await kit.service.store.setMode(username, 's2', 'allowed');
+    await kit.service.store.updateProgression(
+      (await kit.service.store.listPatients()).find((p) => p.username === username)!.id,
       't4',
       {
         highScore: 2,
@@ -163,7 +163,7 @@ describe('merge with the real service', () => {
     expect(record(world).b2.locked).toBe(false);
     // A PUT would already be on its way: requests go out before the save is awaited.
     expect(world.platform.http.requests.length).toBe(before);
-    expect(kit.service.store.progressionsOf(username).find((e) => e.activity === 'b1')?.high_score).toBe(0);
+    expect((await kit.service.store.progressionsOf(username)).find((e) => e.activity === 'b1')?.high_score).toBe(0);
   });
 
   it.each([
@@ -231,7 +231,7 @@ describe('quiz recording', () => {
 
   it('never unlocks a force-locked dependant', async () => {
     const { world, username } = await loggedIn();
-    kit.service.store.setMode(username, 'b2', 'removed');
+    await kit.service.store.setMode(username, 'b2', 'removed');
     await world.progression.loadFromServer();
     await world.progression.recordQuizResult('b1', 4, 4);
     expect(record(world).b2.locked).toBe('force-locked');
