@@ -21,7 +21,7 @@ const categories = [
 function brokenWords(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const broken: string[] = [];
-    for (const label of document.querySelectorAll('[data-screen] .app-button > span')) {
+    for (const label of document.querySelectorAll('[data-screen] .app-button > span, [data-screen] .path-button__name')) {
       const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         // A compound may break after its hyphen, so each part counts as a word of its own.

@@ -190,7 +190,18 @@ function compareTree(ref, value, path, differences, report) {
   } else if (kind === 'string') {
     const allowed = differences.mayBeEmpty?.some((pattern) => pattern.test(path));
     if (ref !== '' && value.trim() === '' && !allowed) report.warn(`${path} is empty, English is not`);
+    // The app fills `{name}` places with figures and names; a translation must keep every one.
+    const want = placeholders(ref);
+    const got = placeholders(value);
+    if (value.trim() !== '' && want.join() !== got.join()) {
+      report.error(`${path} has the places ${got.join(', ') || 'none'}, English has ${want.join(', ') || 'none'}`);
+    }
   }
+}
+
+/** The `{name}` places of a text, sorted. */
+export function placeholders(text) {
+  return [...text.matchAll(/\{(\w+)\}/g)].map(([, name]) => name).sort();
 }
 
 function compareQuizzes(refCategory, category, path, report) {

@@ -173,6 +173,11 @@ describe('checkContent', () => {
       /tongue.streamedVideoAsset is not a decimal id/,
     ],
     [
+      'a translation that drops a place the app fills in',
+      (f: any) => (f.family.progressOf = 'Geschafft: {passed}'),
+      /family.progressOf has the places passed, English has passed, total/,
+    ],
+    [
       'a code that differs from the file name',
       (f: any) => (f.meta.code = 'fr'),
       /meta.code "fr" differs from the file name/,

@@ -6,6 +6,7 @@ import {
   badge,
   breathLines,
   cast,
+  categoryColours,
   cloud,
   flower,
   footprint,
@@ -231,6 +232,55 @@ function appIconPicture() {
   );
 }
 
+
+/**
+ * The round pictures on the home screen's category buttons: the category's colour with one plain
+ * symbol in white, so it reads at 56 px on a phone. Decoration: the button's text names the category.
+ */
+function categoryPicture(category, symbol) {
+  const colour = categoryColours[category];
+  return svg(
+    120,
+    120,
+    `<circle cx="60" cy="60" r="58" fill="${colour}"/>` +
+      `<circle cx="60" cy="60" r="50" fill="#fff" opacity="0.16"/>` +
+      symbol,
+  );
+}
+
+const white = 'fill="#fff"';
+const stroke = (width) => `fill="none" stroke="#fff" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
+
+const categorySymbols = {
+  // A play button: the introduction is one video.
+  introduction: `<circle cx="60" cy="60" r="30" ${white}/><path d="M52 45 L76 60 L52 75 Z" fill="${categoryColours.introduction}"/>`,
+  // A nose in profile with the breath going in.
+  breathing:
+    `<path d="M46 28 C 50 44 40 62 36 72 C 34 78 40 84 48 82 C 52 81 54 78 58 79" ${stroke(7)}/>` +
+    `<path d="M66 50 C 74 46 80 54 88 50" ${stroke(5)}/><path d="M66 64 C 76 60 84 70 94 64" ${stroke(5)}/>` +
+    `<path d="M66 78 C 74 74 80 82 88 78" ${stroke(5)}/>`,
+  // An open mouth with the tongue tip raised to the spot behind the teeth.
+  tongue:
+    `<path d="M28 52 C 40 38 80 38 92 52 C 86 82 34 82 28 52 Z" ${white}/>` +
+    `<path d="M38 70 C 44 56 58 50 64 46 C 70 52 80 60 82 70 C 70 78 50 78 38 70 Z" fill="#ff8ab3"/>` +
+    `<path d="M36 52 H84" stroke="${categoryColours.tongue}" stroke-width="4" stroke-linecap="round"/>`,
+  // A glass of water with a drop.
+  swallowing:
+    `<path d="M40 34 H80 L74 90 C 73 94 70 96 66 96 H54 C 50 96 47 94 46 90 Z" ${white}/>` +
+    `<path d="M44 56 H76 L72 88 C 71 91 69 92 66 92 H54 C 51 92 49 91 48 88 Z" fill="#9ad8ff"/>` +
+    `<path d="M60 18 C 64 24 66 27 66 30 A6 6 0 0 1 54 30 C 54 27 56 24 60 18 Z" ${white}/>`,
+  // Closed, smiling lips between two round cheeks.
+  lipsandcheeks:
+    `<circle cx="30" cy="56" r="11" fill="#ff8a8a"/><circle cx="90" cy="56" r="11" fill="#ff8a8a"/>` +
+    `<path d="M36 66 C 46 58 54 60 60 64 C 66 60 74 58 84 66 C 74 84 46 84 36 66 Z" ${white}/>` +
+    `<path d="M38 67 C 50 72 70 72 82 67" stroke="${categoryColours.lipsandcheeks}" stroke-width="3.5" fill="none" stroke-linecap="round"/>`,
+  // An apple with its leaf.
+  nutrition:
+    `<path d="M60 42 C 46 32 28 40 30 62 C 32 84 48 98 60 92 C 72 98 88 84 90 62 C 92 40 74 32 60 42 Z" ${white}/>` +
+    `<path d="M60 42 C 60 34 62 28 66 24" ${stroke(5)}/>` +
+    `<path d="M66 30 C 72 22 82 22 86 26 C 80 34 72 34 66 30 Z" fill="#c8f5b0"/>`,
+};
+
 /** File name → SVG text of every packaged vector picture. */
 export const pictures = {
   'sky.svg': skyPicture,
@@ -246,6 +296,12 @@ export const pictures = {
   'step-3-practice.svg': stepPracticePicture,
   'loading.svg': loadingPicture,
   'app-icon.svg': appIconPicture,
+  ...Object.fromEntries(
+    Object.entries(categorySymbols).map(([category, symbol]) => [
+      `category-${category}.svg`,
+      () => categoryPicture(category, symbol),
+    ]),
+  ),
 };
 
 /** Raster pictures: file name → { svg, width, height }. */

@@ -9,6 +9,7 @@ import { findActivity, type ContentCategory, type LanguageFile } from '../state/
 import type { ProgressionRecord } from '../state/progression';
 import type { VideoDescriptor } from '../elements/video-player';
 import { commonText, joinWithBlank } from './texts';
+import { nextActivity } from './path';
 
 /**
  * The values of a keyed record as a list sorted ascending by `field` (numbers by value, texts by
@@ -38,6 +39,8 @@ export interface ActivityButtonView {
   glow: unknown;
   highScore: unknown;
   maxScore: unknown;
+  /** The next activity of the child's path. */
+  next: boolean;
 }
 
 export interface CategoryView {
@@ -75,6 +78,7 @@ export function categoryView(
     log.error(`category screen: no category ${category} in the loaded language`);
     return { known: false, heading: '', video: null, activities: [], showMainMenuButton: true, mainMenuLabel };
   }
+  const next = nextActivity(language, progression);
   const activities = orderObjectBy(entry.activities, 'order').map((activity) => {
     const record = progression ? progression[activity.id] : undefined;
     return {
@@ -86,6 +90,7 @@ export function categoryView(
       glow: buttonGlowModel,
       highScore: record?.highScore,
       maxScore: record?.maximumPossibleScore,
+      next: next?.id === activity.id,
     };
   });
   return {

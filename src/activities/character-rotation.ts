@@ -8,6 +8,8 @@ import type { InjectionKey } from 'vue';
 export interface CharacterRotation {
   /** Hide both characters, slide one in at random and pick a new tip; the bubble's visibility stays. */
   rotate(): void;
+  /** Which character is in and whether the bubble shows, for screens that draw the tip themselves. */
+  readonly view?: { readonly shown: readonly boolean[]; readonly bubbleShown: boolean };
 }
 
 export const characterRotationKey: InjectionKey<CharacterRotation> = Symbol('characterRotation');

@@ -8,6 +8,9 @@ import { log } from '../core/logger';
 import type { LanguageFile } from '../state/language-file';
 import type { CharacterRotation } from './character-rotation';
 import { commonText } from './texts';
+import type { GlobalState } from '../state/global-state';
+import { familyText } from '../elements/family-texts';
+import { PATH_CATEGORIES, categoryProgress, nextActivity, type NextActivity, type PathCategory } from './path';
 
 /** ms between two characters and tips on the home screen. */
 export const CHARACTER_ROTATION_PERIOD = 15_000;
@@ -121,4 +124,44 @@ export function createHomepageCtrl(deps: HomepageCtrlDeps): HomepageCtrl {
       state.character = undefined;
     },
   };
+}
+
+/** A category button of the home screen's path: its picture and how far the child has come. */
+export interface PathCard {
+  id: PathCategory;
+  passed: number;
+  total: number;
+  finished: boolean;
+  /** The category holds the next activity. */
+  holdsNext: boolean;
+  /** Read to screen readers after the button's name: the figures the bar draws. */
+  description: string;
+}
+
+export interface HomePath {
+  cards: Record<PathCategory, PathCard>;
+  next: NextActivity | null;
+  /** "Next up: ..." or, once every activity is passed, the well done line; "" before anything is loaded. */
+  nextLine: string;
+}
+
+/** The path drawn on home; read each time, so it follows the progression as quizzes are passed. */
+export function homePath(state: Pick<GlobalState, 'language' | 'progression'>): HomePath {
+  const { language, progression } = state;
+  const next = nextActivity(language, progression);
+  const cards = {} as Record<PathCategory, PathCard>;
+  for (const category of PATH_CATEGORIES) {
+    const p = categoryProgress(language, progression, category);
+    const parts = [familyText(language, 'progressOf', { passed: p.passed, total: p.total })];
+    if (p.finished) parts.push(familyText(language, 'finished'));
+    if (next?.category === category) parts.push(familyText(language, 'nextUp', { activity: next.name }));
+    cards[category] = { id: category, ...p, holdsNext: next?.category === category, description: parts.filter(Boolean).join(' ') };
+  }
+  const anyActivity = PATH_CATEGORIES.some((c) => cards[c].total > 0);
+  const nextLine = next
+    ? familyText(language, 'nextUp', { activity: next.name })
+    : progression && anyActivity && PATH_CATEGORIES.every((c) => cards[c].total === 0 || cards[c].finished)
+      ? familyText(language, 'allPassed')
+      : '';
+  return { cards, next, nextLine };
 }

@@ -159,6 +159,65 @@ export interface AuthTexts {
   next: string;
 }
 
+/**
+ * Texts of the child's path, the progress view, the reminders and the help screen. `{name}` marks a
+ * place the app fills in (a figure, a name, a time); every language keeps the same places.
+ */
+export interface FamilyTexts {
+  progressOf: string;
+  finished: string;
+  next: string;
+  nextUp: string;
+  allPassed: string;
+  progress: string;
+  loggedInAs: string;
+  passed: string;
+  notPassed: string;
+  notOpen: string;
+  activity: string;
+  result: string;
+  bestScore: string;
+  lastTried: string;
+  neverTried: string;
+  pacesHeading: string;
+  day: string;
+  sets: string;
+  pacesPerSet: string;
+  secondsPerSet: string;
+  how: string;
+  timed: string;
+  recordSheet: string;
+  noPaces: string;
+  chartLegend: string;
+  syncHeading: string;
+  allSent: string;
+  waiting: string;
+  lastSent: string;
+  syncing: string;
+  serviceHolds: string;
+  offline: string;
+  practiceHeading: string;
+  telephone: string;
+  email: string;
+  address: string;
+  remindersHeading: string;
+  remindersOn: string;
+  morning: string;
+  evening: string;
+  remindersSet: string;
+  remindersOff: string;
+  remindersDenied: string;
+  remindersFailed: string;
+  reminderTitle: string;
+  reminderBody: string;
+  addToCalendar: string;
+  calendarExplain: string;
+  help: string;
+  helpHTML: string;
+  helpContact: string;
+  helpAskPractice: string;
+}
+
 export interface QuizQuestion {
   Question: string;
   /** Shown in this order, never shuffled: 2 entries (true/false) or 4. */
@@ -229,6 +288,8 @@ export interface LanguageFile {
   settings?: SettingsTexts;
   paces: PacesTexts;
   categories: LanguageCategories;
+  /** Absent from files made before these texts existed; the screens then show the texts as empty. */
+  family?: Partial<FamilyTexts>;
 }
 
 /** Looks up an activity by category and id; undefined when either is unknown to this file. */
