@@ -6,7 +6,8 @@
  * with the same correct index, differing only where a language is known to differ
  * (`LANGUAGE_DIFFERENCES`). It also checks the video and poster naming, the HTML fragments (allowed
  * tags and attributes only, no scripts, handlers or outside addresses, every picture present), the
- * demo media for every named video and poster, and the packaged progression's perfect scores.
+ * demo media for every named video and poster, the packaged progression's perfect scores, and the
+ * spacing a language's typography asks for (French: a narrow no-break space before ? ! : ;).
  *
  * Run with the TypeScript loader (`node --import tsx`) so the app's own parser judges each file.
  * Exit status 1 when there is any error; warnings (likely translation slips) do not fail.
@@ -27,6 +28,53 @@ export const LANGUAGE_DIFFERENCES = {
   ja: { mayBeEmpty: [/^paces\.buttons\.iWalked\w*Before$/, /^categories\.auth\.readAndAgreeBefore$/] },
   'es-419': { noSideText: true },
 };
+
+/** Spacing rules of a language's typography, checked in every text of its file (markup left out). */
+const TYPOGRAPHY = { fr: frenchSpacingProblems };
+
+const NARROW_NO_BREAK_SPACE = '\u202f';
+
+/**
+ * French sets a narrow no-break space (U+202F) before ? ! : ; and » and after «, so that the sign
+ * never wraps onto a line of its own and the space never widens in justified text. Returns one
+ * problem for each sign with an ordinary space, another kind of space or none at all there. A sign
+ * that follows another of these signs (?!) needs none; markup is not text and is left out.
+ */
+export function frenchSpacingProblems(text) {
+  const plain = text.replace(/<[^>]*>/g, '');
+  const problems = [];
+  const describe = (char) => {
+    if (char === undefined) return 'nothing';
+    if (char === ' ') return 'an ordinary space';
+    return /\s/u.test(char)
+      ? `the space U+${char.codePointAt(0).toString(16).toUpperCase().padStart(4, '0')}`
+      : 'no space';
+  };
+  for (const match of plain.matchAll(/[?!:;»«]/gu)) {
+    const sign = match[0];
+    const at = match.index;
+    const neighbour = sign === '«' ? plain[at + 1] : plain[at - 1];
+    if (neighbour === NARROW_NO_BREAK_SPACE) continue;
+    if (sign !== '«' && neighbour !== undefined && /[?!:;»]/u.test(neighbour)) continue;
+    const context = plain.slice(Math.max(0, at - 12), at + 2).replace(/\s/gu, ' ');
+    problems.push(`"…${context}" has ${describe(neighbour)} ${sign === '«' ? 'after' : 'before'} ${sign}`);
+  }
+  return problems;
+}
+
+function checkTypography(data, rule, report) {
+  const visit = (value, path) => {
+    if (typeof value === 'string') {
+      for (const problem of rule(value))
+        report.error(`${path}: ${problem}, where a narrow no-break space belongs`);
+    } else if (Array.isArray(value)) {
+      value.forEach((item, i) => visit(item, `${path}[${i}]`));
+    } else if (kindOf(value) === 'object') {
+      for (const [key, child] of Object.entries(value)) visit(child, path ? `${path}.${key}` : key);
+    }
+  };
+  visit(data, '');
+}
 
 /** Texts that name things rather than say things: a language without them is broken, not behind. */
 const NAMING_KEYS = new Set([
@@ -122,6 +170,7 @@ export function checkContent({ root, checkMedia = true } = {}) {
     };
     checkNaming(data, report);
     checkFragments(data, root, report);
+    if (TYPOGRAPHY[code]) checkTypography(data, TYPOGRAPHY[code], report);
     if (code !== REFERENCE_LANGUAGE) {
       compareWithReference(reference, data, LANGUAGE_DIFFERENCES[code] ?? {}, report);
       compareFragmentShapes(reference, data, report);

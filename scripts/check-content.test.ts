@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error -- plain JavaScript module without type declarations
-import { checkContent, fragmentProblems } from './check-content.mjs';
+import { checkContent, fragmentProblems, frenchSpacingProblems } from './check-content.mjs';
 
 const english = JSON.parse(readFileSync(new URL('../public/lang/en.json', import.meta.url), 'utf8'));
 const FIXED_KEYS = new Set([
@@ -298,5 +298,46 @@ describe('fragmentProblems', () => {
     ['<div><p>x</p>', '<div> is never closed'],
   ])('reports %s', (html, problem) => {
     expect(fragmentProblems(html, PACES, root)).toContain(problem);
+  });
+});
+
+describe('frenchSpacingProblems', () => {
+  const N = '\u202f';
+
+  it('accepts a narrow no-break space before ? ! : ; » and after «, and signs that follow one another', () => {
+    expect(
+      frenchSpacingProblems(
+        `<p><b>Étape 1${N}:</b> «${N}C’est parti${N}»${N}! Prêt${N}?! Oui${N}; lis${N}:</p>`,
+      ),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['Quiz : ', 'has an ordinary space before :'],
+    ['Prêt\u00a0?', 'has the space U+00A0 before ?'],
+    ['Bravo!', 'has no space before !'],
+    [`« C’est parti${N}»`, 'has an ordinary space after «'],
+    [`«${N}C’est parti »`, 'has an ordinary space before »'],
+    ['; et puis', 'has nothing before ;'],
+  ])('reports %j', (text, problem) => {
+    expect(frenchSpacingProblems(text)).toEqual([expect.stringContaining(problem)]);
+  });
+
+  it('holds the French file to it and leaves the other languages alone', () => {
+    const spaced = (value: any): any =>
+      typeof value === 'string'
+        ? value.replace(/\s*([?!:;»])/g, `${N}$1`)
+        : Array.isArray(value)
+          ? value.map(spaced)
+          : value && typeof value === 'object'
+            ? Object.fromEntries(Object.entries(value).map(([k, v]) => [spaced(k), spaced(v)]))
+            : value;
+    const file = spaced(translate('fr'));
+    file.common.quiz = 'Quiz : ';
+    writeLanguage('fr', file);
+    writeLanguage('de', Object.assign(translate('de'), { homepage: { title: 'Los : jetzt!' } }));
+    expect(checkContent({ root, checkMedia: false }).errors).toEqual([
+      'fr.json: common.quiz: "…Quiz : " has an ordinary space before :, where a narrow no-break space belongs',
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -67,9 +68,11 @@ interface Setup {
   code?: string;
   /** Status the service answers every paces post with. */
   status?: number;
+  /** A whole language file in place of the small stand-in texts. */
+  language?: LanguageFile;
 }
 
-function setup({ practice = false, code = 'en', status = 201 }: Setup = {}) {
+function setup({ practice = false, code = 'en', status = 201, language }: Setup = {}) {
   const platform = createMemoryPlatform();
   const posts: PaceLogRecord[] = [];
   const authorisations: (string | undefined)[] = [];
@@ -82,7 +85,7 @@ function setup({ practice = false, code = 'en', status = 201 }: Setup = {}) {
     createGlobalState({ corvaloActivitiesURL: SERVICE, appManifestURL: `${SERVICE}/m.json`, streamingPlayerBaseURL: SERVICE }),
   );
   // Only the sections this screen reads.
-  state.language = { paces: code === 'ja' ? japanese : paces, common } as unknown as LanguageFile;
+  state.language = language ?? ({ paces: code === 'ja' ? japanese : paces, common } as unknown as LanguageFile);
   state.languageLocaleCode = code;
   state.login = { ...state.login, username: 'kim', sessionToken: 'tok-123', isPracticeAccount: practice };
   const reasons: string[] = [];
@@ -422,6 +425,27 @@ describe('PacesCtrl in Japanese', () => {
     const sheet = setup({ code: 'ja' }).ctrl;
     await run(sheet, ['manuallyEnterPaces', { slide: 1 }, 'confirm', { slide: 75 }]);
     expect(sheet.view().controls[0].label).toBe('歩いた時間：75秒、次へ');
+  });
+});
+
+describe('PacesCtrl with the packaged texts', () => {
+  const packaged = (code: string): LanguageFile =>
+    JSON.parse(readFileSync(new URL(`../../../public/lang/${code}.json`, import.meta.url), 'utf8'));
+  const walking: Step[] = ['readyToStart', { wait: 30 }, { wait: 25 }];
+  const sheetOf75Seconds: Step[] = ['manuallyEnterPaces', { slide: 1 }, 'confirm', { slide: 75 }];
+
+  it.each<[string, string, Step[], (view: ReturnType<Ctrl['view']>) => string | undefined, string]>([
+    // While the child still walks, the stopwatch and its stop button give the time, not a finished walk.
+    ['ja', 'the stopwatch while walking', walking, (v) => v.stopwatch?.label, '25秒'],
+    ['ja', 'the stop button while walking', walking, (v) => v.controls[0].label, 'ストップ！ 25秒'],
+    ['ja', 'the paces button', [...walking, 'stop', { slide: 12 }], (v) => v.controls[0].label, '12歩あるいたよ！ つぎへすすもう'],
+    // A full-width comma follows the seconds directly.
+    ['zh', 'the record sheet duration button', sheetOf75Seconds, (v) => v.controls[0].label, '我走了 1 分 15 秒，准备继续'],
+    ['de', 'the stop button while walking', walking, (v) => v.controls[0].label, 'Stopp! Ich gehe seit 25 Sekunden'],
+  ])('%s: %s reads as a native speaker writes it', async (code, _what, steps, read, expected) => {
+    const { ctrl } = setup({ code, language: packaged(code) });
+    await run(ctrl, steps);
+    expect(read(ctrl.view())).toBe(expected);
   });
 });
 

@@ -117,13 +117,16 @@ function pick(group: TextGroup, key: string): string {
 
 /**
  * Pieces of a text shown on this screen are separated by single blanks, and runs of blanks show as
- * one (as markup would show them); only ASCII blanks, so a language's own wide spaces stay.
+ * one (as markup would show them); only ASCII blanks, so a language's own wide spaces stay. Chinese
+ * and Japanese set no blank before a full-width comma, stop or closing mark, so a piece that opens
+ * with one follows the piece before it directly.
  */
 function join(...pieces: (string | number)[]): string {
   return pieces
     .map(String)
     .join(' ')
     .replace(/[ \t\n\r\f]+/g, ' ')
+    .replace(/ (?=[、。，．！？：；）」』】〉》])/g, '')
     .trim();
 }
 
