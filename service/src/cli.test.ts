@@ -18,7 +18,7 @@ afterAll(() => server.stop());
 async function cli(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { DATA_DIR: server.dataDir });
+  const code = await runCli(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -113,11 +113,16 @@ describe('practitioner CLI', () => {
     await expect(server.store.logsOf('gone')).rejects.toThrow(/No patient/);
   });
 
-  it('announces a release in the listing and the app manifest, keeping the notices', async () => {
+  it('replaces the listing from a file and announces a release in it and the app manifest, keeping the notices', async () => {
     const notice = { version: '<1.4.0', type: 'info', content: 'Update soon' };
     const before = (await server.call('GET', '/apps.json')).body;
     before['Corvalo-Activities'].notifications = [notice];
-    writeFileSync(join(server.dataDir, 'apps.json'), JSON.stringify(before));
+    const file = join(server.dataDir, 'new-listing.json');
+    writeFileSync(file, JSON.stringify(before));
+    expect((await cli('listing', file)).code).toBe(0);
+    expect((await server.call('GET', '/apps.json')).body['Corvalo-Activities'].notifications).toEqual([notice]);
+    writeFileSync(file, JSON.stringify({ 'Corvalo-Activities': { appManifestLink: '/m.json', latestMajorVersion: 'two' } }));
+    expect(await cli('listing', file)).toMatchObject({ code: 2, err: expect.stringContaining('whole number') });
     expect((await cli('release', '1.4.0')).code).toBe(0);
     const listing = (await server.call('GET', '/apps.json')).body['Corvalo-Activities'];
     expect(listing).toMatchObject({ latestMajorVersion: 1, latestMinorVersion: 4, latestPatchVersion: 0, notifications: [notice] });
@@ -130,7 +135,7 @@ describe('practitioner CLI', () => {
     const root = fileURLToPath(new URL('../..', import.meta.url));
     const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'practice', '--', 'patients', '--json'], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: server.dataDir },
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' },
     });
     expect(JSON.parse(stdout).map((p: { username: string }) => p.username)).toContain('mia');
   });

@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db';
 import { createStore, StoreError, type Store } from './store';
 import { isActivityId, STANDARD_CHAIN, type ActivityMode } from './activities';
-import { SettingsError, announceRelease } from './settings-files';
+import { APPS_FILE, SettingsError, VERSIONS_FILE, announceRelease, replaceListing, settingsSourceFor, type SettingsSource } from './settings-files';
+import { readFileSync } from 'node:fs';
 
 export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <folder>]
 
@@ -26,6 +27,7 @@ export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <
   logs <username> [--json]       List the patient's quiz results.
   paces <username> [--json]      List the patient's paces.
   release <version>              Announce a new app version (e.g. 1.4.0): the app offers the update.
+  listing [FILE]                 Show the app listing (/apps.json), or replace it with FILE's JSON.
 
 The data folder is DATA_DIR, else .data/ in the current folder; DATABASE_URL=postgres://...
 uses that PostgreSQL database instead of the folder's SQLite file.
@@ -64,35 +66,52 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  if (command === 'release') {
-    try {
-      announceRelease(dataDir, username ?? '');
-    } catch (error) {
-      if (!(error instanceof SettingsError)) throw error;
-      io.err(error.message);
-      return 2;
-    }
-    io.out(`Version ${username} is announced in ${dataDir}: apps.json and app-versions.json.`);
-    return 0;
-  }
-  const needsName = command !== 'patients';
+  const needsName = !['patients', 'release', 'listing'].includes(command);
   if (needsName && !username) {
     io.err(`"${command}" needs a user name.\n\n${USAGE}`);
     return 2;
   }
 
-  const store = createStore(await openDatabase({ dataDir, databaseUrl: env.DATABASE_URL }));
+  const db = await openDatabase({ dataDir, databaseUrl: env.DATABASE_URL, poolSize: 2 });
+  const store = createStore(db);
   try {
+    if (command === 'release' || command === 'listing') return await settingsCommand(settingsSourceFor(db, dataDir), command, username, io);
     return await run(store, command, username, rest, { json, practice, yes }, io);
   } catch (error) {
     if (error instanceof StoreError) {
       io.err(error.message);
       return 1;
     }
+    if (error instanceof SettingsError) {
+      io.err(error.message);
+      return 2;
+    }
     throw error;
   } finally {
     await store.close();
   }
+}
+
+async function settingsCommand(settings: SettingsSource, command: 'release' | 'listing', argument: string | undefined, io: CliIo): Promise<number> {
+  if (command === 'release') {
+    await announceRelease(settings, argument ?? '');
+    io.out(`Version ${argument} is announced in ${settings.where(APPS_FILE)} and ${settings.where(VERSIONS_FILE)}.`);
+    return 0;
+  }
+  if (argument === undefined) {
+    io.out(JSON.stringify(await settings.read(APPS_FILE), null, 2));
+    return 0;
+  }
+  let listing: unknown;
+  try {
+    listing = JSON.parse(readFileSync(argument, 'utf8'));
+  } catch (error) {
+    io.err(`${argument} cannot be read as JSON: ${(error as Error).message}`);
+    return 2;
+  }
+  await replaceListing(settings, listing);
+  io.out(`The app listing is now the one in ${argument}.`);
+  return 0;
 }
 
 async function run(store: Store, command: string, username: string, rest: string[], flags: { json: boolean; practice: boolean; yes: boolean }, io: CliIo): Promise<number> {

@@ -11,12 +11,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { PLATFORMS, SettingsError, readLatestVersions } from './settings-files';
+import { PLATFORMS, SettingsError, loadLatestVersions, type SettingsSource } from './settings-files';
 
 export interface ContentOptions {
   langDir: string;
   mediaDir: string;
-  dataDir: string;
+  settings: SettingsSource;
   origin(request: FastifyRequest): string;
 }
 
@@ -115,12 +115,13 @@ export function createContent(options: ContentOptions) {
     return files;
   }
 
-  function appManifest(request: FastifyRequest) {
+  async function appManifest(request: FastifyRequest) {
+    const latestVersion = await loadLatestVersions(options.settings);
     const origin = options.origin(request);
     const langs = languages(request.log);
     const fallback = langs.find((l) => l.code === 'en')?.priorityStrings ?? {};
     return {
-      latestVersion: readLatestVersions(options.dataDir),
+      latestVersion,
       languages: langs.map((l) => ({
         languageFile: { code: l.code, size: l.size, filePath: `${origin}/corvalo-activities/lang/${l.code}.json` },
         platforms: Object.fromEntries(
@@ -148,7 +149,7 @@ export function createContent(options: ContentOptions) {
   async function routes(app: FastifyInstance): Promise<void> {
     app.get('/app-manifest.json', async (request, reply) => {
       try {
-        return reply.header('Cache-Control', 'no-cache').send(appManifest(request));
+        return reply.header('Cache-Control', 'no-cache').send(await appManifest(request));
       } catch (error) {
         if (!(error instanceof SettingsError)) throw error;
         request.log.error(error.message);

@@ -158,6 +158,9 @@ export const MIGRATIONS: readonly Migration[] = [
   // A user name is looked up whatever its case (`lower(username) = lower(?)`), in both databases
   // through this index; the names are ASCII, so both databases fold them alike.
   { both: `CREATE UNIQUE INDEX patients_folded_name ON patients(lower(username));` },
+  // The app listing and the newest versions, as JSON text, where several processes share one
+  // database (PostgreSQL); with SQLite they stay files in the data folder.
+  { both: `CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at BIGINT NOT NULL);` },
 ];
 
 function migrationSql(migration: Migration, dialect: Dialect): string {

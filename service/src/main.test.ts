@@ -54,7 +54,7 @@ describe('database', () => {
       const db = new Database(join(dir, 'activities.sqlite'));
       const { id } = db.prepare('SELECT id FROM patients').get() as { id: number };
       // Back to the first schema, which let a resent set in a second time.
-      db.exec('DROP INDEX paces_once; DROP INDEX patients_folded_name');
+      db.exec('DROP INDEX paces_once; DROP INDEX patients_folded_name; DROP TABLE settings');
       db.pragma('user_version = 1');
       const insert = db.prepare('INSERT INTO paces (patient_id, number_of_paces, duration, timestamp, performed_in_app, received_at) VALUES (?, ?, ?, ?, ?, 0)');
       for (const values of [[12, 40, 1000, 1], [12, 40, 1000, 1], [13, 40, 1000, 1]]) insert.run(id, ...values);

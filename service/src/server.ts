@@ -6,7 +6,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Database } from './db';
@@ -14,7 +14,7 @@ import { createStore, type Store } from './store';
 import { API_BODY_LIMIT, apiRoutes } from './api';
 import type { RateLimit } from './rate-limit';
 import { corsHook } from './cors';
-import { SettingsError, ensureSettingsFiles, readListing } from './settings-files';
+import { SettingsError, loadListing, settingsSourceFor } from './settings-files';
 import { createContent } from './content';
 import { playerRoutes } from './player';
 
@@ -75,8 +75,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
   const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize });
-  ensureSettingsFiles(dataDir);
+  const settings = settingsSourceFor(db, dataDir);
+  try {
+    await settings.ensure();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const store = createStore(db);
   const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
 
@@ -112,7 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/apps.json', async (request, reply) => {
     try {
-      return reply.header('Cache-Control', 'no-cache').send(readListing(dataDir, originOf(request)));
+      return reply.header('Cache-Control', 'no-cache').send(await loadListing(settings, originOf(request)));
     } catch (error) {
       if (!(error instanceof SettingsError)) throw error;
       request.log.error(error.message);
@@ -123,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const content = createContent({
     langDir: resolve(options.langDir ?? DEFAULT_LANG_DIR),
     mediaDir: resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR),
-    dataDir,
+    settings,
     origin: originOf,
   });
   // Gives every reply `sendFile` with ranges; files are only sent by the routes that name them.

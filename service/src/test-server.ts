@@ -2,13 +2,44 @@
  * For the service's own tests: a real server on a free port with a fresh data folder, a small
  * language folder and placeholder media files made on the spot (the real demo media are not needed
  * to test the host).
+ *
+ * With TEST_DATABASE=postgres the server keeps its data in PostgreSQL: one throwaway cluster per
+ * test process, a fresh database in it for each server, the cluster removed when the process ends.
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './server';
+import { startTestPostgres, type TestPostgres } from './test-postgres';
+
+export type TestDatabase = 'sqlite' | 'postgres';
+
+/** The database the service's suites run on in this process. */
+export const TEST_DATABASE: TestDatabase = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+let cluster: Promise<TestPostgres> | undefined;
+
+/** This process's throwaway PostgreSQL server, started on first use. */
+export function testPostgres(): Promise<TestPostgres> {
+  if (!cluster) {
+    cluster = startTestPostgres();
+    cluster.then(
+      (pg) => process.once('exit', () => pg.stop()),
+      () => {},
+    );
+  }
+  return cluster;
+}
+
+/** Where a test's data goes: undefined for SQLite in the data folder, else a fresh PostgreSQL database. */
+export async function testDatabaseUrl(database: TestDatabase = TEST_DATABASE): Promise<string | undefined> {
+  return database === 'postgres' ? (await testPostgres()).createDatabase() : undefined;
+}
 
 export interface TestServer extends RunningServer {
+  database: TestDatabase;
+  /** The PostgreSQL database's URL, when the server runs on one. */
+  databaseUrl?: string;
   langDir: string;
   mediaDir: string;
   /** JSON request helper; `token` goes into Authorization as it is. */
@@ -77,7 +108,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   await writeFile(join(langDir, 'zh.json'), JSON.stringify(languageFile('zh', { streamIds: false, settings: false })));
   for (const [name, size] of Object.entries(MEDIA_SIZES)) await writeFile(join(mediaDir, name), placeholderBytes(size));
 
-  const server = await startServer({ port: 0, dataDir: join(root, 'data'), langDir, mediaDir, distDir: join(root, 'no-dist'), ...options });
+  const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl());
+  const server = await startServer({ port: 0, dataDir: join(root, 'data'), langDir, mediaDir, distDir: join(root, 'no-dist'), ...options, databaseUrl });
 
   const call: TestServer['call'] = async (method, path, { token, body, headers = {} } = {}) => {
     const response = await fetch(server.url + path, {
@@ -102,6 +134,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 
   return {
     ...server,
+    database: databaseUrl ? 'postgres' : 'sqlite',
+    databaseUrl,
     langDir,
     mediaDir,
     call,
