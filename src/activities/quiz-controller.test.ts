@@ -8,7 +8,14 @@ function setup(activity = 'b1', random: () => number = () => 0) {
   const attempts = createQuizAttempts();
   const navigate = vi.fn();
   const language = fixtureLanguage();
-  const ctrl = createQuizCtrl('breathing', activity, { language, shell, attempts, navigate, random });
+  const ctrl = createQuizCtrl('breathing', activity, {
+    language,
+    shell,
+    attempts,
+    cancelDemonstrationTimer: shell.cancelDemonstrationTimer,
+    navigate,
+    random,
+  });
   const quiz = language.categories.breathing.quiz!['Breathe Through Your Nose']!;
   /** Taps the right (or a wrong) answer of whatever question is shown. */
   const tap = (right: boolean) => {

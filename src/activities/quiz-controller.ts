@@ -29,13 +29,14 @@ export function fisherYatesShuffle<T>(list: T[], random: () => number = Math.ran
 export interface QuizShell {
   navigation: string;
   results: unknown;
-  cancelDemonstrationTimer(): void;
 }
 
 export interface QuizCtrlDeps {
   language: false | LanguageFile;
   shell: QuizShell;
   attempts: QuizAttempts;
+  /** The shell's demonstration timer; every answer stops it. */
+  cancelDemonstrationTimer(): void;
   navigate(to: RouteLocationRaw): void;
   random?: () => number;
 }
@@ -132,7 +133,7 @@ export function createQuizCtrl(category: string, activityId: string, deps: QuizC
     view,
     results,
     answer(index) {
-      shell.cancelDemonstrationTimer();
+      deps.cancelDemonstrationTimer();
       if (view.finished || !view.available) return;
       if (timer !== undefined) clearTimeout(timer);
       view.pendingAnswer = index;

@@ -25,8 +25,7 @@ async function mountSettings(
   const t = createTestApp();
   for (const [path, bytes] of Object.entries(seed)) t.platform.files.seed(path, bytes);
   const language = languageFile(code);
-  t.ctl.shell.settings = language.settings;
-  t.ctl.shell.common = language.common;
+  t.ctl.state.language = { settings: language.settings, common: language.common } as never;
   const root = document.createElement('div');
   document.body.append(root);
   const app = createApp(SettingsScreen);

@@ -28,7 +28,6 @@ function setup({
   state.login.username = 'kim';
   state.login.sessionToken = null;
   const restarts: unknown[] = [];
-  state.restartApp = (cause) => restarts.push(cause);
   const messageBox = createMessageBox();
   const userPreferences = createUserPreferences({
     state,
@@ -43,11 +42,12 @@ function setup({
     navigation: '',
     settings: settings as Record<string, unknown> | undefined,
     common: common as Record<string, unknown> | undefined,
-    logout: async () => void (logouts += 1),
   };
   const ctrl = createSettingsCtrl({
     state,
     shell,
+    restartApp: (cause) => restarts.push(cause),
+    logout: async () => void (logouts += 1),
     userPreferences,
     file: core.file,
     network: core.network,

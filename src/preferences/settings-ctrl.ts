@@ -72,13 +72,15 @@ export interface SettingsFileRecord {
 }
 
 export interface SettingsDeps {
-  state: { languageLocaleCode?: string; restartApp: (cause: unknown) => void };
+  state: { languageLocaleCode?: string };
   shell: {
     navigation: string;
-    settings?: object;
-    common?: object;
-    logout(): Promise<void>;
+    readonly settings?: object;
+    readonly common?: object;
   };
+  /** Reloads the app at its start address; `cause` is logged. */
+  restartApp(cause: unknown): void;
+  logout(): Promise<void>;
   userPreferences: {
     getListOfAvailableLanguages(): Promise<LanguageChoice[]>;
     save(): Promise<unknown>;
@@ -171,7 +173,7 @@ export function createSettingsCtrl(
   deps: SettingsDeps,
   view: SettingsView = createSettingsView(deps),
 ): SettingsCtrl {
-  const { state, shell, userPreferences, file, network } = deps;
+  const { state, shell, userPreferences, file, network, restartApp } = deps;
 
   function show(name: SettingsViewName): void {
     view.currentlyShowing = name;
@@ -205,7 +207,7 @@ export function createSettingsCtrl(
     }
     const line = `Changed selected language to: ${code}`;
     log.info(line);
-    state.restartApp(line);
+    restartApp(line);
   }
 
   async function goToStorageStatus(): Promise<void> {
@@ -227,7 +229,7 @@ export function createSettingsCtrl(
     } catch (err) {
       const line = `Tried to delete asset folder but encountered error: ${describeError(err)}`;
       log.error(line);
-      state.restartApp(line);
+      restartApp(line);
       return;
     }
     view.storageUsed = 0;
@@ -264,7 +266,7 @@ export function createSettingsCtrl(
     }
     const line = `Changed asset source preference for language: ${code} to: ${answer}`;
     log.info(line);
-    state.restartApp(line);
+    restartApp(line);
   }
 
   async function handleAnswer(code: SettingsAnswerCode): Promise<void> {
@@ -291,7 +293,7 @@ export function createSettingsCtrl(
 
   async function logout(): Promise<void> {
     spinner();
-    await shell.logout();
+    await deps.logout();
   }
 
   showMain();

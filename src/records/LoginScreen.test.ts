@@ -19,8 +19,7 @@ afterEach(() => {
 async function mountLogin(): Promise<{ t: TestApp; root: HTMLElement }> {
   const t = createTestApp({ network: { connected: true, connectionType: 'wifi' } });
   t.ctl.state.login.sessionToken = null;
-  t.ctl.shell.categories = english.categories;
-  t.ctl.shell.common = english.common;
+  t.ctl.state.language = { categories: english.categories, common: english.common } as never;
   const root = document.createElement('div');
   document.body.append(root);
   const app = createApp(LoginScreen);

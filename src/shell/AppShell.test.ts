@@ -47,7 +47,7 @@ describe('the page layout', () => {
     expect(label()).toBe('0.0.0-unknown');
     t.ctl.state.app.version = '1.3.0';
     t.ctl.state.login.isPracticeAccount = true;
-    t.ctl.state.updateLanguageData({ ...EN, homepage: { title: 'Corvalo Aktivitäten' } });
+    t.languageLoader.updateLanguageData({ ...EN, homepage: { title: 'Corvalo Aktivitäten' } });
     await flushPromises();
     expect(label()).toBe('P - 1.3.0');
     expect(document.title).toBe('Corvalo Aktivitäten');

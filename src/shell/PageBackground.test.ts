@@ -5,11 +5,11 @@ import { nextTick, reactive } from 'vue';
 import PageBackground from './PageBackground.vue';
 import { platformKey, shellStateKey } from '../elements/keys';
 import { createMemoryPlatform } from '../platform/memory';
-import { createShellScreenState } from '../state/shell-screen-state';
+import { createShellScreenState } from './app-state';
 
 function background() {
   // Reactive, as the app's own is.
-  const shell = reactive(createShellScreenState());
+  const shell = createShellScreenState(reactive({ language: false as const }));
   const wrapper = mount(PageBackground, {
     global: {
       provide: { [platformKey as symbol]: createMemoryPlatform(), [shellStateKey as symbol]: shell },

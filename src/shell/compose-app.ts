@@ -1,7 +1,8 @@
 /**
- * Builds one page life of the app on a given platform: the root controller with its state, the shared
- * app core, every service, the start-up controller and the router, wired together and ready to be
- * provided to the component tree. src/main.ts calls it with the device's platform; tests call it with
+ * Builds one page life of the app on a given platform, in one pass from the bottom up: the global and
+ * shell states, the shared app core, every service, the router, the root controller over them, and the
+ * start-up controller last, each handed what it needs as it is made, then ready to be provided to the
+ * component tree. src/main.ts calls it with the device's platform; tests call it with
  * the memory platform and drive the same objects.
  */
 import type { App } from 'vue';
@@ -18,6 +19,7 @@ import {
   messageBoxKey,
   platformKey,
   sharedAppCoreKey,
+  shellActionsKey,
   shellStateKey,
 } from '../elements/keys';
 import {
@@ -33,12 +35,13 @@ import { createPendingPaces, pendingPacesKey, type PendingPaces } from '../recor
 import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
 import { createReadAhead, recordFilesFrom } from '../records/record-files';
 import { appStartupCtrlKey, createAppStartupCtrl, createLoadingScreenState, type AppStartupCtrl } from '../startup/app-startup-ctrl';
-import { createLanguageLoader } from '../startup/language-loader';
+import { createLanguageLoader, type LanguageLoader } from '../startup/language-loader';
 import { createLanguageUpdates } from '../startup/language-updates';
 import { createVideoSource } from '../startup/video-source';
-import { mainController, type MainController } from './main-controller';
+import { mainController, withHttpDefaults, type MainController } from './main-controller';
+import { createAppState } from './app-state';
 import { createAppRouter, type AppRouter } from './routes';
-import { installDownloadPanel } from './download-panel';
+import { createDownloadPanel, downloadPanelKey, type DownloadPanel } from './download-panel';
 import { characterPopupsKey, createCharacterPopups, type CharacterPopups } from './character-popups';
 import { characterRotationKey } from '../activities/character-rotation';
 import { createQuizAttempts, quizAttemptsKey, type QuizAttempts } from '../activities/quiz-attempts';
@@ -68,20 +71,22 @@ export interface ComposedApp {
   appRouter: AppRouter;
   popups: CharacterPopups;
   quizAttempts: QuizAttempts;
+  languageLoader: LanguageLoader;
+  downloadPanel: DownloadPanel;
   /** Provides every service under its key. */
   provideTo(app: App): void;
 }
 
 export function composeApp(platform: Platform, endpoints: Endpoints, history?: RouterHistory): ComposedApp {
-  const ctl = mainController(platform, endpoints);
-  const { state, shell } = ctl;
-  installDownloadPanel(state);
+  const { state, shell } = createAppState(endpoints);
 
   const core = createSharedAppCore(platform);
+  const http = withHttpDefaults(platform.http);
   const readAhead = createReadAhead(core.file);
   const fileService = createFileService(readAhead.core);
   const messageBox = createMessageBox();
-  const notifications = createNotificationFactory({ state, http: ctl.http });
+  const downloadPanel = createDownloadPanel();
+  const notifications = createNotificationFactory({ state, http });
   const userPreferences = createUserPreferences({
     state,
     fileService,
@@ -89,7 +94,7 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     credentials: platform.credentials,
     messageBox,
   });
-  const api = createActivitiesApi({ http: ctl.http, state });
+  const api = createActivitiesApi({ http, state });
   const recordFiles = recordFilesFrom(fileService);
   const progression = createProgression({
     files: recordFiles,
@@ -101,19 +106,26 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
   });
   const patientlogger = createPatientLogger({ files: recordFiles, network: core.network, api, notifications, state });
   const pendingPaces = createPendingPaces({ files: recordFiles, api, network: core.network, state });
-
-  const loader = createLanguageLoader({ state, shell, fileService, packaged: platform.packaged, manifests: core.manifests });
-  Object.assign(state, loader);
-
+  const languageLoader = createLanguageLoader({ state, fileService, packaged: platform.packaged, manifests: core.manifests });
   const popups = createCharacterPopups({ state, shell });
   const quizAttempts = createQuizAttempts();
 
-  const appRouter = createAppRouter({ state, shell, onPageNavigated: ctl.onPageNavigated, history });
-  const { router } = appRouter;
+  const appRouter = createAppRouter({ state, shell, history });
+  const ctl = mainController({
+    app: platform.app,
+    state,
+    shell,
+    appRouter,
+    deleteFile: (name) => fileService.remove(name),
+    removeStoredSessionToken: () => userPreferences.removeStoredSessionToken(),
+    notifications,
+    utility: core.utility,
+  });
 
   const view = createLoadingScreenState();
   const languageUpdates = createLanguageUpdates({
     state,
+    updateDownloadPanel: downloadPanel.update,
     http: platform.http,
     network: core.network,
     manifests: core.manifests,
@@ -121,13 +133,13 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     fileService,
   });
   const videoSource = createVideoSource({
-    // Its state type reads `settings` as a plain record; the language file's typed section is one.
-    state: state as unknown as Parameters<typeof createVideoSource>[0]['state'],
+    state,
     screen: view,
     userPreferences,
     network: core.network,
     updater: core.updater,
     file: core.file,
+    updateDownloadPanel: downloadPanel.update,
     logout: () => void ctl.logout(),
   });
   const startup = createAppStartupCtrl({
@@ -146,19 +158,10 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     readAhead,
     notifications,
     messageBox,
+    loadLanguage: languageLoader.loadLanguage,
     languageUpdates,
     videoSource,
-    openScreen: (name) => router.push({ name }),
-  });
-
-  ctl.connect({
-    router,
-    historyLength: appRouter.historyLength,
-    deleteFile: (name, ok, err) => fileService.deleteFile(name, ok, err),
-    removeStoredSessionToken: () => userPreferences.removeStoredSessionToken(),
-    notifications,
-    utility: core.utility,
-    resetCharacterPopUp: () => popups.reset(),
+    openScreen: (name) => appRouter.router.push({ name }),
   });
 
   return {
@@ -178,12 +181,16 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
     appRouter,
     popups,
     quizAttempts,
+    languageLoader,
+    downloadPanel,
     provideTo(app) {
-      app.use(router);
+      app.use(appRouter.router);
       app.provide(platformKey, platform);
       app.provide(endpointsKey, endpoints);
       app.provide(globalStateKey, state);
       app.provide(shellStateKey, shell);
+      app.provide(shellActionsKey, ctl);
+      app.provide(downloadPanelKey, downloadPanel);
       app.provide(messageBoxKey, messageBox);
       app.provide(sharedAppCoreKey, core);
       app.provide(fileServiceKey, fileService);

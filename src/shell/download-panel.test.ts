@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createGlobalState } from '../state/global-state';
-import { installDownloadPanel, progressFraction } from './download-panel';
+import { createDownloadPanel, progressFraction } from './download-panel';
 
 describe('updateDownloadPanel', () => {
   it.each([
@@ -18,11 +17,10 @@ describe('updateDownloadPanel', () => {
       panel: { showDownloadPanel: false, downloadInfo: 'x', downloadProgressCurrent: 0, downloadProgressTotal: 0 },
     },
   ])('sets every field from $options or its default', ({ options, panel }) => {
-    const state = createGlobalState({ corvaloActivitiesURL: '', appManifestURL: '', streamingPlayerBaseURL: '' });
-    installDownloadPanel(state);
-    state.updateDownloadPanel({ showDownloadPanel: true, downloadInfo: 'earlier', downloadProgressCurrent: 5, downloadProgressTotal: 9 });
-    state.updateDownloadPanel(options);
-    expect(state.downloadPanel).toEqual(panel);
+    const downloadPanel = createDownloadPanel();
+    downloadPanel.update({ showDownloadPanel: true, downloadInfo: 'earlier', downloadProgressCurrent: 5, downloadProgressTotal: 9 });
+    downloadPanel.update(options);
+    expect(downloadPanel.current.value).toEqual(panel);
   });
 
   it('fills the bar by share, and leaves a bar without a maximum empty', () => {

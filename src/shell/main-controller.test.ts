@@ -7,7 +7,7 @@ import { createTestApp, settle, type TestApp } from './test-app';
 /** A page life whose start-up has finished: build info, language, login, progression, patient logs. */
 function loadedApp(): TestApp {
   const t = createTestApp();
-  const { state, shell } = t.ctl;
+  const { state } = t.ctl;
   state.app = {
     appName: 'Corvalo-Activities',
     version: '1.3.0',
@@ -16,9 +16,9 @@ function loadedApp(): TestApp {
     minorVersion: 3,
     patchVersion: 0,
   };
-  shell.categories = {} as never;
-  shell.common = {
-    errorInternetConnectionLogin: 'Please check your internet connection and log in again',
+  state.language = {
+    categories: {},
+    common: { errorInternetConnectionLogin: 'Please check your internet connection and log in again' },
   } as never;
   state.login = { ...initialLoginState, username: 'kim', sessionToken: 'tok-1' };
   state.progression = {};
@@ -53,7 +53,7 @@ describe('isAppLoaded', () => {
     [
       'no language loaded',
       (t: TestApp) => {
-        t.ctl.shell.categories = false;
+        t.ctl.state.language = false;
       },
     ],
     [
@@ -225,14 +225,14 @@ describe('demonstration timer', () => {
     vi.useFakeTimers();
     const t = loadedApp();
     await visit(t, '/category/tongue');
-    t.ctl.shell.startDemonstrationTimer();
+    t.ctl.startDemonstrationTimer();
     await vi.advanceTimersByTimeAsync(FIVE_MINUTES - 1);
     expect(currentName(t)).toBe('category');
     await vi.advanceTimersByTimeAsync(1);
     expect(currentName(t)).toBe('home');
 
     await visit(t, '/category/tongue');
-    t.ctl.shell.startDemonstrationTimer();
+    t.ctl.startDemonstrationTimer();
     await visit(t, '/category/tongue/quiz/t1');
     await vi.advanceTimersByTimeAsync(FIVE_MINUTES);
     expect(currentName(t)).toBe('quiz');

@@ -1,22 +1,15 @@
 /**
- * The root controller: lives exactly as long as the page. It makes the global state and the shell
- * screen state, wraps the HTTP client with the app's JSON defaults, and once the services and the
- * router exist (`connect`) it takes over going back, logout, restart, the `loginNeeded` event and the
- * demonstration timer.
+ * The root controller: lives exactly as long as the page. Built last, over the states, the services
+ * and the router it is given, it does going back (the Back button and the hardware button), logout,
+ * restart, the `loginNeeded` event and the demonstration timer.
  */
-import { reactive } from 'vue';
-import type { Router } from 'vue-router';
 import type { HttpPort, Platform } from '../platform/ports';
-import {
-  createGlobalState,
-  UNLOADED_APP_INFO_JSON,
-  type Endpoints,
-  type GlobalState,
-} from '../state/global-state';
+import { UNLOADED_APP_INFO_JSON, type GlobalState } from '../state/global-state';
 import { initialLoginState, type LoginState } from '../state/login';
-import { createShellScreenState, type ShellScreenState } from '../state/shell-screen-state';
+import type { ShellActions, ShellScreenState } from '../state/shell-screen-state';
 import type { NotificationRecord } from '../state/notification';
 import { log } from '../core/logger';
+import type { AppRouter } from './routes';
 
 /** ms; the demonstration timer returns to the home screen after this long without a quiz answer. */
 export const FIVE_MINUTES = 300000;
@@ -69,13 +62,13 @@ function sameLogin(a: LoginState, b: Readonly<LoginState>): boolean {
   );
 }
 
-/** What the controller needs from the services once they exist. */
-export interface ShellConnections {
-  router: Pick<Router, 'push' | 'back'>;
-  /** How many screens the history of visited screens holds (the current one included). */
-  historyLength: () => number;
-  /** The `file` service's callback-style delete. */
-  deleteFile(fileName: string, onSuccess: (name: string) => void, onError: (error: unknown) => void): void;
+export interface MainControllerDeps {
+  app: Pick<Platform['app'], 'restart'>;
+  state: GlobalState;
+  shell: ShellScreenState;
+  appRouter: Pick<AppRouter, 'router' | 'historyLength' | 'onPageNavigated'>;
+  /** The `file` service's delete. */
+  deleteFile(fileName: string): Promise<void>;
   /** Removes the stored session token from the credential store. */
   removeStoredSessionToken(): Promise<void>;
   notifications: {
@@ -84,41 +77,24 @@ export interface ShellConnections {
   };
   /** Closes the app (`exitApp`) and takes over the hardware back button. */
   utility: { exitApp(): void; overrideDefaultBackButtonBehavior(handler: () => void): unknown };
-  /** Hides the character pop-ups; the pop-ups' owner provides it. */
-  resetCharacterPopUp?: () => void;
 }
 
-export interface MainController {
+export interface MainController extends ShellActions {
   state: GlobalState;
   shell: ShellScreenState;
-  /** The HTTP client with the app's JSON defaults, for the activities service and the notices check. */
-  http: HttpPort;
-  connect(connections: ShellConnections): void;
   isAppLoaded(): boolean;
   canGoBack(): boolean;
-  goBack(): void;
-  logout(): Promise<void>;
-  restartApp(cause: unknown): void;
-  /** The page-navigation hook: closes the menu and disarms the demonstration timer. */
-  onPageNavigated(): void;
   orderObjectBy: typeof orderObjectBy;
 }
 
-export function mainController(platform: Platform, endpoints: Endpoints): MainController {
-  const state = reactive(createGlobalState(endpoints)) as GlobalState;
-  const shell = reactive(createShellScreenState()) as ShellScreenState;
-  const http = withHttpDefaults(platform.http);
-  let links: ShellConnections | undefined;
+export function mainController(deps: MainControllerDeps): MainController {
+  const { state, shell, appRouter, notifications, utility } = deps;
+  const { router } = appRouter;
   let demonstrationTimer: ReturnType<typeof setTimeout> | undefined;
-
-  function need(): ShellConnections {
-    if (!links) throw new Error('mainController used before connect');
-    return links;
-  }
 
   function restartApp(cause: unknown): void {
     log.info('restartApp:', cause instanceof Error ? cause.message : cause);
-    platform.app.restart();
+    deps.app.restart();
   }
 
   function isAppLoaded(): boolean {
@@ -133,11 +109,10 @@ export function mainController(platform: Platform, endpoints: Endpoints): MainCo
 
   function canGoBack(): boolean {
     const nav = shell.navigation;
-    return need().historyLength() > 1 && nav !== 'home' && nav !== 'auth' && nav !== 'loading';
+    return appRouter.historyLength() > 1 && nav !== 'home' && nav !== 'auth' && nav !== 'loading';
   }
 
   function goBack(): void {
-    const { router, utility } = need();
     if (shell.navigation === 'introduction') {
       void router.push({ name: 'home' });
     } else if (canGoBack()) {
@@ -151,17 +126,13 @@ export function mainController(platform: Platform, endpoints: Endpoints): MainCo
   }
 
   async function logout(): Promise<void> {
-    const { deleteFile, removeStoredSessionToken } = need();
-    const deletion = await new Promise<unknown>((resolve) =>
-      deleteFile(
-        USER_PREFERENCES_FILE,
-        () => resolve(undefined),
-        (error) => resolve(error ?? new Error('Unable to delete ' + USER_PREFERENCES_FILE)),
-      ),
+    const deletion = await deps.deleteFile(USER_PREFERENCES_FILE).then(
+      () => undefined,
+      (error: unknown) => error ?? new Error('Unable to delete ' + USER_PREFERENCES_FILE),
     );
     let tokenError: unknown;
     try {
-      await removeStoredSessionToken();
+      await deps.removeStoredSessionToken();
     } catch (error) {
       tokenError = error;
       log.error('logout: unable to remove the stored session token');
@@ -178,13 +149,8 @@ export function mainController(platform: Platform, endpoints: Endpoints): MainCo
     cancelDemonstrationTimer();
     demonstrationTimer = setTimeout(() => {
       demonstrationTimer = undefined;
-      void need().router.push({ name: 'home' });
+      void router.push({ name: 'home' });
     }, FIVE_MINUTES);
-  }
-
-  function onPageNavigated(): void {
-    shell.menuOpen = false;
-    cancelDemonstrationTimer();
   }
 
   function onLoginNeeded(cause: string): void {
@@ -193,7 +159,6 @@ export function mainController(platform: Platform, endpoints: Endpoints): MainCo
       return;
     }
     log.info('loginNeeded: ' + cause);
-    const { notifications, router } = need();
     notifications.createNotification({
       title: shell.common?.errorInternetConnectionLogin ?? '',
       content: '',
@@ -201,31 +166,25 @@ export function mainController(platform: Platform, endpoints: Endpoints): MainCo
     void router.push({ name: 'auth' });
   }
 
-  state.restartApp = restartApp;
-  Object.assign(shell, {
-    goBack,
-    logout,
-    startDemonstrationTimer,
-    cancelDemonstrationTimer,
-    closeNotification: (index: number) => need().notifications.closeNotification(index),
-    resetCharacterPopUp: () => links?.resetCharacterPopUp?.(),
+  // The page-navigation hook: a screen change closes the menu and disarms the demonstration timer.
+  appRouter.onPageNavigated(() => {
+    shell.menuOpen = false;
+    cancelDemonstrationTimer();
   });
+  state.loginNeeded.on(onLoginNeeded);
+  utility.overrideDefaultBackButtonBehavior(goBack);
 
   return {
     state,
     shell,
-    http,
-    connect(connections) {
-      links = connections;
-      state.loginNeeded.on(onLoginNeeded);
-      connections.utility.overrideDefaultBackButtonBehavior(goBack);
-    },
     isAppLoaded,
     canGoBack,
     goBack,
     logout,
     restartApp,
-    onPageNavigated,
+    closeNotification: (index) => notifications.closeNotification(index),
+    startDemonstrationTimer,
+    cancelDemonstrationTimer,
     orderObjectBy,
   };
 }

@@ -102,19 +102,27 @@ export interface AppRouter {
   router: Router;
   /** Screens in the history of visited screens, the current one included. */
   historyLength(): number;
+  /**
+   * Calls `listener` at the page-navigation moments the screen table marks (entering or leaving a
+   * screen so marked), after the screen change is confirmed.
+   */
+  onPageNavigated(listener: () => void): void;
 }
 
 export interface AppRouterDeps {
-  state: GlobalState;
-  shell: ShellScreenState;
-  onPageNavigated(): void;
+  state: Pick<GlobalState, 'character'>;
+  shell: Pick<ShellScreenState, 'navigation'>;
   /** Hash history in the app; tests pass a memory history. */
   history?: RouterHistory;
 }
 
-export function createAppRouter({ state, shell, onPageNavigated, history }: AppRouterDeps): AppRouter {
+export function createAppRouter({ state, shell, history }: AppRouterDeps): AppRouter {
   const routerHistory = history ?? createWebHashHistory();
   const router = createRouter({ history: routerHistory, routes });
+  const navigatedListeners: Array<() => void> = [];
+  const onPageNavigated = () => {
+    for (const listener of navigatedListeners) listener();
+  };
 
   // The router's history does not tell its depth, so count it: a confirmed push adds a screen, a step
   // back through the history (Back, the hardware button, the browser) removes as many as it went back.
@@ -146,5 +154,9 @@ export function createAppRouter({ state, shell, onPageNavigated, history }: AppR
     if (marker !== undefined) shell.navigation = marker;
   });
 
-  return { router, historyLength: () => length };
+  return {
+    router,
+    historyLength: () => length,
+    onPageNavigated: (listener) => void navigatedListeners.push(listener),
+  };
 }

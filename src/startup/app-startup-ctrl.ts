@@ -88,6 +88,8 @@ export interface AppStartupDeps {
   readAhead?: { start(paths: readonly string[]): void; end(): void };
   notifications: { createNotification(record: NotificationRecord): void };
   messageBox: MessageBox;
+  /** Loads a language by code: the downloaded copy, else the packaged one. */
+  loadLanguage(languageCode: string): Promise<unknown>;
   languageUpdates: { attemptToUpdateLanguageFiles(): Promise<unknown> };
   videoSource: { checkSelectedLanguageForAssetUpdates(): Promise<unknown> };
   /** Opens a screen by name. */
@@ -231,7 +233,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
         state.assetManifestURL = undefined;
       }
       try {
-        await state.loadLanguage(code);
+        await deps.loadLanguage(code);
         return true;
       } catch (error) {
         log.error(`Language ${code} failed to load, asking the user to choose a new one`, messageOf(error));

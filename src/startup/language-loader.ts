@@ -1,12 +1,11 @@
 /**
  * Loading a language file into the app: the downloaded copy `lang/<code>.json` in the data directory
- * when it is readable and well formed, else the copy packaged with the app. The loaded file's sections
- * land in the global state and the shell screen state together. Also picks up the app manifest's
+ * when it is readable and well formed, else the copy packaged with the app. The loaded file lands in
+ * the global state's `language`, the one place it is held. Also picks up the app manifest's
  * priority texts for the language, which the video question uses where the file lacks its own.
  */
 import type { PackagedPort } from '../platform/ports';
 import type { GlobalState } from '../state/global-state';
-import type { ShellScreenState } from '../state/shell-screen-state';
 import { parseLanguageFile, type LanguageFile } from '../state/language-file';
 import { log } from '../core/logger';
 
@@ -24,7 +23,6 @@ export interface ManifestCache {
 
 export interface LanguageLoaderDeps {
   state: Pick<GlobalState, 'language' | 'priorityTranslationStrings' | 'app'>;
-  shell: ShellScreenState;
   fileService: { readTextFromFile(fileName: string): Promise<string> };
   packaged: Pick<PackagedPort, 'readText'>;
   manifests: ManifestCache;
@@ -58,17 +56,10 @@ function assertPlainCode(code: string): void {
 }
 
 export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
-  const { state, shell, fileService, packaged, manifests } = deps;
+  const { state, fileService, packaged, manifests } = deps;
 
   function updateLanguageData(languageData: LanguageFile): void {
-    // One synchronous step: Vue re-renders once, with every section of the new file in place.
     state.language = languageData;
-    shell.homepage = languageData.homepage ?? {};
-    shell.common = languageData.common;
-    shell.paces = languageData.paces;
-    shell.tips = Array.isArray(languageData.characterTips) ? languageData.characterTips : [];
-    shell.settings = languageData.settings;
-    shell.categories = languageData.categories ?? false;
   }
 
   async function loadDownloadedLanguageFile(languageCode: string): Promise<true> {

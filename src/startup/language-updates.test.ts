@@ -33,9 +33,9 @@ function setup(languages: unknown[] | undefined, online = true) {
     streamingPlayerBaseURL: 'https://activities.test',
   });
   const panels: Array<Partial<DownloadPanelOptions> | undefined> = [];
-  state.updateDownloadPanel = (options) => panels.push(options);
   const updates = createLanguageUpdates({
     state,
+    updateDownloadPanel: (options) => panels.push(options),
     http: platform.http,
     network: core.network,
     manifests: core.manifests,

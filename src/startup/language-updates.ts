@@ -19,11 +19,12 @@ export interface LanguageFileRecord {
 export interface LanguageUpdatesState {
   onlineStatus?: 'forcedOffline';
   appManifestURL: string;
-  updateDownloadPanel: (options?: Partial<DownloadPanelOptions>) => void;
 }
 
 export interface LanguageUpdatesDeps {
   state: LanguageUpdatesState;
+  /** The download panel's `updateDownloadPanel`. */
+  updateDownloadPanel: (options?: Partial<DownloadPanelOptions>) => void;
   http: HttpPort;
   network: { isOnline(): Promise<boolean> };
   manifests: { getAppManifest(url: string): Promise<unknown>; appManifest?: unknown };
@@ -89,8 +90,8 @@ function isUsableLanguageFile(text: string): boolean {
 }
 
 export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdates {
-  const { state, http, network, manifests, file, fileService } = deps;
-  const hidePanel = () => state.updateDownloadPanel();
+  const { state, http, network, manifests, file, fileService, updateDownloadPanel } = deps;
+  const hidePanel = () => updateDownloadPanel();
 
   async function checkForUpdatedLanguageFiles(): Promise<LanguageFileRecord[]> {
     log.info('checking for updated online language files');
@@ -105,7 +106,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       hidePanel();
       return result;
     }
-    state.updateDownloadPanel({
+    updateDownloadPanel({
       showDownloadPanel: true,
       downloadInfo: '📡 ➜ 🌐',
       downloadProgressCurrent: 0,
@@ -165,7 +166,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     let filesWritten = 0;
     let filesExpected = updatableLanguages.length;
     const showProgress = () =>
-      state.updateDownloadPanel({
+      updateDownloadPanel({
         showDownloadPanel: true,
         downloadInfo: '🌐 ➜ 📂',
         downloadProgressCurrent: filesWritten,

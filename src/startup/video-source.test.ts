@@ -53,7 +53,6 @@ function setup({
   state.language = settings ? ({ settings } as never) : ({} as never);
   state.priorityTranslationStrings = priority;
   const panels: Array<Partial<DownloadPanelOptions> | undefined> = [];
-  state.updateDownloadPanel = (options) => panels.push(options);
   const userPreferences = createUserPreferences({
     state,
     fileService: createFileService(core.file),
@@ -65,6 +64,7 @@ function setup({
   let logouts = 0;
   const video = createVideoSource({
     state,
+    updateDownloadPanel: (options) => panels.push(options),
     screen,
     userPreferences,
     network: core.network,

@@ -4,7 +4,7 @@
  * download choice starts the asset update in the background with its progress in the download panel.
  * The start-up never waits for the update; its failure is handled here.
  */
-import type { GlobalState } from '../state/global-state';
+import type { DownloadPanelOptions, GlobalState } from '../state/global-state';
 import type { AssetProgressCallback, AssetUpdateProgress } from '../core/updater';
 import { BYTES_IN_MEGABYTE } from '../core/updater';
 import { log } from '../core/logger';
@@ -38,7 +38,6 @@ export type VideoSourceState = Pick<
   | 'languageLocaleCode'
   | 'language'
   | 'priorityTranslationStrings'
-  | 'updateDownloadPanel'
 >;
 
 export interface VideoSourceDeps {
@@ -61,6 +60,8 @@ export interface VideoSourceDeps {
     ): Promise<unknown>;
   };
   file: { globals: { keepDirectoryList: Set<string> } };
+  /** The download panel's `updateDownloadPanel`. */
+  updateDownloadPanel: (options?: Partial<DownloadPanelOptions>) => void;
   /** Deletes the saved preferences and restarts at the language selection. */
   logout: () => void;
 }
@@ -107,7 +108,7 @@ export function assetProgressStatus(progress: AssetUpdateProgress): string {
 }
 
 export function createVideoSource(deps: VideoSourceDeps): VideoSource {
-  const { state, screen, userPreferences, network, updater, file } = deps;
+  const { state, screen, userPreferences, network, updater, file, updateDownloadPanel } = deps;
 
   function text(key: VideoQuestionKey): string {
     const sources = [state.language ? state.language.settings : undefined, state.priorityTranslationStrings];
@@ -180,12 +181,12 @@ export function createVideoSource(deps: VideoSourceDeps): VideoSource {
       !totalFilesToChange &&
       !progress.stage
     ) {
-      state.updateDownloadPanel();
+      updateDownloadPanel();
       return;
     }
     const status = assetProgressStatus(progress);
     log.info(status);
-    state.updateDownloadPanel({
+    updateDownloadPanel({
       showDownloadPanel: true,
       downloadInfo: status,
       downloadProgressCurrent: bytesDownloaded,
@@ -204,7 +205,7 @@ export function createVideoSource(deps: VideoSourceDeps): VideoSource {
 
     const onFailure = (err: unknown) => {
       log.error('Problem trying to download assets', err);
-      state.updateDownloadPanel();
+      updateDownloadPanel();
       // Once an update has failed it is open which files of the folder are meant to stay.
       file.globals.keepDirectoryList.add(`assets/${code}`);
     };

@@ -1,8 +1,9 @@
 /**
  * The global state: one record from page start to restart, shared by every service and screen.
- * `mainController` (src/shell) creates it with `reactive(createGlobalState(...))`; services receive it
- * and read and write it directly. Field order and initial values follow the shell's table; later
- * fields are added by the language loading, the pop-ups and the patient logs.
+ * The shell's composition makes it with `reactive(createGlobalState(...))` before anything else;
+ * services receive it and read and write it directly. Data only: an operation lives with the service
+ * that owns it and reaches its callers as a dependency, and a value one service owns (the download
+ * panel, the keep lists, ...) lives in that service and is exposed read-only there.
  */
 import type { LanguageFile } from './language-file';
 import type { LanguagePreference } from './preferences';
@@ -77,7 +78,6 @@ export interface GlobalState {
   updateAvailable: false | string;
   availableLanguages: LanguageChoice[];
   notifications: NotificationRecord[];
-  downloadOptionsDefault: DownloadPanelOptions;
   language: false | LanguageFile;
   languageLocaleCode?: string;
   languagePreferences: LanguagePreference[];
@@ -85,29 +85,19 @@ export interface GlobalState {
   login: LoginState;
   progression: false | ProgressionRecord;
   lockedCategories: Record<CategoryId, boolean>;
-  // Added by the language loading.
+  /** The asset manifest of the loaded language on this platform, once the language is chosen. */
   assetManifestURL?: string;
-  // Added by the character pop-ups and the home screen.
+  /** The tip in the character pop-ups' bubble. */
   speechBubble?: string;
+  /** The home screen's character rotation while home is shown. */
   character?: ReturnType<typeof setInterval>;
-  // Added by the patient logs.
   queuedPatientLogs?: PatientLogRecord[];
   previousOnlineStatus?: 'online' | 'offline';
   /** Logs sent so far in the current sync run, and logs to send in it. */
   syncProgress?: number;
   syncLength?: number;
-  /** The current download panel, as `updateDownloadPanel` last set it. */
-  downloadPanel: DownloadPanelOptions;
   /** The `loginNeeded` event. */
   loginNeeded: LoginNeededEmitter;
-  /** Operations the shell places on the state; no-ops until the shell sets them. */
-  restartApp: (cause: unknown) => void;
-  updateDownloadPanel: (options?: Partial<DownloadPanelOptions>) => void;
-  /** Language loading, placed here by the shell so every screen and service can call it. */
-  loadLanguage: (languageCode: string) => Promise<true>;
-  loadDownloadedLanguageFile: (languageCode: string) => Promise<true>;
-  loadPrepackagedLanguageFile: (languageCode: string) => Promise<true>;
-  updateLanguageData: (languageData: LanguageFile) => void;
 }
 
 /** Settings of the build (src/main.ts reads them from the Vite environment). */
@@ -116,8 +106,6 @@ export interface Endpoints {
   appManifestURL: string;
   streamingPlayerBaseURL: string;
 }
-
-const notReady = (): Promise<true> => Promise.reject(new Error('language loading is not set up yet'));
 
 export function createGlobalState(endpoints: Endpoints): GlobalState {
   return {
@@ -128,7 +116,6 @@ export function createGlobalState(endpoints: Endpoints): GlobalState {
     updateAvailable: false,
     availableLanguages: prepackagedLanguageChoicesFallback.map((l) => ({ ...l })),
     notifications: [],
-    downloadOptionsDefault: { ...downloadOptionsDefault },
     language: false,
     languagePreferences: [],
     login: { ...initialLoginState },
@@ -140,13 +127,6 @@ export function createGlobalState(endpoints: Endpoints): GlobalState {
       lipsandcheeks: false,
       nutrition: false,
     },
-    downloadPanel: { ...downloadOptionsDefault },
     loginNeeded: createLoginNeededEmitter(),
-    restartApp: () => {},
-    updateDownloadPanel: () => {},
-    loadLanguage: notReady,
-    loadDownloadedLanguageFile: notReady,
-    loadPrepackagedLanguageFile: notReady,
-    updateLanguageData: () => {},
   };
 }

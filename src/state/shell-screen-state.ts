@@ -1,8 +1,9 @@
 /**
  * The shell screen state: values every screen sees as its own (the loaded language's sections, the
- * navigation marker, the menu state) plus the shell operations that templates call. One instance per
- * page life, made by `mainController` (src/shell) and provided under `shellStateKey`; screen changes never
- * reset it. A screen that sets `navigation` or `results` sets the shell's value.
+ * navigation marker, the menu state). Data only. One instance per page life, made by the shell and
+ * provided under `shellStateKey`; screen changes never reset it. A screen that sets `navigation` or
+ * `results` sets the shell's value. The language sections are views of the global state's
+ * `language`, the one place the loaded language is held: they cannot be written.
  */
 import type { LanguageFile } from './language-file';
 
@@ -18,41 +19,33 @@ export interface ShellScreenState {
   navigation: NavigationMarker;
   /** Glow passed to the category and activity buttons; false keeps them unanimated. */
   buttonGlowModel: boolean;
-  homepage: Partial<NonNullable<LanguageFile['homepage']>>;
-  common?: LanguageFile['common'];
-  paces?: LanguageFile['paces'];
-  /** The language's `characterTips`. */
-  tips: string[];
-  settings?: LanguageFile['settings'];
-  categories: false | NonNullable<LanguageFile['categories']>;
   /** Answers of the last quiz, handed from the quiz screen to the report screen. */
   results: Record<string, unknown>;
-  goBack(): void;
-  logout(): Promise<void>;
-  closeNotification(index: number): void;
-  resetCharacterPopUp(): void;
-  startDemonstrationTimer(): void;
-  cancelDemonstrationTimer(): void;
+  readonly homepage: Partial<NonNullable<LanguageFile['homepage']>>;
+  readonly common?: LanguageFile['common'];
+  readonly paces?: LanguageFile['paces'];
+  /** The language's `characterTips`. */
+  readonly tips: string[];
+  readonly settings?: LanguageFile['settings'];
+  readonly categories: false | NonNullable<LanguageFile['categories']>;
 }
 
-/** Initial values; the operations do nothing until `mainController` puts its own in place. */
-export function createShellScreenState(): ShellScreenState {
-  return {
-    menuOpen: false,
-    navigation: '',
-    buttonGlowModel: false,
-    homepage: {},
-    common: undefined,
-    paces: undefined,
-    tips: [],
-    settings: undefined,
-    categories: false,
-    results: {},
-    goBack: () => {},
-    logout: async () => {},
-    closeNotification: () => {},
-    resetCharacterPopUp: () => {},
-    startDemonstrationTimer: () => {},
-    cancelDemonstrationTimer: () => {},
-  };
+/** The shell's writable values at the start of a page life. */
+export function initialShellValues(): Pick<ShellScreenState, 'menuOpen' | 'navigation' | 'buttonGlowModel' | 'results'> {
+  return { menuOpen: false, navigation: '', buttonGlowModel: false, results: {} };
+}
+
+/**
+ * What the shell does for the screens: going back, logging out, restarting, closing a notice and the
+ * demonstration timer. The shell provides it under `shellActionsKey`; services receive the ones they
+ * call as dependencies.
+ */
+export interface ShellActions {
+  goBack(): void;
+  logout(): Promise<void>;
+  /** Reloads the app at its start address; `cause` is logged. */
+  restartApp(cause: unknown): void;
+  closeNotification(index: number): void;
+  startDemonstrationTimer(): void;
+  cancelDemonstrationTimer(): void;
 }
