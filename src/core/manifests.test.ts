@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createManifests, type Manifests } from './manifests';
+import { REQUEST_DEADLINES } from './request-deadlines';
 import { createVersionChecks } from './version-checks';
 
 const APP_MANIFEST_URL = 'https://content.test/corvalo-activities/app-manifest.json';
@@ -38,7 +39,10 @@ describe('manifest cache', () => {
     const first = await manifests.getAppManifest(APP_MANIFEST_URL);
     const second = await manifests.getAppManifest('https://elsewhere.test/app-manifest.json');
     expect(second).toBe(first);
-    expect(platform.http.requests).toEqual([{ method: 'GET', url: APP_MANIFEST_URL, headers: {} }]);
+    // One request, with no headers of its own; only its deadline is added.
+    expect(platform.http.requests).toEqual([
+      { method: 'GET', url: APP_MANIFEST_URL, headers: {}, timeoutMs: REQUEST_DEADLINES.manifestMs },
+    ]);
     expect(manifests.appManifest?.cachedOn).toBe(1_800_000_000_000);
   });
 

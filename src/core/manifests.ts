@@ -7,6 +7,7 @@
 import type { HttpPort, HttpResponse } from '../platform/ports';
 import { log } from './logger';
 import { youngerThanOneDay } from './semver';
+import { REQUEST_DEADLINES } from './request-deadlines';
 
 /** A notice of the app listing for users of certain versions. */
 export interface ServerNotice {
@@ -220,7 +221,7 @@ export function parseAssetManifest(body: unknown, cachedOn: number): AssetManife
 
 export function createManifests(http: HttpPort): Manifests {
   async function fetchJson(url: string): Promise<{ response: HttpResponse; body?: unknown }> {
-    const response = await http.request({ method: 'GET', url });
+    const response = await http.request({ method: 'GET', url, timeoutMs: REQUEST_DEADLINES.manifestMs });
     if (response.status < 200 || response.status > 299) return { response };
     const text = typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body);
     try {

@@ -11,6 +11,7 @@
 import { isNotFound } from '../platform/file-error';
 import type { FilesPort, HttpPort, HttpRequest, HttpResponse, HttpStreamResponse } from '../platform/ports';
 import { log } from './logger';
+import { REQUEST_DEADLINES } from './request-deadlines';
 
 /** Just under 10 MiB: 10 × 1024 × 1024 − 1 bytes per ranged request. */
 export const CHUNK_WIDTH = 10485759;
@@ -256,6 +257,8 @@ export function createUpdater({ file, manifests, http, files }: UpdaterDeps): Up
       url,
       headers: { Range: `bytes=${first}-${last}` },
       responseType: 'bytes',
+      // Not a total deadline: a moving 10 MB chunk on mobile data takes minutes.
+      stallTimeoutMs: REQUEST_DEADLINES.assetChunkStallMs,
     };
     if (http.stream && files?.writeStream) {
       return streamChunk(request, localFileName, onlineFileURL, chunkNumber, totalFileSizeInBytes);

@@ -8,6 +8,7 @@ import type { HttpPort } from '../platform/ports';
 import type { GlobalState } from '../state/global-state';
 import type { NotificationRecord } from '../state/notification';
 import { log } from '../core/logger';
+import { REQUEST_DEADLINES } from '../core/request-deadlines';
 
 export interface VersionRecord {
   major: number;
@@ -149,7 +150,12 @@ export function createNotificationFactory({ state, http }: NotificationFactoryDe
 
   async function check(): Promise<void> {
     const url = state.corvaloActivitiesURL.replace(/\/+$/, '') + '/apps.json';
-    const res = await http.request({ method: 'GET', url, headers: { Accept: 'application/json' } });
+    const res = await http.request({
+      method: 'GET',
+      url,
+      headers: { Accept: 'application/json' },
+      timeoutMs: REQUEST_DEADLINES.manifestMs,
+    });
     if (res.status < 200 || res.status > 299) {
       log.warn('App listing unavailable, status ' + res.status);
       state.updateAvailable = false;

@@ -121,8 +121,17 @@ export interface HttpRequest {
   body?: string;
   /** How the answer's body is wanted. Default "text". */
   responseType?: 'text' | 'bytes';
-  /** Give up after this many ms and answer with status 0. */
+  /**
+   * ms. Give up after this long and answer with status 0; `stream` counts it only until the headers
+   * are in. Without a deadline a connection that was accepted and never answered is waited on for good.
+   */
   timeoutMs?: number;
+  /**
+   * ms. Give up when nothing arrives for this long: neither the headers nor a next piece of the body.
+   * `request` then answers status 0; a `stream`'s body fails with an error. A slow answer that keeps
+   * moving is never cut.
+   */
+  stallTimeoutMs?: number;
 }
 
 export interface HttpResponse {

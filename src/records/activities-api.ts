@@ -13,6 +13,7 @@ import type { GlobalState } from '../state/global-state';
 import type { PatientLogApiRecord } from '../state/patient-log';
 import type { ServerProgressionEntry } from '../state/progression';
 import { log } from '../core/logger';
+import { REQUEST_DEADLINES } from '../core/request-deadlines';
 
 export type ApiResult<T> = { ok: true; status: number; data: T } | { ok: false; status: number };
 
@@ -76,7 +77,12 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const token = state.login.sessionToken;
     if (authorised && typeof token === 'string' && token !== '') headers.Authorization = token;
-    const req: HttpRequest = { method, url: state.corvaloActivitiesAPI + path, headers };
+    const req: HttpRequest = {
+      method,
+      url: state.corvaloActivitiesAPI + path,
+      headers,
+      timeoutMs: REQUEST_DEADLINES.serviceCallMs,
+    };
     if (body !== undefined) req.body = JSON.stringify(body);
     let status = 0;
     let text = '';

@@ -10,6 +10,7 @@ import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../platform/ports';
 import type { Endpoints } from '../state/global-state';
 import { createSharedAppCore, type SharedAppCore } from '../core/shared-app-core';
+import { withRequestDeadlines } from '../core/request-deadlines';
 import { createFileService, type FileService } from '../core/file-service';
 import { createMessageBox, type MessageBoxModel } from '../elements/message-box';
 import {
@@ -77,7 +78,9 @@ export interface ComposedApp {
   provideTo(app: App): void;
 }
 
-export function composeApp(platform: Platform, endpoints: Endpoints, history?: RouterHistory): ComposedApp {
+export function composeApp(device: Platform, endpoints: Endpoints, history?: RouterHistory): ComposedApp {
+  // No request of the app waits on the network for good.
+  const platform: Platform = { ...device, http: withRequestDeadlines(device.http) };
   const { state, shell } = createAppState(endpoints);
 
   const core = createSharedAppCore(platform);
@@ -165,7 +168,7 @@ export function composeApp(platform: Platform, endpoints: Endpoints, history?: R
   });
 
   return {
-    platform,
+    platform: device,
     endpoints,
     ctl,
     core,

@@ -8,6 +8,7 @@ import type { HttpPort } from '../platform/ports';
 import type { DownloadPanelOptions } from '../state/global-state';
 import { checkLanguageFile } from '../state/language-file';
 import { log } from '../core/logger';
+import { REQUEST_DEADLINES } from '../core/request-deadlines';
 
 /** The `languageFile` record of an app manifest language entry. */
 export interface LanguageFileRecord {
@@ -179,7 +180,12 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       // Protected before the download, so that a failed download leaves the earlier copy for the
       // loader instead of exposing it to this page life's video clean-up.
       file.globals.keepFileList.add(fileName);
-      const response = await http.request({ method: 'GET', url: record.filePath, responseType: 'text' });
+      const response = await http.request({
+        method: 'GET',
+        url: record.filePath,
+        responseType: 'text',
+        stallTimeoutMs: REQUEST_DEADLINES.languageFileStallMs,
+      });
       if (response.status < 200 || response.status > 299) {
         throw new LanguageFileRejected(
           `language file ${record.code} answered with status ${response.status}`,

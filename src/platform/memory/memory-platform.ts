@@ -214,6 +214,21 @@ function urlMatches(match: UrlMatch, url: string): boolean {
   return match(url);
 }
 
+/**
+ * A handler that has not answered by the request's deadline is a server that never answered: the
+ * request gets status 0, as from the real port. The whole reply arrives at once, so the stall
+ * deadline bounds the same wait.
+ */
+function withinDeadline<T>(req: HttpRequest, answer: Promise<T>): Promise<T> {
+  const limits = [req.timeoutMs, req.stallTimeoutMs].filter((v): v is number => v !== undefined);
+  if (limits.length === 0) return answer;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('past the deadline')), Math.min(...limits));
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
+
 function createMemoryHttp(network: MemoryNetwork): MemoryHttp {
   const routes: Array<{ method: string; url: UrlMatch; handler: MemoryHandler }> = [];
   const forwards: string[] = [];
@@ -246,7 +261,7 @@ function createMemoryHttp(network: MemoryNetwork): MemoryHttp {
         const r = routes[i];
         if ((r.method === '*' || r.method === req.method) && urlMatches(r.url, req.url)) {
           try {
-            return shape(req, await r.handler(req));
+            return shape(req, await withinDeadline(req, Promise.resolve(r.handler(req))));
           } catch {
             // A throwing handler stands for a server that never answered.
             return none(req);
