@@ -310,6 +310,8 @@ describe('merge of answers the service should not send', () => {
     local.b2.unlockDependency = 'b3';
     local.t1.locked = true;
     mergeServerProgression(local, []);
-    expect(local.t1.locked).toBe(true);
+    // The walk back from t1 comes round without reaching a playable activity: no prerequisite is
+    // left that could ever be met, so t1 opens instead of staying locked for good.
+    expect(local.t1).toMatchObject({ locked: false, unlockDependency: false });
   });
 });

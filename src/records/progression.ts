@@ -194,6 +194,10 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
         log.warn(
           `progressions: the activity before ${entry.activity} is not part of this app; its dependency is kept`,
         );
+      } else if (position !== undefined) {
+        // Removed from the head of the chain: nothing comes before it, so its dependants (which walk
+        // back through it) open. Its old dependency would lead them round to themselves.
+        mine.unlockDependency = false;
       }
     }
 
@@ -208,35 +212,86 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
   return practice;
 }
 
-/** Visits the activities in the record's order and unlocks those whose prerequisite is met. */
+/**
+ * The nearest prerequisite of `id` that is not force-locked: the walk goes back through removed
+ * activities. The result is never `id` itself nor a removed activity: a walk that comes round, or
+ * reaches an activity this app does not have, ends in no prerequisite, since such a dependency could
+ * never be met and would keep the child from everything behind it.
+ */
+function resolveDependency(local: ProgressionRecord, id: string): UnlockDependency {
+  let dependency = local[id].unlockDependency;
+  const seen = new Set<string>([id]);
+  while (typeof dependency === 'string') {
+    const prerequisite = entryOf(local, dependency);
+    if (!prerequisite) {
+      log.warn(`progression: ${id} depends on unknown activity ${dependency}; it needs no prerequisite now`);
+      return false;
+    }
+    if (seen.has(dependency)) {
+      log.warn(
+        `progression: the dependency of ${id} leads round to ${dependency}; it needs no prerequisite now`,
+      );
+      return false;
+    }
+    if (prerequisite.locked !== 'force-locked') return dependency;
+    seen.add(dependency);
+    dependency = prerequisite.unlockDependency;
+  }
+  return dependency;
+}
+
+/**
+ * Dependencies in a circle (each waiting for the next) would keep every one of them locked for good.
+ * Whatever the service sent, the circle is opened at its member that comes first in the record.
+ */
+function breakCircles(local: ProgressionRecord, ids: readonly string[]): void {
+  const visited = new Map<string, 'on path' | 'done'>();
+  for (const start of ids) {
+    if (visited.has(start)) continue;
+    const path: string[] = [];
+    let at: string | undefined = start;
+    while (at !== undefined && !visited.has(at)) {
+      visited.set(at, 'on path');
+      path.push(at);
+      const next: UnlockDependency = local[at].unlockDependency;
+      at = typeof next === 'string' ? next : undefined;
+    }
+    if (at !== undefined && visited.get(at) === 'on path') {
+      const circle = new Set(path.slice(path.indexOf(at)));
+      const first = ids.find((i) => circle.has(i))!;
+      log.warn(
+        `progression: ${[...circle].join(', ')} depend on each other; ${first} needs no prerequisite now`,
+      );
+      local[first].unlockDependency = false;
+    }
+    for (const p of path) visited.set(p, 'done');
+  }
+}
+
+/**
+ * Visits the activities in the record's order and unlocks those whose prerequisite is met. Every
+ * activity first gets its nearest prerequisite that is not force-locked (kept in the saved file), and
+ * no dependency is left pointing to itself or round, so an activity that is not force-locked is
+ * always either playable or waiting for one that can be reached.
+ */
 export function unlockPass(local: ProgressionRecord): void {
-  for (const [id, activity] of Object.entries(local)) {
-    let dependency = activity.unlockDependency;
+  const ids = Object.keys(local);
+  for (const id of ids) local[id].unlockDependency = resolveDependency(local, id);
+  breakCircles(local, ids);
+  for (const id of ids) {
+    const activity = local[id];
+    const dependency = activity.unlockDependency;
     if (dependency === null) {
       activity.locked = false;
       continue;
     }
     if (activity.locked !== true) continue;
-    if (dependency !== false) {
-      const seen = new Set<string>([id]);
-      while (typeof dependency === 'string' && entryOf(local, dependency)?.locked === 'force-locked') {
-        if (seen.has(dependency)) {
-          log.warn(`progression: force-locked activities around ${id} depend on each other`);
-          break;
-        }
-        seen.add(dependency);
-        dependency = entryOf(local, dependency)!.unlockDependency;
-      }
-      activity.unlockDependency = dependency;
-    }
-    const prerequisite = entryOf(local, dependency);
-    if (dependency === false || dependency === null) {
+    if (dependency === false) {
       activity.locked = false;
-    } else if (!prerequisite) {
-      log.warn(`progression: ${id} depends on unknown activity ${dependency}; it stays locked`);
-    } else if (prerequisite.highScore === prerequisite.maximumPossibleScore) {
-      activity.locked = false;
+      continue;
     }
+    const prerequisite = local[dependency];
+    if (prerequisite.highScore === prerequisite.maximumPossibleScore) activity.locked = false;
   }
 }
 
