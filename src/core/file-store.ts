@@ -64,6 +64,14 @@ export interface FileCore {
   globals: FileGlobals;
 }
 
+/**
+ * Chromium's own swap file beside a file open for writing in the Origin Private File System
+ * (`progression.json.3.writing.crswap`, `b1.mp4.crswap`). It belongs to the browser, not to the app:
+ * it cannot be deleted while the write is open (NoModificationAllowedError) and goes when the write
+ * ends, so listings leave it out, and neither the video clean-up nor the storage figure sees it.
+ */
+export const BROWSER_SWAP_SUFFIX = '.crswap';
+
 /** Suffix of the temporary file of an atomic replace; never ".json", so no reader mistakes it. */
 export const ATOMIC_TEMP_SUFFIX = '.writing';
 
@@ -103,6 +111,7 @@ export function createFileCore(files: FilesPort): FileCore {
     // every screen that shows a video.
     const listed = await Promise.all(
       entries.map(async (entry): Promise<FileSystemRecord | undefined> => {
+        if (entry.name.endsWith(BROWSER_SWAP_SUFFIX)) return undefined;
         const simpleURI = path === '' ? entry.name : `${path}/${entry.name}`;
         let meta;
         try {

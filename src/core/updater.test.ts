@@ -246,6 +246,21 @@ describe.each([
       expect(chunkRequests()).toEqual([]);
     });
 
+    it("leaves the browser's swap files of writes under way alone, which it may not delete", async () => {
+      const { platform, core, onProgress } = setup([{ fileName: 'b1.mp4', fileSize: 4 }]);
+      platform.files.seed('assets/en/b1.mp4', bytesOf(4));
+      platform.files.seed('userPreferences.json', '{}');
+      core.file.globals.keepFileList.add('userPreferences.json');
+      // A JSON save and a download open for writing, as Chromium lists them meanwhile.
+      platform.files.seed('userPreferences.json.4.writing.crswap', '');
+      platform.files.seed('assets/en/b2.mp4.crswap', '');
+      const locked = Object.assign(new Error('locked'), { name: 'NoModificationAllowedError' });
+      platform.faults.failNext('files.deleteFile', /\.crswap$/, { error: locked, times: 2 });
+
+      await expect(core.updater.checkForAssetUpdates(MANIFEST_URL, 'assets/en/', onProgress)).resolves.toBe(true);
+      expect(platform.files.allFiles()).toContain('assets/en/b2.mp4.crswap');
+    });
+
     it('downloads missing and wrong-length files, from subfolders beside the manifest, with byte progress', async () => {
       const { platform, core, reports, onProgress } = setup([
         { fileName: 'b1.mp4', fileSize: 30 },

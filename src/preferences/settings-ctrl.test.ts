@@ -112,6 +112,8 @@ describe('storage view', () => {
       s.platform.files.seed(`assets/${i % 2 ? 'de' : 'en'}/v${i}/f.mp4`, new Uint8Array(size)),
     );
     s.platform.files.seed('lang/en.json', '{"not":"counted"}');
+    // The browser's swap file of a download under way is not the app's.
+    s.platform.files.seed('assets/en/b1.mp4.crswap', new Uint8Array(3 * 1048576));
     await s.ctrl.goToStorageStatus();
     expect(s.view.storageUsed).toBe(mb);
     expect(s.view.currentlyShowing).toBe('storage-status');
