@@ -15,12 +15,12 @@ import type { HttpPort } from '../platform/ports';
 export const REQUEST_DEADLINES = Object.freeze({
   /**
    * ms, whole exchange: the app manifest, the app listing and the asset manifest, a few kilobytes
-   * each. About five seconds is what a new connection needs at the slow end; one more is slack.
-   * The child looks at the loading spinner while the app manifest is awaited, and everything it
-   * brings is optional (the app runs on its packaged content), so the wait stays short: a start
-   * that gives up only skips this start's updates.
+   * each. Four round trips of up to a second make about four seconds at the slow end; one more is
+   * slack for the host. The child looks at the loading spinner while the app manifest is awaited,
+   * and everything it brings is optional (the app runs on its packaged content), so the wait stays
+   * short: a start that gives up only skips this start's updates, and the next start tries again.
    */
-  manifestMs: 6_000,
+  manifestMs: 5_000,
   /**
    * ms, whole exchange: every call to the activities service (login, progression, logs, paces). The
    * bodies are small, but the service may be busy and the user is not kept waiting for most of them

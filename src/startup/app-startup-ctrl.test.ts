@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_TOKEN_KEY } from '../preferences/user-preferences';
+import { REQUEST_DEADLINES } from '../core/request-deadlines';
 import { createTestApp, MANIFEST_URL, type TestApp } from '../shell/test-app';
 
 const EN = JSON.parse(
@@ -279,41 +280,49 @@ describe('online start', () => {
 describe('a network that accepts and never answers', () => {
   const never = () => new Promise<never>(() => {});
   it.each([
-    ['the app manifest', MANIFEST_URL, 6_000, (t: TestApp) => t.platform.http.on('GET', MANIFEST_URL, never)],
+    [
+      'the app manifest',
+      MANIFEST_URL,
+      REQUEST_DEADLINES.manifestMs,
+      (t: TestApp) => t.platform.http.on('GET', MANIFEST_URL, never),
+    ],
     [
       'one language file',
       deEntry.languageFile.filePath,
-      10_000,
+      REQUEST_DEADLINES.languageFileStallMs,
       (t: TestApp) => {
         serveManifest(t, '1.3.0', [deEntry]);
         t.platform.http.on('GET', deEntry.languageFile.filePath, never);
       },
     ],
-  ])('holds the start-up only until the deadline of %s, and every request had one', async (_case, url, deadline, serve) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const t = app({ online: true });
-      vi.spyOn(console, 'warn').mockImplementation(() => {});
-      vi.spyOn(console, 'error').mockImplementation(() => {});
-      serve(t);
-      t.startup.open();
-      // The packaged files are read from disk, in real time, before the request goes out.
-      while (!t.platform.http.requests.some((r) => r.url === url)) {
-        await vi.advanceTimersByTimeAsync(0);
-        await new Promise((r) => setImmediate(r));
+  ])(
+    'holds the start-up only until the deadline of %s, and every request had one',
+    async (_case, url, deadline, serve) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const t = app({ online: true });
+        vi.spyOn(console, 'warn').mockImplementation(() => {});
+        vi.spyOn(console, 'error').mockImplementation(() => {});
+        serve(t);
+        t.startup.open();
+        // The packaged files are read from disk, in real time, before the request goes out.
+        while (!t.platform.http.requests.some((r) => r.url === url)) {
+          await vi.advanceTimersByTimeAsync(0);
+          await new Promise((r) => setImmediate(r));
+        }
+        // Nothing is shown before the network has had its time: the wait is the deadline, not less.
+        await vi.advanceTimersByTimeAsync(deadline - 500);
+        expect(t.startup.view.currentlyShowing).toBe('spinner');
+        await vi.advanceTimersByTimeAsync(1_000);
+        await vi.waitFor(() => expect(t.startup.view.currentlyShowing).toBe('languageSelection'));
+        for (const r of t.platform.http.requests) {
+          expect(r.timeoutMs ?? r.stallTimeoutMs, r.url).toBeGreaterThan(0);
+        }
+      } finally {
+        vi.useRealTimers();
       }
-      // Nothing is shown before the network has had its time: the wait is the deadline, not less.
-      await vi.advanceTimersByTimeAsync(deadline - 500);
-      expect(t.startup.view.currentlyShowing).toBe('spinner');
-      await vi.advanceTimersByTimeAsync(1_000);
-      await vi.waitFor(() => expect(t.startup.view.currentlyShowing).toBe('languageSelection'));
-      for (const r of t.platform.http.requests) {
-        expect(r.timeoutMs ?? r.stallTimeoutMs, r.url).toBeGreaterThan(0);
-      }
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    },
+  );
 });
 
 describe('a failure that escapes the sequence', () => {
