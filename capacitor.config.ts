@@ -1,8 +1,20 @@
-// Read by the Capacitor CLI (Node 22) when the native projects are generated; see the README.
+// Read by the Capacitor CLI (`npm run native:sync`, on Node 22) and copied by it into both native
+// projects as capacitor.config.json. The id and name come from package.json, so the stores, the home
+// screen and the build information agree. Why each security setting is what it is: the README's
+// phone section; the native check holds the projects to it.
+import pkg from './package.json';
+
 const config = {
-  appId: 'com.corvalo.activities',
-  appName: 'Corvalo Activities',
+  appId: pkg.appId,
+  appName: pkg.productName,
   webDir: 'dist',
+  // `webContentsDebuggingEnabled` stays unset on both platforms: the web view can then be inspected
+  // in debug builds only. Native logs (the web view's console among them) likewise.
+  loggingBehavior: 'debug',
+  android: {
+    // Every outside address is HTTPS; nothing loads over plain HTTP into the secure page.
+    allowMixedContent: false,
+  },
 };
 
 export default config;

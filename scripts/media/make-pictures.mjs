@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 /**
  * Writes the packaged pictures into public/images/ from the drawings in pictures.mjs:
- * the SVGs as they are, the JPEG and PNG pictures rendered by Chromium.
+ * the SVGs as they are, the JPEG and PNG pictures rendered by Chromium. Also draws the phone
+ * projects' icons and launch pictures (native-pictures.mjs) into android/ and ios/.
  * `--preview <dir>` also renders every SVG to PNG there, for looking at them.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nativePictures } from './native-pictures.mjs';
 import { pictures, rasters } from './pictures.mjs';
 import { createRenderer } from './render.mjs';
 
@@ -37,6 +39,11 @@ try {
   console.log(
     `wrote ${Object.keys(pictures).length + Object.keys(rasters).length} pictures to public/images`,
   );
+  for (const [path, { svg, width, height, transparent = false }] of Object.entries(nativePictures)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), await renderer.render(svg(), { width, height, transparent }));
+  }
+  console.log(`wrote ${Object.keys(nativePictures).length} icons and launch pictures to android/ and ios/`);
 } finally {
   await renderer.close();
 }
