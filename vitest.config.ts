@@ -20,7 +20,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'service on PostgreSQL',
-          include: ['service/src/{store,api,cli}.test.ts'],
+          include: ['service/src/{store,api,cli}.test.ts', 'service/src/portal/portal.test.ts'],
           setupFiles: ['service/src/on-postgres.setup.ts'],
         },
       },

@@ -55,3 +55,13 @@ export function orderProblem(current: readonly string[], proposed: readonly stri
   if (missing.length) return `missing: ${missing.join(', ')}`;
   return null;
 }
+
+/**
+ * Whether the app would treat a patient with this chain as a practice (demonstration) account: it does
+ * when no activity of the chain waits for another, i.e. every one is removed, allowed or first. Such a
+ * patient's app then sends no results at all, so every tool that changes a chain warns before it
+ * makes one.
+ */
+export function makesPracticeAccount(chain: readonly ChainEntry[]): boolean {
+  return chain.every((_, i) => typeof lockedValue(chain, i) !== 'string');
+}

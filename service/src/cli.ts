@@ -10,6 +10,9 @@ import { createStore, StoreError, type Store } from './store';
 import { isActivityId, STANDARD_CHAIN, type ActivityMode } from './activities';
 import { APPS_FILE, SettingsError, VERSIONS_FILE, announceRelease, replaceListing, settingsSourceFor, type SettingsSource } from './settings-files';
 import { readFileSync } from 'node:fs';
+import { databaseSql } from './portal/sql';
+import { createPracticeStore } from './portal/practice-store';
+import { PRACTICE_COMMANDS, PRACTICE_USAGE, runPracticeCommand } from './portal/cli-practice';
 
 export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <folder>]
 
@@ -32,7 +35,7 @@ export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <
 The data folder is DATA_DIR, else .data/ in the current folder; DATABASE_URL=postgres://...
 uses that PostgreSQL database instead of the folder's SQLite file.
 Activities: ${STANDARD_CHAIN.join(' ')}
-`;
+${PRACTICE_USAGE}`;
 
 export interface CliIo {
   out(line: string): void;
@@ -44,6 +47,16 @@ const MODES: Record<string, ActivityMode> = { remove: 'removed', allow: 'allowed
 /** Runs one command; returns the process exit code (0 done, 1 refused, 2 misused). */
 export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const args = [...argv];
+  if (PRACTICE_COMMANDS.has(args.find((a) => !a.startsWith('--') && args[args.indexOf(a) - 1] !== '--data') ?? '')) {
+    const i = args.indexOf('--data');
+    const dataDir = resolve((i >= 0 ? args.splice(i, 2)[1] : undefined) ?? env.DATA_DIR ?? '.data');
+    const db = await openDatabase({ dataDir, databaseUrl: env.DATABASE_URL, poolSize: 2 });
+    try {
+      return await runPracticeCommand(createPracticeStore(databaseSql(db)), args, io, env);
+    } finally {
+      await db.close();
+    }
+  }
   const flag = (name: string) => {
     const i = args.indexOf(name);
     if (i < 0) return false;
@@ -60,6 +73,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
   const json = flag('--json');
   const practice = flag('--practice');
   const yes = flag('--yes');
+  const practiceName = option('--in');
   const [command, username, ...rest] = args;
 
   if (!command || command === 'help' || command === '--help') {
@@ -76,6 +90,16 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
   const store = createStore(db);
   try {
     if (command === 'release' || command === 'listing') return await settingsCommand(settingsSourceFor(db, dataDir), command, username, io);
+    if (command === 'add') {
+      // Added through the practices' module, so the patient is in a practice from the start.
+      const practices = createPracticeStore(databaseSql(db));
+      const practiceId = practiceName === undefined ? await practices.defaultPracticeId() : await practices.practiceId(practiceName);
+      const { code } = await practices.addPatient(practiceId, username, { practiceAccount: practice });
+      io.out(`Added ${practice ? 'practice account' : 'patient'} ${username}.`);
+      io.out(`Login code: ${code}`);
+      io.out('Give this code to the patient now: it is not stored and cannot be shown again.');
+      return 0;
+    }
     return await run(store, command, username, rest, { json, practice, yes }, io);
   } catch (error) {
     if (error instanceof StoreError) {

@@ -18,6 +18,8 @@ export interface ContentOptions {
   mediaDir: string;
   settings: SettingsSource;
   origin(request: FastifyRequest): string;
+  /** A language file's text as families get it (placeholders filled), or null to serve the file as it is. */
+  filled?(code: string, path: string): Promise<string | null>;
 }
 
 /** Texts of the start-up video question, usable before the language file is loaded. */
@@ -120,10 +122,14 @@ export function createContent(options: ContentOptions) {
     const origin = options.origin(request);
     const langs = languages(request.log);
     const fallback = langs.find((l) => l.code === 'en')?.priorityStrings ?? {};
+    const sizes = await Promise.all(langs.map(async (l) => {
+      const text = options.filled ? await options.filled(l.code, l.path) : null;
+      return text === null ? l.size : Buffer.byteLength(text);
+    }));
     return {
       latestVersion,
-      languages: langs.map((l) => ({
-        languageFile: { code: l.code, size: l.size, filePath: `${origin}/corvalo-activities/lang/${l.code}.json` },
+      languages: langs.map((l, i) => ({
+        languageFile: { code: l.code, size: sizes[i], filePath: `${origin}/corvalo-activities/lang/${l.code}.json` },
         platforms: Object.fromEntries(
           PLATFORMS.map((p) => [
             p,
@@ -161,6 +167,8 @@ export function createContent(options: ContentOptions) {
       const match = /^(.+)\.json$/.exec(request.params.file);
       const lang = match ? language(match[1], request.log) : null;
       if (!lang) return reply.code(404).send({ error: 'No such language.' });
+      const filled = options.filled ? await options.filled(lang.code, lang.path) : null;
+      if (filled !== null) return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(filled);
       return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').sendFile(`${lang.code}.json`, options.langDir);
     });
 

@@ -4,7 +4,7 @@
  */
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
-const ALLOWED_HEADERS = 'Accept, Authorization, Content-Type, Range';
+const ALLOWED_HEADERS = 'Accept, Authorization, Content-Type, Range, X-Results-Waiting';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, OPTIONS';
 const EXPOSED_HEADERS = 'Content-Length, Content-Range, Accept-Ranges';
 const PREFLIGHT_MAX_AGE = '600'; // s

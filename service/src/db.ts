@@ -16,6 +16,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRACTICES_MIGRATION } from './portal/schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -161,6 +162,7 @@ export const MIGRATIONS: readonly Migration[] = [
   // The app listing and the newest versions, as JSON text, where several processes share one
   // database (PostgreSQL); with SQLite they stay files in the data folder.
   { both: `CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at BIGINT NOT NULL);` },
+  PRACTICES_MIGRATION,
 ];
 
 function migrationSql(migration: Migration, dialect: Dialect): string {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { settingsFromEnv } from './main';
-import { openDatabase } from './db';
+import { MIGRATIONS, openDatabase } from './db';
 import { createStore } from './store';
 
 describe('settings from the environment', () => {
@@ -48,14 +48,11 @@ describe('database', () => {
   it('keeps one copy of a paces set stored twice by a service of the first schema', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvalo-db-'));
     try {
-      const store = createStore(await openDatabase(dir));
-      await store.addPatient('twice');
-      await store.close();
+      // A database of the first schema, which let a resent set in a second time.
       const db = new Database(join(dir, 'activities.sqlite'));
-      const { id } = db.prepare('SELECT id FROM patients').get() as { id: number };
-      // Back to the first schema, which let a resent set in a second time.
-      db.exec('DROP INDEX paces_once; DROP INDEX patients_folded_name; DROP TABLE settings');
+      db.exec((MIGRATIONS[0] as { sqlite: string }).sqlite);
       db.pragma('user_version = 1');
+      const { lastInsertRowid: id } = db.prepare("INSERT INTO patients (username, code_hash, created_at) VALUES ('twice', 'x', 0)").run();
       const insert = db.prepare('INSERT INTO paces (patient_id, number_of_paces, duration, timestamp, performed_in_app, received_at) VALUES (?, ?, ?, ?, ?, 0)');
       for (const values of [[12, 40, 1000, 1], [12, 40, 1000, 1], [13, 40, 1000, 1]]) insert.run(id, ...values);
       db.close();

@@ -6,7 +6,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Database } from './db';
@@ -17,6 +17,12 @@ import { corsHook } from './cors';
 import { SettingsError, loadListing, settingsSourceFor } from './settings-files';
 import { createContent } from './content';
 import { playerRoutes } from './player';
+import { databaseSql } from './portal/sql';
+import { createPracticeStore, type PracticeStore } from './portal/practice-store';
+import { appContactHook, portalRoutes } from './portal/routes';
+import { shownActivities } from './portal/shown-activities';
+import { fillPlaceholders } from './portal/placeholders';
+import type { SlowDownLimit } from './portal/slow-down';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -46,6 +52,11 @@ export interface ServerOptions {
   trustProxy?: string;
   authPerAddress?: RateLimit;
   authFailuresPerUser?: RateLimit;
+  /** How portal sign-ins are slowed per email address and per client address. */
+  portalSignInPerEmail?: SlowDownLimit;
+  portalSignInPerAddress?: SlowDownLimit;
+  /** The built practitioner portal; default `dist-portal`. */
+  portalDir?: string;
 }
 
 export interface RunningServer {
@@ -55,6 +66,8 @@ export interface RunningServer {
   store: Store;
   /** The database behind `store`, for queries of other parts. */
   db: Database;
+  /** Practices, practitioners and the patients as their practice sees them. */
+  practices: PracticeStore;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -63,6 +76,7 @@ export const ROOT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_DIST_DIR = resolve(ROOT_DIR, 'dist');
 export const DEFAULT_LANG_DIR = resolve(ROOT_DIR, 'public/lang');
 export const DEFAULT_MEDIA_DIR = resolve(ROOT_DIR, 'content/media');
+export const DEFAULT_PORTAL_DIR = resolve(ROOT_DIR, 'dist-portal');
 
 /** Origins of the phone apps' web views. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -85,6 +99,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const store = createStore(db);
+  const langDir = resolve(options.langDir ?? DEFAULT_LANG_DIR);
+  const practices = createPracticeStore(databaseSql(db), { shownActivities: shownActivities(langDir) });
   const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
 
   const app = Fastify({
@@ -110,6 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     done(null, payload);
   });
 
+  app.addHook('onResponse', appContactHook(practices));
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     store,
@@ -128,14 +145,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const content = createContent({
-    langDir: resolve(options.langDir ?? DEFAULT_LANG_DIR),
+    langDir,
     mediaDir: resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR),
     settings,
     origin: originOf,
+    filled: async (code, path) => fillPlaceholders(code, readFileSync(path, 'utf8'), await practices.hostPracticeDetails()),
   });
   // Gives every reply `sendFile` with ranges; files are only sent by the routes that name them.
   await app.register(fastifyStatic, { root: resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR), serve: false });
   await app.register(content.routes, { prefix: '/corvalo-activities' });
+  await app.register(portalRoutes, {
+    practices,
+    store,
+    portalDir: resolve(options.portalDir ?? DEFAULT_PORTAL_DIR),
+    langDir,
+    languages: () => content.languages(app.log).map((l) => ({ code: l.code, nativeName: l.nativeName })),
+    origin: originOf,
+    signInPerEmail: options.portalSignInPerEmail,
+    signInPerAddress: options.portalSignInPerAddress,
+  });
   await app.register(playerRoutes, { find: content.streamedVideo, frameAncestors: () => origins });
 
   if (existsSync(distDir)) {
@@ -164,6 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir,
     store,
     db,
+    practices,
     app,
     async close() {
       if (closed) return;

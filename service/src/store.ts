@@ -106,7 +106,8 @@ export interface Store {
 
 const SQL = {
   patientByName: 'SELECT id, username, practice, code_hash FROM patients WHERE lower(username) = lower(?)',
-  insertPatient: 'INSERT INTO patients (username, code_hash, practice, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+  // A patient added without naming a practice joins the first one (the practices' module names one).
+  insertPatient: 'INSERT INTO patients (username, code_hash, practice, created_at, practice_id) VALUES (?, ?, ?, ?, (SELECT min(id) FROM practices)) RETURNING id',
   setCode: 'UPDATE patients SET code_hash = ? WHERE id = ?',
   listPatients: 'SELECT id, username, practice, created_at FROM patients ORDER BY username',
   anyPatient: 'SELECT id FROM patients LIMIT 1',

@@ -1,0 +1,135 @@
+/**
+ * The wire types of the practitioner portal's API (`/practice/api/`) and of the practice details the
+ * app reads (`GET /api/v1/practice`). The service builds these answers and the portal reads them; both
+ * import this file, so a field renamed on one side fails the type check on the other.
+ * Times are ms since the Unix epoch; absent values are null, never missing fields.
+ */
+
+/** The contact details of a practice, as the app and the portal show them (empty text when not set). */
+export interface PracticeDetails {
+  name: string;
+  address: string;
+  telephone: string;
+  email: string;
+  dataProtection: string;
+}
+
+/** A practice as its practitioners edit it: its details and the language of the family cards. */
+export interface PracticeSettings extends PracticeDetails {
+  /** Code of one of the app's language files, e.g. "en", "es-419". */
+  cardLanguage: string;
+}
+
+export const PRACTICE_FIELD_LIMITS: Readonly<Record<keyof PracticeSettings, number>> = Object.freeze({
+  name: 120,
+  address: 300,
+  telephone: 40,
+  email: 254,
+  dataProtection: 200,
+  cardLanguage: 16,
+});
+
+export interface SessionInfo {
+  signedIn: boolean;
+  /** Sent back in `X-CSRF-Token` on every call that changes something. */
+  csrf: string;
+  practitioner?: { email: string };
+  practice?: PracticeSettings;
+  /** The address families open the app at, for the printed card. */
+  appAddress?: string;
+  /** Language codes the family card can be printed in, with each language's own name. */
+  cardLanguages?: Array<{ code: string; nativeName: string }>;
+}
+
+export const PATIENT_SORT_KEYS = ['username', 'lastActive', 'passed', 'quizzes7d', 'paces7d', 'waiting', 'added'] as const;
+export type PatientSortKey = (typeof PATIENT_SORT_KEYS)[number];
+
+export const PATIENT_PAGE_SIZES = [25, 50, 100] as const;
+
+/** One row of the patients list. */
+export interface PatientRow {
+  id: number;
+  username: string;
+  practiceAccount: boolean;
+  addedAt: number;
+  /** Latest result or contact from the app; null when the patient never used it. */
+  lastActive: number | null;
+  /** Activities completed with a perfect quiz. */
+  passed: number;
+  /** Activities of the chain the app shows. */
+  total: number;
+  quizzes7d: number;
+  paces7d: number;
+  /** Results kept on the child's device that have not arrived, as the app last said; null when unknown. */
+  waiting: number | null;
+  waitingAt: number | null;
+  /** Nothing done and no contact for seven days. */
+  quiet: boolean;
+}
+
+export interface PatientPage {
+  total: number;
+  page: number;
+  pageSize: number;
+  patients: PatientRow[];
+}
+
+export type ActivityModeWire = 'chain' | 'removed' | 'allowed';
+
+export interface ChainItem {
+  activity: string;
+  position: number;
+  mode: ActivityModeWire;
+  /** What the app reads: true force-locked, false force-unlocked, null first, else the id it follows. */
+  locked: boolean | null | string;
+  highScore: number;
+  maximumScore: number;
+  completedAt: number | null;
+}
+
+export interface QuizResult {
+  activity: string;
+  score: number;
+  totalScore: number;
+  timestamp: number;
+}
+
+export interface PacesSet {
+  paces: number;
+  /** s */
+  duration: number;
+  timestamp: number;
+  inApp: boolean;
+}
+
+export interface PatientDetail {
+  patient: PatientRow;
+  chain: ChainItem[];
+  /** Oldest first. */
+  quizzes: QuizResult[];
+  paces: PacesSet[];
+}
+
+export interface NewPatientAnswer {
+  id: number;
+  username: string;
+  /** Shown once; the service keeps only its hash. */
+  code: string;
+}
+
+/** Texts of the family card in one language of the app. */
+export interface CardTexts {
+  title: string;
+  appAddress: string;
+  username: string;
+  code: string;
+  steps: [string, string, string];
+}
+
+/** Answer of a change that would turn the patient into a practice account, until it is confirmed. */
+export const PRACTICE_ACCOUNT_WARNING = 'practice-account';
+
+export interface ApiError {
+  error: string;
+  warning?: typeof PRACTICE_ACCOUNT_WARNING;
+}

@@ -1,0 +1,130 @@
+/**
+ * The practitioner CLI's commands for practices and practitioners, and the portal's patient actions
+ * by user name; they go through the same data module as the portal, with the same rules.
+ */
+import type { CliIo } from '../cli';
+import { StoreError } from '../store';
+import type { PracticeStore } from './practice-store';
+import { resultsCsv } from './csv';
+import type { PracticeSettings } from '../../../protocol/portal';
+
+export const PRACTICE_COMMANDS = new Set(['add-practice', 'add-practitioner', 'practices', 'practitioners', 'practice-details', 'revoke-practitioner', 'export']);
+
+export const PRACTICE_USAGE = `
+Practices and the portal (the practitioners' web pages at /practice/):
+  add-practice <name>                       Add a practice.
+  practices                                 List the practices.
+  add-practitioner <email> --practice <name>
+                                            Add a practitioner to a practice and print a one-time link
+                                            (valid for a day) where they set their password; for a
+                                            practitioner already there, a fresh link to set a new one.
+  practitioners --practice <name>           List a practice's practitioners.
+  revoke-practitioner <email>               Sign a practitioner out of the portal everywhere.
+  practice-details <name> [--name <new name>] [--address <text>] [--telephone <text>] [--email <text>]
+                   [--data-protection <text>] [--card-language <code>]
+                                            Show or change a practice's details (they fill the
+                                            practice's placeholders in the privacy policy).
+  export <username>                         The patient's results as CSV.
+  add <username> --in <practice>            Add the patient to that practice (default: the only one).
+The setup link starts with PUBLIC_URL (default http://localhost:<PORT or 8080>).
+`;
+
+const DETAIL_OPTIONS: Record<string, keyof PracticeSettings> = {
+  '--name': 'name',
+  '--address': 'address',
+  '--telephone': 'telephone',
+  '--email': 'email',
+  '--data-protection': 'dataProtection',
+  '--card-language': 'cardLanguage',
+};
+
+export function setupLink(env: NodeJS.ProcessEnv, token: string): string {
+  const base = (env.PUBLIC_URL || `http://localhost:${env.PORT || 8080}`).replace(/\/+$/, '');
+  return `${base}/practice/#/setup/${token}`;
+}
+
+/** Runs one of PRACTICE_COMMANDS; the process exit code (0 done, 1 refused, 2 misused). */
+export async function runPracticeCommand(practices: PracticeStore, argv: readonly string[], io: CliIo, env: NodeJS.ProcessEnv): Promise<number> {
+  const args = [...argv];
+  const option = (name: string) => {
+    const i = args.indexOf(name);
+    if (i < 0) return undefined;
+    const [, value] = args.splice(i, 2);
+    return value;
+  };
+  const practiceName = option('--practice');
+  const details: Partial<PracticeSettings> = {};
+  for (const [flag, key] of Object.entries(DETAIL_OPTIONS)) {
+    const value = option(flag);
+    if (value !== undefined) details[key] = value;
+  }
+  const [command, subject] = args;
+  try {
+    switch (command) {
+      case 'add-practice': {
+        if (!subject) return misuse(io, '"add-practice" needs the practice\'s name.');
+        await practices.addPractice(subject);
+        io.out(`Added the practice "${subject.trim()}". Add its practitioners with add-practitioner <email> --practice "${subject.trim()}".`);
+        return 0;
+      }
+      case 'practices': {
+        for (const p of await practices.listPractices()) io.out(`${p.name}  (${p.practitioners} practitioner${p.practitioners === 1 ? '' : 's'}, ${p.patients} patient${p.patients === 1 ? '' : 's'})`);
+        return 0;
+      }
+      case 'add-practitioner': {
+        if (!subject || !practiceName) return misuse(io, '"add-practitioner" needs an email address and --practice <name>.');
+        const { token, isNew } = await practices.addPractitioner(subject, practiceName);
+        io.out(isNew ? `Added ${subject.trim().toLowerCase()} to "${practiceName}".` : `${subject.trim().toLowerCase()} can set a new password.`);
+        io.out(`Setup link (valid for 24 hours, works once): ${setupLink(env, token)}`);
+        io.out('Give this link to the practitioner only: whoever opens it sets the password.');
+        return 0;
+      }
+      case 'practitioners': {
+        if (!practiceName) return misuse(io, '"practitioners" needs --practice <name>.');
+        const list = await practices.listPractitioners(await practices.practiceId(practiceName));
+        for (const p of list) io.out(`${p.email}${p.active ? '' : '  (has not set a password yet)'}`);
+        if (list.length === 0) io.out(`"${practiceName}" has no practitioners yet.`);
+        return 0;
+      }
+      case 'revoke-practitioner': {
+        if (!subject) return misuse(io, '"revoke-practitioner" needs an email address.');
+        const n = await practices.endAllSessionsOf(subject);
+        io.out(`Ended ${n} portal session${n === 1 ? '' : 's'} of ${subject.trim().toLowerCase()}.`);
+        return 0;
+      }
+      case 'practice-details': {
+        if (!subject) return misuse(io, '"practice-details" needs the practice\'s name.');
+        const { id } = await practices.practiceSettingsByName(subject);
+        const settings = Object.keys(details).length ? await practices.updatePractice(id, details) : await practices.practiceSettings(id);
+        const labels: Record<keyof PracticeSettings, string> = {
+          name: 'Name', address: 'Address', telephone: 'Telephone', email: 'Email', dataProtection: 'Data protection contact', cardLanguage: 'Card language',
+        };
+        for (const key of Object.keys(labels) as Array<keyof PracticeSettings>) io.out(`${labels[key].padEnd(24)} ${settings[key] || '-'}`);
+        return 0;
+      }
+      case 'export': {
+        if (!subject) return misuse(io, '"export" needs a user name.');
+        const patientId = await practices.patientByName(null, subject);
+        const name = await practices.patientName(patientId);
+        const practiceIdOf = await practices.practiceIdOfPatient(patientId);
+        const detail = await practices.patientDetail(practiceIdOf, patientId);
+        if (!detail) throw new StoreError(`No patient with the user name "${name}".`);
+        io.out(resultsCsv(detail).replace(/^\ufeff/, '').trimEnd());
+        return 0;
+      }
+      default:
+        return misuse(io, `Unknown command "${command}".`);
+    }
+  } catch (error) {
+    if (error instanceof StoreError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+function misuse(io: CliIo, message: string): number {
+  io.err(`${message}\n${PRACTICE_USAGE}`);
+  return 2;
+}

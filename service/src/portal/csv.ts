@@ -1,0 +1,25 @@
+/**
+ * A patient's results as CSV (RFC 4180, UTF-8 with a byte-order mark so spreadsheet programs read the
+ * accents right). A cell that begins with =, +, -, @, a tab or a carriage return is prefixed with an
+ * apostrophe: a spreadsheet would otherwise run it as a formula.
+ */
+import type { PatientDetail } from '../../../protocol/portal';
+
+export function csvCell(value: string | number): string {
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n']/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString().replace('.000Z', 'Z');
+
+export function resultsCsv(detail: PatientDetail): string {
+  const rows: Array<Array<string | number>> = [['patient', 'kind', 'time (UTC)', 'activity', 'score', 'out of', 'paces', 'seconds', 'how']];
+  const name = detail.patient.username;
+  const lines = [
+    ...detail.quizzes.map((q) => ({ at: q.timestamp, row: [name, 'quiz', iso(q.timestamp), q.activity, q.score, q.totalScore, '', '', ''] })),
+    ...detail.paces.map((p) => ({ at: p.timestamp, row: [name, 'paces', iso(p.timestamp), 'b2', '', '', p.paces, p.duration, p.inApp ? 'timed in app' : 'record sheet'] })),
+  ].sort((a, b) => a.at - b.at);
+  for (const line of lines) rows.push(line.row);
+  return '\ufeff' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}

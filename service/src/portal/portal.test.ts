@@ -1,0 +1,424 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestServer, type TestServer } from '../test-server';
+import { DEFAULT_LANG_DIR } from '../server';
+import { runCli } from '../cli';
+import { PLACEHOLDERS } from './placeholders';
+import { csvCell } from './csv';
+import { isCommonPassword, passwordProblem } from './passwords';
+import { SESSION_ABSOLUTE_LIFETIME, SESSION_IDLE_LIFETIME, SETUP_LINK_LIFETIME } from './practice-store';
+
+const PASSWORD = 'violet-harbour-kettle-92';
+
+/** A practitioner's browser: keeps the portal's cookies and sends the CSRF token the session gives. */
+class Browser {
+  cookies = new Map<string, string>();
+  csrf = '';
+  constructor(private readonly server: TestServer, private readonly origin = server.url) {}
+
+  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const response = await fetch(this.server.url + path, {
+      method,
+      headers: {
+        Accept: 'application/json',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(method === 'GET' ? {} : { Origin: this.origin, 'X-CSRF-Token': this.csrf }),
+        Cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const [name, value] = pair.split('=');
+      if (/Max-Age=0/.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // CSV and other text
+    }
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return { status: response.status, body: parsed as any, text, headers: response.headers };
+  }
+
+  async open() {
+    const session = await this.call('GET', '/practice/api/session');
+    this.csrf = session.body.csrf;
+    return session;
+  }
+
+  async signIn(email: string, password = PASSWORD) {
+    await this.open();
+    const answer = await this.call('POST', '/practice/api/signin', { email, password });
+    if (answer.status === 200) this.csrf = answer.body.csrf;
+    return answer;
+  }
+}
+
+let server: TestServer;
+let counter = 0;
+
+async function practitioner(practiceName = `Practice ${++counter}`) {
+  try {
+    await server.practices.addPractice(practiceName);
+  } catch {
+    // shared practice
+  }
+  const email = `doc${++counter}@example.org`;
+  const { token } = await server.practices.addPractitioner(email, practiceName);
+  await server.practices.usePasswordLink(token, PASSWORD);
+  const browser = new Browser(server);
+  expect((await browser.signIn(email)).status).toBe(200);
+  return { email, browser, practiceId: await server.practices.practiceId(practiceName) };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+describe('setting a password and signing in', () => {
+  it('sets the password once through a link, then signs in with an HttpOnly, SameSite=Strict cookie', async () => {
+    await server.practices.addPractice('Link practice');
+    const { token } = await server.practices.addPractitioner('New.Doc@Example.org', 'Link practice');
+    const browser = new Browser(server);
+    await browser.open();
+    expect((await browser.call('GET', `/practice/api/setup/${token}`)).body).toEqual({ valid: true });
+    expect((await browser.call('POST', '/practice/api/setup', { token, password: 'short' })).status).toBe(400);
+    expect((await browser.call('POST', '/practice/api/setup', { token, password: PASSWORD })).body).toEqual({ email: 'new.doc@example.org' });
+    expect((await browser.call('POST', '/practice/api/setup', { token, password: 'another-long-secret-1' })).status).toBe(400);
+    expect((await browser.call('GET', `/practice/api/setup/${token}`)).body).toEqual({ valid: false });
+
+    const signIn = await browser.call('POST', '/practice/api/signin', { email: 'new.doc@example.org', password: PASSWORD });
+    expect(signIn.status).toBe(200);
+    const setCookie = signIn.headers.getSetCookie().find((c) => c.startsWith('corvalo_practice='))!;
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).toMatch(/Path=\/practice\//);
+    expect(setCookie).not.toMatch(/Secure/);
+    const session = await browser.call('GET', '/practice/api/session');
+    expect(session.body).toMatchObject({ signedIn: true, practitioner: { email: 'new.doc@example.org' }, practice: { name: 'Link practice' } });
+    expect(session.body.cardLanguages.map((l: { code: string }) => l.code)).toContain('de');
+  });
+
+  it('marks the cookie Secure behind an HTTPS proxy', async () => {
+    const behind = await startTestServer({ trustProxy: '127.0.0.1' });
+    try {
+      await behind.practices.addPractice('P');
+      const { token } = await behind.practices.addPractitioner('a@example.org', 'P');
+      await behind.practices.usePasswordLink(token, PASSWORD);
+      const browser = new Browser(behind, 'https://portal.example');
+      const headers = { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'portal.example' };
+      browser.csrf = (await browser.call('GET', '/practice/api/session', undefined, headers)).body.csrf;
+      const answer = await browser.call('POST', '/practice/api/signin', { email: 'a@example.org', password: PASSWORD }, headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.getSetCookie().find((c) => c.startsWith('corvalo_practice='))).toMatch(/; Secure/);
+    } finally {
+      await behind.stop();
+    }
+  });
+
+  it('refuses a link past its day', async () => {
+    await server.practices.addPractice('Late practice');
+    const issued = Date.now() - SETUP_LINK_LIFETIME - 1000;
+    const { token } = await server.practices.addPractitioner('late@example.org', 'Late practice', issued);
+    await expect(server.practices.usePasswordLink(token, PASSWORD)).rejects.toThrow(/expired/);
+  });
+
+  it.each([
+    ['eleven chars', 'abcdefghij1', /at least 12/],
+    ['a common word with digits', 'Password1234', /common/],
+    ['keyboard order', 'qwertyuiopas', /common/],
+    ['one character', 'aaaaaaaaaaaaaaaa', /common/],
+    ['a repeated word', 'summersummer', /common/],
+    ['the email name', 'drmeyer-and-more!', /email/],
+  ])('refuses %s as a password', (_label, password, reason) => {
+    expect(passwordProblem(password, 'drmeyer@example.org')).toMatch(reason);
+  });
+
+  it.each(['violet-harbour-kettle-92', 'Zahnspange mit Blume', '8317 4492 0056 21'])('accepts %s', (password) => {
+    expect(isCommonPassword(password)).toBe(false);
+    expect(passwordProblem(password, 'drmeyer@example.org')).toBeNull();
+  });
+
+  it('answers a wrong password and an unknown email alike, then slows guessing without locking out', async () => {
+    const slow = await startTestServer({ portalSignInPerEmail: { free: 2, firstWaitMs: 1500, maxWaitMs: 60_000 } });
+    try {
+      await slow.practices.addPractice('P');
+      const { token } = await slow.practices.addPractitioner('guessed@example.org', 'P');
+      await slow.practices.usePasswordLink(token, PASSWORD);
+      const browser = new Browser(slow);
+      await browser.open();
+      const attempt = (email: string, password: string) => browser.call('POST', '/practice/api/signin', { email, password });
+      const wrong = await attempt('guessed@example.org', 'not-the-password-1');
+      const unknown = await attempt('nobody@example.org', 'not-the-password-1');
+      expect(wrong).toMatchObject({ status: 400, body: unknown.body });
+      expect((await attempt('guessed@example.org', 'not-the-password-2')).status).toBe(400);
+      const slowed = await attempt('guessed@example.org', PASSWORD);
+      expect(slowed.status).toBe(429);
+      expect(Number(slowed.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      await new Promise((r) => setTimeout(r, 1600));
+      expect((await attempt('guessed@example.org', PASSWORD)).status).toBe(200);
+    } finally {
+      await slow.stop();
+    }
+  });
+
+  it('ends a session after its idle and its absolute lifetime, and every session on sign-out everywhere', async () => {
+    const { email, browser } = await practitioner();
+    const token = browser.cookies.get('corvalo_practice')!;
+    const now = Date.now();
+    expect(await server.practices.session(token, now + SESSION_IDLE_LIFETIME - 1000)).not.toBeNull();
+    // Each use refreshes the idle time, but not the absolute one.
+    expect(await server.practices.session(token, now + 2 * SESSION_IDLE_LIFETIME - 2000)).not.toBeNull();
+    const { token: t2 } = (await server.practices.signIn(email, PASSWORD, now))!;
+    for (let at = now; at < now + SESSION_ABSOLUTE_LIFETIME; at += SESSION_IDLE_LIFETIME / 2) await server.practices.session(t2, at);
+    expect(await server.practices.session(t2, now + SESSION_ABSOLUTE_LIFETIME + 1)).toBeNull();
+    expect(await server.practices.session(token, now + 4 * SESSION_IDLE_LIFETIME)).toBeNull();
+
+    const second = new Browser(server);
+    expect((await second.signIn(email)).status).toBe(200);
+    const third = new Browser(server);
+    expect((await third.signIn(email)).status).toBe(200);
+    expect((await second.call('POST', '/practice/api/signout-everywhere')).status).toBe(200);
+    expect((await third.call('GET', '/practice/api/patients')).status).toBe(401);
+    expect((await second.call('GET', '/practice/api/patients')).status).toBe(401);
+  });
+});
+
+describe('cross-site protection', () => {
+  it.each([
+    ['no Origin', { Origin: '' }, 403],
+    ['another origin', { Origin: 'https://evil.example' }, 403],
+    ['no token', { 'X-CSRF-Token': '' }, 403],
+    ['another session\'s token', { 'X-CSRF-Token': 'A'.repeat(43) }, 403],
+    ['its own origin and token', {}, 201],
+  ])('a change with %s is answered %s', async (_label, headers, status) => {
+    const { browser } = await practitioner();
+    const answer = await browser.call('POST', '/practice/api/patients', { username: `csrf${++counter}` }, headers);
+    expect(answer.status).toBe(status);
+    const list = await browser.call('GET', '/practice/api/patients');
+    expect(list.body.total).toBe(status === 201 ? 1 : 0);
+  });
+
+  it('checks the sign-in too, with the token of the pre-session cookie', async () => {
+    const { email } = await practitioner();
+    const browser = new Browser(server);
+    await browser.open();
+    expect((await browser.call('POST', '/practice/api/signin', { email, password: PASSWORD }, { 'X-CSRF-Token': 'forged' })).status).toBe(403);
+    expect((await browser.call('POST', '/practice/api/signin', { email, password: PASSWORD })).status).toBe(200);
+  });
+});
+
+describe("another practice's patients", () => {
+  it('are out of reach of every endpoint, answered as if they did not exist', async () => {
+    const a = await practitioner();
+    const b = await practitioner();
+    const theirs = await server.practices.addPatient(b.practiceId, `theirs${++counter}`);
+    const before = JSON.stringify(await server.practices.patientDetail(b.practiceId, theirs.id));
+    const requests: Array<[string, string, unknown?]> = [
+      ['GET', `/practice/api/patients/${theirs.id}`],
+      ['GET', `/practice/api/patients/${theirs.id}/results.csv`],
+      ['PUT', `/practice/api/patients/${theirs.id}/order`, { order: [...(await server.practices.patientDetail(b.practiceId, theirs.id))!.chain.map((c) => c.activity)].reverse() }],
+      ['PUT', `/practice/api/patients/${theirs.id}/activities/b2`, { mode: 'removed' }],
+      ['POST', `/practice/api/patients/${theirs.id}/reset-code`],
+      ['POST', `/practice/api/patients/${theirs.id}/signout-everywhere`],
+      ['DELETE', `/practice/api/patients/${theirs.id}`, { confirm: theirs.username }],
+    ];
+    for (const [method, path, body] of requests) {
+      expect((await a.browser.call(method, path, body)).status, `${method} ${path}`).toBe(404);
+      expect((await b.browser.call('GET', `/practice/api/patients/${theirs.id}`)).status).toBe(200);
+    }
+    expect((await a.browser.call('GET', '/practice/api/patients?search=theirs')).body.total).toBe(0);
+    expect(JSON.stringify(await server.practices.patientDetail(b.practiceId, theirs.id))).toBe(before);
+    // The patient's own login still works: nothing was reset.
+    await expect(server.login(theirs.username, theirs.code)).resolves.toBeTruthy();
+  });
+
+  it('every endpoint needs a session', async () => {
+    const browser = new Browser(server);
+    await browser.open();
+    for (const [method, path] of [['GET', '/practice/api/patients'], ['GET', '/practice/api/practice'], ['PUT', '/practice/api/practice'], ['GET', '/practice/api/patients/1'], ['POST', '/practice/api/patients']]) {
+      expect((await browser.call(method, path, method === 'GET' ? undefined : {})).status, `${method} ${path}`).toBe(401);
+    }
+  });
+});
+
+describe('patients of the practice', () => {
+  // Seven code hashes (scrypt): slow on a loaded machine.
+  it('lists with search, sort and pages, the results waiting on the device and a flag for a quiet week', { timeout: 60_000 }, async () => {
+    const { browser, practiceId } = await practitioner();
+    const now = Date.now();
+    const names = ['amy', 'ben', 'cleo', 'dan', 'eve'].map((n) => `${n}${++counter}`);
+    const added = [];
+    for (const name of names) added.push(await server.practices.addPatient(practiceId, name, {}, now - 30 * 86400_000));
+    const token = await server.login(added[1].username, added[1].code);
+    for (let i = 0; i < 3; i++) {
+      await server.call('POST', '/api/v1/logs', { token, body: { name: 'b1', activity: 'b1', score: 4, totalScore: 4, timestamp: now - i * 1000 }, headers: { 'X-Results-Waiting': String(5 - i) } });
+    }
+    await server.call('PUT', '/api/v1/progressions/b1', { token, body: { completed: 'true', high_score: 4 } });
+
+    const page1 = await browser.call('GET', '/practice/api/patients?sort=quizzes7d&dir=desc&size=25');
+    expect(page1.body.total).toBe(5);
+    const ben = page1.body.patients[0];
+    expect(ben).toMatchObject({ username: names[1], quizzes7d: 3, passed: 1, total: 2, waiting: 3, quiet: false });
+    expect(page1.body.patients.slice(1).every((p: { quiet: boolean; waiting: null }) => p.quiet && p.waiting === null)).toBe(true);
+
+    const searched = await browser.call('GET', `/practice/api/patients?search=${names[2].toUpperCase()}`);
+    expect(searched.body.patients.map((p: { username: string }) => p.username)).toEqual([names[2]]);
+    expect((await browser.call('GET', '/practice/api/patients?search=%25')).body.total).toBe(0);
+
+    // Straight into the table: thirty code hashes would take most of the test's time.
+    for (let i = 0; i < 30; i++) {
+      await server.db.run("INSERT INTO patients (username, code_hash, created_at, practice_id) VALUES (?, 'x', ?, ?)", [`zz${counter}-${String(i).padStart(2, '0')}`, now, practiceId]);
+    }
+    const last = await browser.call('GET', '/practice/api/patients?sort=username&dir=asc&size=25&page=2');
+    expect(last.body).toMatchObject({ total: 35, page: 2 });
+    expect(last.body.patients.map((p: { username: string }) => p.username)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `zz${counter}-${String(i + 20).padStart(2, '0')}`),
+    );
+  });
+
+  it('adds a patient whose code logs in once shown, refuses a taken or malformed name', async () => {
+    const { browser } = await practitioner();
+    const added = await browser.call('POST', '/practice/api/patients', { username: `new${++counter}` });
+    expect(added.status).toBe(201);
+    await expect(server.login(added.body.username, added.body.code)).resolves.toBeTruthy();
+    expect((await browser.call('POST', '/practice/api/patients', { username: added.body.username.toUpperCase() })).body.error).toMatch(/taken/);
+    expect((await browser.call('POST', '/practice/api/patients', { username: 'a b' })).status).toBe(400);
+  });
+
+  it('changes the chain as the app then reads it, warning before a practice account', async () => {
+    const { browser, practiceId } = await practitioner();
+    const { id, username, code } = await server.practices.addPatient(practiceId, `chain${++counter}`);
+    const token = await server.login(username, code);
+    const detail = (await browser.call('GET', `/practice/api/patients/${id}`)).body;
+    const order = detail.chain.map((c: { activity: string }) => c.activity);
+    [order[1], order[2]] = [order[2], order[1]];
+    expect((await browser.call('PUT', `/practice/api/patients/${id}/order`, { order })).status).toBe(200);
+    const app = (await server.call('GET', '/api/v1/progressions', { token })).body.data;
+    expect(app.slice(0, 3).map((e: { activity: string; locked: unknown }) => [e.activity, e.locked])).toEqual([['b1', null], ['b3', 'b1'], ['b2', 'b3']]);
+
+    expect((await browser.call('PUT', `/practice/api/patients/${id}/order`, { order: order.slice(1) })).status).toBe(400);
+    // Allowing every activity but the first leaves nothing waiting for another.
+    for (const activity of order.slice(1, -1)) {
+      expect((await browser.call('PUT', `/practice/api/patients/${id}/activities/${activity}`, { mode: 'allowed' })).status).toBe(200);
+    }
+    const warned = await browser.call('PUT', `/practice/api/patients/${id}/activities/${order.at(-1)}`, { mode: 'removed' });
+    expect(warned).toMatchObject({ status: 409, body: { warning: 'practice-account' } });
+    const confirmed = await browser.call('PUT', `/practice/api/patients/${id}/activities/${order.at(-1)}`, { mode: 'removed', confirmPracticeAccount: true });
+    expect(confirmed.body.chain.at(-1)).toMatchObject({ mode: 'removed', locked: true });
+    expect((await browser.call('PUT', `/practice/api/patients/${id}/activities/b1`, { mode: 'locked' })).status).toBe(400);
+  });
+
+  it('resets the code (ending the sessions), logs out everywhere, deletes only with the typed name', async () => {
+    const { browser, practiceId } = await practitioner();
+    const { id, username, code } = await server.practices.addPatient(practiceId, `ops${++counter}`);
+    let token = await server.login(username, code);
+    const reset = await browser.call('POST', `/practice/api/patients/${id}/reset-code`);
+    expect((await server.call('GET', '/api/v1/logs', { token })).status).toBe(401);
+    await expect(server.login(username, code)).rejects.toThrow();
+    token = await server.login(username, reset.body.code);
+    expect((await browser.call('POST', `/practice/api/patients/${id}/signout-everywhere`)).body).toEqual({ ended: 1 });
+    expect((await server.call('GET', '/api/v1/logs', { token })).status).toBe(401);
+    expect((await browser.call('DELETE', `/practice/api/patients/${id}`, { confirm: username.toUpperCase() })).status).toBe(400);
+    expect((await browser.call('DELETE', `/practice/api/patients/${id}`, { confirm: username })).status).toBe(200);
+    expect((await browser.call('GET', `/practice/api/patients/${id}`)).status).toBe(404);
+  });
+
+  it('exports the results as CSV', async () => {
+    const { browser, practiceId } = await practitioner();
+    const { id, username, code } = await server.practices.addPatient(practiceId, `csv${++counter}`);
+    const token = await server.login(username, code);
+    await server.call('POST', '/api/v1/logs', { token, body: { name: 'b1', activity: 'b1', score: 3, totalScore: 4, timestamp: Date.UTC(2026, 0, 2, 10) } });
+    await server.call('POST', '/api/v1/paces', { token, body: { number_of_paces: 14, duration: 25, timestamp: Date.UTC(2026, 0, 2, 11), paces_performed_in_app: false } });
+    const csv = await browser.call('GET', `/practice/api/patients/${id}/results.csv`);
+    expect(csv.headers.get('content-type')).toMatch(/text\/csv/);
+    expect(csv.text.replace(/^\ufeff/, '').trim().split('\r\n')).toEqual([
+      'patient,kind,time (UTC),activity,score,out of,paces,seconds,how',
+      `${username},quiz,2026-01-02T10:00:00Z,b1,3,4,,,`,
+      `${username},paces,2026-01-02T11:00:00Z,b2,,,14,25,record sheet`,
+    ]);
+  });
+
+  it.each([
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+1', `"'+1"`],
+    ['-2', `"'-2"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tx', `"'\tx"`],
+    ['plain, with comma', '"plain, with comma"'],
+    ['ok', 'ok'],
+  ])('neutralises the cell %j', (cell, expected) => {
+    expect(csvCell(cell)).toBe(expected);
+  });
+});
+
+describe('practice details', () => {
+  it('reach the app of the practice\'s own patients and fill the privacy policy the content host serves', async () => {
+    const host = await startTestServer();
+    try {
+      const en = JSON.parse(readFileSync(join(host.langDir, 'en.json'), 'utf8'));
+      en.categories.auth.privacyPolicyHTML = '<p>[Practice name], [Practice address]; [Practice email address]</p>';
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(join(host.langDir, 'en.json'), JSON.stringify(en));
+      const practiceId = await host.practices.addPractice('Smile & Co');
+      await host.practices.updatePractice(practiceId, { address: 'Lindenweg 4\n10115 Berlin', telephone: '+49 30 1234' });
+      const { username, code } = await host.practices.addPatient(practiceId, 'kid-with-practice');
+      const token = await host.login(username, code);
+
+      const details = await host.call('GET', '/api/v1/practice', { token });
+      expect(details.body).toEqual({ name: 'Smile & Co', address: 'Lindenweg 4\n10115 Berlin', telephone: '+49 30 1234', email: '', dataProtection: '' });
+      expect((await host.call('GET', '/api/v1/practice')).status).toBe(401);
+
+      const served = await fetch(`${host.url}/corvalo-activities/lang/en.json`);
+      const body = await served.text();
+      expect(JSON.parse(body).categories.auth.privacyPolicyHTML).toBe('<p>Smile &amp; Co, Lindenweg 4<br>10115 Berlin; [Practice email address]</p>');
+      const manifest = (await host.call('GET', '/corvalo-activities/app-manifest.json')).body;
+      expect(manifest.languages.find((l: { languageFile: { code: string } }) => l.languageFile.code === 'en').languageFile.size).toBe(Buffer.byteLength(body));
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('knows every placeholder of the packaged language files', () => {
+    for (const name of readdirSync(DEFAULT_LANG_DIR).filter((n) => n.endsWith('.json'))) {
+      const code = name.replace(/\.json$/, '');
+      const text = readFileSync(join(DEFAULT_LANG_DIR, name), 'utf8');
+      const found = new Set(text.match(/\[[^\]"<>\\]{3,80}\]/g) ?? []);
+      expect([...found].filter((p) => !PLACEHOLDERS[code]?.includes(p)), name).toEqual([]);
+    }
+  });
+
+  it('are changed in the portal with their limits', async () => {
+    const { browser } = await practitioner();
+    const changed = await browser.call('PUT', '/practice/api/practice', { telephone: ' 030 555 ', cardLanguage: 'de' });
+    expect(changed.body).toMatchObject({ telephone: '030 555', cardLanguage: 'de' });
+    expect((await browser.call('PUT', '/practice/api/practice', { cardLanguage: 'xx' })).status).toBe(400);
+    expect((await browser.call('PUT', '/practice/api/practice', { address: 'x'.repeat(301) })).status).toBe(400);
+    expect((await browser.call('PUT', '/practice/api/practice', { name: '' })).status).toBe(400);
+  });
+});
+
+describe('the command line', () => {
+  it('adds a practice and a practitioner whose printed link sets the password', async () => {
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(`ERR ${l}`) };
+    const env = { PUBLIC_URL: 'https://practice.example/', DATABASE_URL: server.databaseUrl };
+    expect(await runCli(['add-practice', 'Command Line Practice', '--data', server.dataDir], io, env)).toBe(0);
+    expect(await runCli(['add-practitioner', 'cli@example.org', '--practice', 'Command Line Practice', '--data', server.dataDir], io, env)).toBe(0);
+    const link = out.join('\n').match(/https:\/\/practice\.example\/practice\/#\/setup\/([A-Za-z0-9_-]{43})/);
+    expect(link).not.toBeNull();
+    await server.practices.usePasswordLink(link![1], PASSWORD);
+    expect((await new Browser(server).signIn('cli@example.org')).status).toBe(200);
+    expect(await runCli(['add-practitioner', 'cli@example.org', '--practice', 'Nope', '--data', server.dataDir], io, env)).toBe(1);
+    expect(await runCli(['add', `cli-kid${++counter}`, '--in', 'Command Line Practice', '--data', server.dataDir], io, env)).toBe(0);
+    const practiceId = await server.practices.practiceId('Command Line Practice');
+    expect((await server.practices.listPatients(practiceId)).total).toBe(1);
+  });
+});

@@ -1,0 +1,535 @@
+/**
+ * Every read and write of the practices' data: practices and their details, practitioners with their
+ * passwords, sessions and setup links, and the patients as their practice sees and changes them. The
+ * portal's routes and the practitioner CLI both work through this module, so both keep the same rules.
+ * Every patient operation takes the practice it is done for and finds nothing outside it.
+ */
+import { readFileSync } from 'node:fs';
+import type {
+  ChainItem,
+  PacesSet,
+  PatientDetail,
+  PatientPage,
+  PatientRow,
+  PatientSortKey,
+  PracticeDetails,
+  PracticeSettings,
+  QuizResult,
+} from '../../../protocol/portal';
+import { PRACTICE_FIELD_LIMITS } from '../../../protocol/portal';
+import { STANDARD_CHAIN, lockedValue, makesPracticeAccount, orderProblem, type ActivityMode, type ChainEntry } from '../activities';
+import { hashCode, newLoginCode, newSessionToken } from '../secrets';
+import { StoreError } from '../store';
+import { createHash } from 'node:crypto';
+import type { Sql, SqlValue } from './sql';
+import { hashPassword, passwordProblem, verifyPassword } from './passwords';
+import { DEFAULT_PRACTICE_NAME } from './schema';
+
+export const SETUP_LINK_LIFETIME = 24 * 3600_000; // ms
+export const SESSION_IDLE_LIFETIME = 30 * 60_000; // ms without a request
+export const SESSION_ABSOLUTE_LIFETIME = 12 * 3600_000; // ms from sign-in: one working day
+const WEEK = 7 * 24 * 3600_000; // ms
+/** The app's calls refresh "last seen" at most this often, unless the results waiting change. */
+const CONTACT_WRITE_INTERVAL = 60_000; // ms
+
+const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,63}$/;
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{2,}$/;
+
+export class PracticeAccountWarning extends StoreError {
+  constructor() {
+    super('After this change no activity waits for another, so the app would treat the patient as a practice account and send no results. Confirm to go ahead.');
+  }
+}
+
+/** A token's SHA-256, hex: what is stored for session tokens and setup links. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Perfect scores per activity, from the app's packaged chain; 4 where it cannot be read. */
+function maximumScores(): Map<string, number> {
+  const scores = new Map<string, number>();
+  try {
+    const packaged = JSON.parse(readFileSync(new URL('../../../public/progression.json', import.meta.url), 'utf8')) as Record<string, { maximumPossibleScore?: unknown }>;
+    for (const [id, entry] of Object.entries(packaged)) if (typeof entry?.maximumPossibleScore === 'number') scores.set(id, entry.maximumPossibleScore);
+  } catch {
+    // the default below holds
+  }
+  return scores;
+}
+
+interface PracticeRow {
+  id: number;
+  name: string;
+  address: string;
+  telephone: string;
+  email: string;
+  data_protection: string;
+  card_language: string;
+}
+
+interface ListRow {
+  id: number;
+  username: string;
+  practice: number;
+  created_at: number;
+  results_waiting: number | null;
+  results_waiting_at: number | null;
+  last_active: number | null;
+  passed: number;
+  quizzes7d: number;
+  paces7d: number;
+}
+
+export interface PatientQuery {
+  search?: string;
+  sort?: PatientSortKey;
+  descending?: boolean;
+  page?: number;
+  pageSize?: number;
+}
+
+export interface PractitionerSession {
+  practitionerId: number;
+  practiceId: number;
+  email: string;
+  csrf: string;
+}
+
+export interface PracticeStoreOptions {
+  /** Activity ids the app shows (the rest of a chain is carried but never offered to the child). */
+  shownActivities?: ReadonlySet<string>;
+}
+
+const SORT_COLUMNS: Record<PatientSortKey, string> = {
+  username: 'lower(p.username)',
+  lastActive: 'last_active',
+  passed: 'passed',
+  quizzes7d: 'quizzes7d',
+  paces7d: 'paces7d',
+  waiting: 'p.results_waiting',
+  added: 'p.created_at',
+};
+
+export type PracticeStore = ReturnType<typeof createPracticeStore>;
+
+export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}) {
+  const maxScores = maximumScores();
+  const shown = options.shownActivities;
+  const contactWritten = new Map<number, { at: number; waiting: number | null }>();
+
+  const settingsOf = (r: PracticeRow): PracticeSettings => ({
+    name: r.name,
+    address: r.address,
+    telephone: r.telephone,
+    email: r.email,
+    dataProtection: r.data_protection,
+    cardLanguage: r.card_language,
+  });
+
+  function rowOf(r: ListRow, chainLength: number, now: number): PatientRow {
+    return {
+      id: r.id,
+      username: r.username,
+      practiceAccount: r.practice === 1,
+      addedAt: Number(r.created_at),
+      lastActive: r.last_active === null ? null : Number(r.last_active),
+      passed: Number(r.passed),
+      total: chainLength,
+      quizzes7d: Number(r.quizzes7d),
+      paces7d: Number(r.paces7d),
+      waiting: r.results_waiting,
+      waitingAt: r.results_waiting_at === null ? null : Number(r.results_waiting_at),
+      quiet: (r.last_active === null ? Number(r.created_at) : Number(r.last_active)) < now - WEEK,
+    };
+  }
+
+  // "Last active" is the newest of the latest quiz, the latest paces set and the app's latest call.
+  const LIST_COLUMNS = `p.id, p.username, p.practice, p.created_at, p.results_waiting, p.results_waiting_at,
+    (SELECT max(t) FROM (
+       SELECT max(l.timestamp) AS t FROM logs l WHERE l.patient_id = p.id
+       UNION ALL SELECT max(s.timestamp) FROM paces s WHERE s.patient_id = p.id
+       UNION ALL SELECT p.last_seen_at) latest) AS last_active,
+    (SELECT count(*) FROM progressions g WHERE g.patient_id = p.id AND g.completed_at IS NOT NULL${shownFilter('g')}) AS passed,
+    (SELECT count(*) FROM logs l WHERE l.patient_id = p.id AND l.timestamp >= ?) AS quizzes7d,
+    (SELECT count(*) FROM paces s WHERE s.patient_id = p.id AND s.timestamp >= ?) AS paces7d`;
+
+  function shownFilter(alias: string): string {
+    if (!shown) return '';
+    // Ids are checked against the fixed chain, so they are safe as literals.
+    const ids = [...shown].filter((id) => STANDARD_CHAIN.includes(id)).map((id) => `'${id}'`);
+    return ids.length ? ` AND ${alias}.activity IN (${ids.join(', ')})` : '';
+  }
+  const chainLength = shown ? STANDARD_CHAIN.filter((id) => shown.has(id)).length : STANDARD_CHAIN.length;
+
+  async function practiceByName(name: string): Promise<PracticeRow> {
+    const row = await sql.get<PracticeRow>('SELECT * FROM practices WHERE name = ?', [name]);
+    if (!row) throw new StoreError(`No practice named "${name}".`);
+    return row;
+  }
+
+  async function chainOf(patientId: number): Promise<ChainEntry[]> {
+    const rows = await sql.all<{ activity: string; mode: ActivityMode }>('SELECT activity, mode FROM progressions WHERE patient_id = ? ORDER BY position', [patientId]);
+    return rows;
+  }
+
+  async function newSetupLink(practitionerId: number, now: number): Promise<string> {
+    const token = newSessionToken();
+    await sql.batch([
+      ['DELETE FROM setup_links WHERE practitioner_id = ? OR expires_at < ?', [practitionerId, now]],
+      ['INSERT INTO setup_links (token_hash, practitioner_id, expires_at) VALUES (?, ?, ?)', [tokenHash(token), practitionerId, now + SETUP_LINK_LIFETIME]],
+    ]);
+    return token;
+  }
+
+  const store = {
+    async addPractice(name: string, now = Date.now()): Promise<number> {
+      const clean = name.trim();
+      if (!clean || clean.length > PRACTICE_FIELD_LIMITS.name) throw new StoreError(`A practice name is 1 to ${PRACTICE_FIELD_LIMITS.name} characters.`);
+      if (await sql.get('SELECT id FROM practices WHERE name = ?', [clean])) throw new StoreError(`There is already a practice named "${clean}".`);
+      await sql.run('INSERT INTO practices (name, created_at) VALUES (?, ?)', [clean, now]);
+      return (await practiceByName(clean)).id;
+    },
+
+    async listPractices(): Promise<Array<{ id: number; name: string; practitioners: number; patients: number }>> {
+      const rows = await sql.all<{ id: number; name: string; practitioners: number; patients: number }>(
+        `SELECT r.id, r.name,
+           (SELECT count(*) FROM practitioners t WHERE t.practice_id = r.id) AS practitioners,
+           (SELECT count(*) FROM patients p WHERE p.practice_id = r.id) AS patients
+         FROM practices r ORDER BY r.name`,
+      );
+      return rows.map((r) => ({ ...r, practitioners: Number(r.practitioners), patients: Number(r.patients) }));
+    },
+
+    async practiceId(name: string): Promise<number> {
+      return (await practiceByName(name)).id;
+    },
+
+    /** The practice patients go to when none is named: the first one, made at the migration. */
+    async defaultPracticeId(): Promise<number> {
+      const row = await sql.get<{ id: number | null }>('SELECT min(id) AS id FROM practices');
+      if (row?.id === null || row?.id === undefined) throw new StoreError('There is no practice; add one with add-practice.');
+      return row.id;
+    },
+
+    /**
+     * Adds a practitioner to a practice, or gives an existing one of that practice a fresh link (to
+     * set a forgotten password). Returns the one-time setup token, valid for a day.
+     */
+    async addPractitioner(email: string, practiceName: string, now = Date.now()): Promise<{ token: string; isNew: boolean }> {
+      const address = email.trim().toLowerCase();
+      if (!EMAIL.test(address) || address.length > PRACTICE_FIELD_LIMITS.email) throw new StoreError(`"${email}" is not an email address.`);
+      const practice = await practiceByName(practiceName);
+      const existing = await sql.get<{ id: number; practice_id: number }>('SELECT id, practice_id FROM practitioners WHERE email = ?', [address]);
+      if (existing && existing.practice_id !== practice.id) throw new StoreError(`${address} already belongs to another practice.`);
+      let id = existing?.id;
+      if (id === undefined) {
+        await sql.run('INSERT INTO practitioners (practice_id, email, created_at) VALUES (?, ?, ?)', [practice.id, address, now]);
+        id = (await sql.get<{ id: number }>('SELECT id FROM practitioners WHERE email = ?', [address]))!.id;
+      }
+      return { token: await newSetupLink(id, now), isNew: existing === undefined };
+    },
+
+    async listPractitioners(practiceId: number): Promise<Array<{ email: string; active: boolean }>> {
+      const rows = await sql.all<{ email: string; password_hash: string | null }>('SELECT email, password_hash FROM practitioners WHERE practice_id = ? ORDER BY email', [practiceId]);
+      return rows.map((r) => ({ email: r.email, active: r.password_hash !== null }));
+    },
+
+    /** Whether a setup token is unused and in date. */
+    async setupLinkValid(token: string, now = Date.now()): Promise<boolean> {
+      const row = await sql.get<{ expires_at: number }>('SELECT expires_at FROM setup_links WHERE token_hash = ?', [tokenHash(token)]);
+      return row !== undefined && Number(row.expires_at) > now;
+    },
+
+    /**
+     * Sets the password through a setup link, which is then used up; every session of the
+     * practitioner ends. Throws a StoreError for a refused password or an unusable link.
+     */
+    async usePasswordLink(token: string, password: string, now = Date.now()): Promise<string> {
+      const link = await sql.get<{ practitioner_id: number; expires_at: number; email: string }>(
+        `SELECT l.practitioner_id, l.expires_at, t.email FROM setup_links l JOIN practitioners t ON t.id = l.practitioner_id WHERE l.token_hash = ?`,
+        [tokenHash(token)],
+      );
+      if (!link || Number(link.expires_at) <= now) throw new StoreError('This link has expired or was already used. Ask for a new one.');
+      const problem = passwordProblem(password, link.email);
+      if (problem) throw new StoreError(problem);
+      const hash = await hashPassword(password);
+      const [used] = await sql.batch([
+        ['DELETE FROM setup_links WHERE token_hash = ? AND expires_at > ?', [tokenHash(token), now]],
+        ['UPDATE practitioners SET password_hash = ? WHERE id = ?', [hash, link.practitioner_id]],
+        ['DELETE FROM practitioner_sessions WHERE practitioner_id = ?', [link.practitioner_id]],
+      ]);
+      if (used !== 1) throw new StoreError('This link has expired or was already used. Ask for a new one.');
+      return link.email;
+    },
+
+    /** Checks an email and password; a new session (cookie token and CSRF token), or null. */
+    async signIn(email: string, password: string, now = Date.now()): Promise<{ token: string; csrf: string } | null> {
+      const row = await sql.get<{ id: number; password_hash: string | null }>('SELECT id, password_hash FROM practitioners WHERE email = ?', [email.trim().toLowerCase()]);
+      const ok = await verifyPassword(password, row?.password_hash);
+      if (!row || !ok) return null;
+      const token = newSessionToken();
+      const csrf = newSessionToken();
+      await sql.batch([
+        ['DELETE FROM practitioner_sessions WHERE practitioner_id = ? AND (last_seen_at < ? OR created_at < ?)', [row.id, now - SESSION_IDLE_LIFETIME, now - SESSION_ABSOLUTE_LIFETIME]],
+        ['INSERT INTO practitioner_sessions (token_hash, practitioner_id, csrf, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)', [tokenHash(token), row.id, csrf, now, now]],
+      ]);
+      return { token, csrf };
+    },
+
+    /** The session a cookie token stands for, refreshed; null when unknown, idle too long or too old. */
+    async session(token: string, now = Date.now()): Promise<PractitionerSession | null> {
+      const hash = tokenHash(token);
+      const row = await sql.get<{ practitioner_id: number; practice_id: number; email: string; csrf: string; created_at: number; last_seen_at: number }>(
+        `SELECT s.practitioner_id, t.practice_id, t.email, s.csrf, s.created_at, s.last_seen_at
+         FROM practitioner_sessions s JOIN practitioners t ON t.id = s.practitioner_id WHERE s.token_hash = ?`,
+        [hash],
+      );
+      if (!row) return null;
+      if (Number(row.last_seen_at) < now - SESSION_IDLE_LIFETIME || Number(row.created_at) < now - SESSION_ABSOLUTE_LIFETIME) {
+        await sql.run('DELETE FROM practitioner_sessions WHERE token_hash = ?', [hash]);
+        return null;
+      }
+      await sql.run('UPDATE practitioner_sessions SET last_seen_at = ? WHERE token_hash = ?', [now, hash]);
+      return { practitionerId: row.practitioner_id, practiceId: row.practice_id, email: row.email, csrf: row.csrf };
+    },
+
+    async endSession(token: string): Promise<void> {
+      await sql.run('DELETE FROM practitioner_sessions WHERE token_hash = ?', [tokenHash(token)]);
+    },
+
+    async endAllSessions(practitionerId: number): Promise<number> {
+      return sql.run('DELETE FROM practitioner_sessions WHERE practitioner_id = ?', [practitionerId]);
+    },
+
+    async endAllSessionsOf(email: string): Promise<number> {
+      const row = await sql.get<{ id: number }>('SELECT id FROM practitioners WHERE email = ?', [email.trim().toLowerCase()]);
+      if (!row) throw new StoreError(`No practitioner with the email address ${email}.`);
+      return store.endAllSessions(row.id);
+    },
+
+    async practiceSettings(practiceId: number): Promise<PracticeSettings> {
+      const row = await sql.get<PracticeRow>('SELECT * FROM practices WHERE id = ?', [practiceId]);
+      if (!row) throw new StoreError('No such practice.');
+      return settingsOf(row);
+    },
+
+    async practiceSettingsByName(name: string): Promise<PracticeSettings & { id: number }> {
+      const row = await practiceByName(name);
+      return { id: row.id, ...settingsOf(row) };
+    },
+
+    /** Changes the given fields; each is trimmed and checked against its length limit. */
+    async updatePractice(practiceId: number, change: Partial<PracticeSettings>, cardLanguages?: ReadonlySet<string>): Promise<PracticeSettings> {
+      const columns: Record<keyof PracticeSettings, string> = {
+        name: 'name', address: 'address', telephone: 'telephone', email: 'email', dataProtection: 'data_protection', cardLanguage: 'card_language',
+      };
+      const sets: string[] = [];
+      const values: SqlValue[] = [];
+      for (const key of Object.keys(columns) as Array<keyof PracticeSettings>) {
+        const raw = change[key];
+        if (raw === undefined) continue;
+        if (typeof raw !== 'string') throw new StoreError(`${key} must be a text.`);
+        const value = raw.trim();
+        if (value.length > PRACTICE_FIELD_LIMITS[key]) throw new StoreError(`${key} has at most ${PRACTICE_FIELD_LIMITS[key]} characters.`);
+        if (key === 'name' && !value) throw new StoreError('A practice needs a name.');
+        if (key === 'cardLanguage' && cardLanguages && !cardLanguages.has(value)) throw new StoreError(`There is no language "${value}".`);
+        if (key === 'email' && value && !EMAIL.test(value)) throw new StoreError('That is not an email address.');
+        sets.push(`${columns[key]} = ?`);
+        values.push(value);
+      }
+      if (sets.length) {
+        if (change.name !== undefined && (await sql.get('SELECT id FROM practices WHERE name = ? AND id <> ?', [change.name.trim(), practiceId]))) {
+          throw new StoreError(`There is already a practice named "${change.name.trim()}".`);
+        }
+        await sql.run(`UPDATE practices SET ${sets.join(', ')} WHERE id = ?`, [...values, practiceId]);
+      }
+      return store.practiceSettings(practiceId);
+    },
+
+    /** The details the app shows to a patient: those of the patient's own practice. */
+    async practiceOfPatient(patientId: number): Promise<PracticeDetails | null> {
+      const row = await sql.get<PracticeRow>('SELECT r.* FROM practices r JOIN patients p ON p.practice_id = r.id WHERE p.id = ?', [patientId]);
+      if (!row) return null;
+      const { name, address, telephone, email, dataProtection } = settingsOf(row);
+      return { name, address, telephone, email, dataProtection };
+    },
+
+    /**
+     * The details that fill the content host's placeholders, which every family reads before logging
+     * in: those of the practice running this service. That is the one practice added besides the
+     * first (the one made at the migration) when there is exactly one such, else the first; null
+     * while that has no details.
+     */
+    async hostPracticeDetails(): Promise<PracticeDetails | null> {
+      const rows = await sql.all<PracticeRow>('SELECT * FROM practices ORDER BY id');
+      const row = rows.length === 2 ? rows[1] : rows[0];
+      if (!row) return null;
+      const { name, address, telephone, email, dataProtection } = settingsOf(row);
+      if (name === DEFAULT_PRACTICE_NAME && !address && !telephone && !email && !dataProtection) return null;
+      return { name, address, telephone, email, dataProtection };
+    },
+
+    async listPatients(practiceId: number, query: PatientQuery = {}, now = Date.now()): Promise<PatientPage> {
+      const pageSize = Math.min(Math.max(query.pageSize ?? 25, 1), 100);
+      const search = (query.search ?? '').trim().toLowerCase();
+      const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const where = `p.practice_id = ?${search ? " AND lower(p.username) LIKE ? ESCAPE '\\'" : ''}`;
+      const whereParams: SqlValue[] = search ? [practiceId, like] : [practiceId];
+      const count = await sql.get<{ n: number }>(`SELECT count(*) AS n FROM patients p WHERE ${where}`, whereParams);
+      const total = Number(count?.n ?? 0);
+      const pages = Math.max(1, Math.ceil(total / pageSize));
+      const page = Math.min(Math.max(query.page ?? 1, 1), pages);
+      const column = SORT_COLUMNS[query.sort ?? 'username'] ?? SORT_COLUMNS.username;
+      const direction = query.descending ? 'DESC' : 'ASC';
+      // Nothing known sorts last either way; the id keeps pages stable among equals.
+      const rows = await sql.all<ListRow>(
+        `SELECT ${LIST_COLUMNS} FROM patients p WHERE ${where}
+         ORDER BY ${column} ${direction} NULLS LAST, p.id
+         LIMIT ? OFFSET ?`,
+        [now - WEEK, now - WEEK, ...whereParams, pageSize, (page - 1) * pageSize],
+      );
+      return { total, page, pageSize, patients: rows.map((r) => rowOf(r, chainLength, now)) };
+    },
+
+    /** The patient's id when the patient belongs to the practice; null for anyone else's or no one. */
+    async patientInPractice(practiceId: number, patientId: number): Promise<number | null> {
+      if (!Number.isSafeInteger(patientId)) return null;
+      const row = await sql.get<{ id: number }>('SELECT id FROM patients WHERE id = ? AND practice_id = ?', [patientId, practiceId]);
+      return row ? row.id : null;
+    },
+
+    async practiceIdOfPatient(patientId: number): Promise<number> {
+      const row = await sql.get<{ practice_id: number }>('SELECT practice_id FROM patients WHERE id = ?', [patientId]);
+      if (!row) throw new StoreError('No such patient.');
+      return row.practice_id;
+    },
+
+    async patientByName(practiceId: number | null, username: string): Promise<number> {
+      const row = await sql.get<{ id: number; username: string; practice_id: number }>('SELECT id, username, practice_id FROM patients WHERE username = ?', [username]);
+      if (!row || row.username !== username || (practiceId !== null && row.practice_id !== practiceId)) {
+        throw new StoreError(`No patient with the user name "${username}"${practiceId === null ? '' : ' in that practice'}.`);
+      }
+      return row.id;
+    },
+
+    /** Adds a patient with the standard chain to a practice; the login code is returned only here. */
+    async addPatient(practiceId: number, username: string, options: { practiceAccount?: boolean } = {}, now = Date.now()): Promise<{ id: number; username: string; code: string }> {
+      if (!USERNAME.test(username)) {
+        throw new StoreError('A user name is 3 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit.');
+      }
+      if (await sql.get('SELECT id FROM patients WHERE lower(username) = lower(?)', [username])) throw new StoreError(`The user name "${username}" is taken.`);
+      const code = newLoginCode();
+      const codeHash = await hashCode(code);
+      const mode = options.practiceAccount ? 'allowed' : 'chain';
+      const idOf = '(SELECT id FROM patients WHERE username = ?)';
+      try {
+        await sql.batch([
+          ['INSERT INTO patients (username, code_hash, practice, created_at, practice_id) VALUES (?, ?, ?, ?, ?)', [username, codeHash, options.practiceAccount ? 1 : 0, now, practiceId]],
+          ...STANDARD_CHAIN.map((activity, i) => [`INSERT INTO progressions (patient_id, activity, position, mode) VALUES (${idOf}, ?, ?, ?)`, [username, activity, i + 1, mode]] as const),
+        ]);
+      } catch (error) {
+        // Two adds of one name at once: the database's unique name decides.
+        if (/unique/i.test((error as Error).message)) throw new StoreError(`The user name "${username}" is taken.`);
+        throw error;
+      }
+      const row = await sql.get<{ id: number }>('SELECT id FROM patients WHERE username = ?', [username]);
+      return { id: row!.id, username, code };
+    },
+
+    async patientDetail(practiceId: number, patientId: number, now = Date.now()): Promise<PatientDetail | null> {
+      const row = await sql.get<ListRow>(`SELECT ${LIST_COLUMNS} FROM patients p WHERE p.id = ? AND p.practice_id = ?`, [now - WEEK, now - WEEK, patientId, practiceId]);
+      if (!row) return null;
+      const chainRows = await sql.all<{ activity: string; position: number; mode: ActivityMode; high_score: number; completed_at: number | null }>(
+        'SELECT activity, position, mode, high_score, completed_at FROM progressions WHERE patient_id = ? ORDER BY position',
+        [patientId],
+      );
+      const chain: ChainItem[] = chainRows.map((r, i) => ({
+        activity: r.activity,
+        position: i + 1,
+        mode: r.mode,
+        locked: lockedValue(chainRows, i),
+        highScore: r.high_score,
+        maximumScore: maxScores.get(r.activity) ?? 4,
+        completedAt: r.completed_at === null ? null : Number(r.completed_at),
+      }));
+      const quizzes = (await sql.all<{ activity: string; score: number; total_score: number; timestamp: number }>(
+        'SELECT activity, score, total_score, timestamp FROM logs WHERE patient_id = ? ORDER BY timestamp, id',
+        [patientId],
+      )).map((r): QuizResult => ({ activity: r.activity, score: r.score, totalScore: r.total_score, timestamp: Number(r.timestamp) }));
+      const paces = (await sql.all<{ number_of_paces: number; duration: number; timestamp: number; performed_in_app: number }>(
+        'SELECT number_of_paces, duration, timestamp, performed_in_app FROM paces WHERE patient_id = ? ORDER BY timestamp, id',
+        [patientId],
+      )).map((r): PacesSet => ({ paces: r.number_of_paces, duration: r.duration, timestamp: Number(r.timestamp), inApp: r.performed_in_app === 1 }));
+      return { patient: rowOf(row, chainLength, now), chain, quizzes, paces };
+    },
+
+    /**
+     * Sets the order of the chain (every activity once). A new order that would turn the patient into a
+     * practice account is refused with PracticeAccountWarning unless confirmed.
+     */
+    async setOrder(patientId: number, order: readonly string[], confirmed = false): Promise<void> {
+      const chain = await chainOf(patientId);
+      const problem = orderProblem(chain.map((e) => e.activity), order);
+      if (problem) throw new StoreError(`That order does not fit the chain: ${problem}.`);
+      const modes = new Map(chain.map((e) => [e.activity, e.mode]));
+      const next = order.map((activity) => ({ activity, mode: modes.get(activity)! }));
+      if (!confirmed && !makesPracticeAccount(chain) && makesPracticeAccount(next)) throw new PracticeAccountWarning();
+      await sql.batch(order.map((activity, i) => ['UPDATE progressions SET position = ? WHERE patient_id = ? AND activity = ?', [i + 1, patientId, activity]] as const));
+    },
+
+    /** removed = force-locked, allowed = force-unlocked, chain = back to the normal dependency. */
+    async setMode(patientId: number, activity: string, mode: ActivityMode, confirmed = false): Promise<void> {
+      const chain = await chainOf(patientId);
+      if (!chain.some((e) => e.activity === activity)) throw new StoreError(`The chain has no activity "${activity}".`);
+      const next = chain.map((e) => (e.activity === activity ? { activity, mode } : e));
+      if (!confirmed && !makesPracticeAccount(chain) && makesPracticeAccount(next)) throw new PracticeAccountWarning();
+      await sql.run('UPDATE progressions SET mode = ? WHERE patient_id = ? AND activity = ?', [mode, patientId, activity]);
+    },
+
+    /** A new login code; the old one stops working and every device of the patient is logged out. */
+    async resetCode(patientId: number): Promise<string> {
+      const code = newLoginCode();
+      const codeHash = await hashCode(code);
+      await sql.batch([
+        ['UPDATE patients SET code_hash = ? WHERE id = ?', [codeHash, patientId]],
+        ['DELETE FROM sessions WHERE patient_id = ?', [patientId]],
+      ]);
+      return code;
+    },
+
+    async endPatientSessions(patientId: number): Promise<number> {
+      return sql.run('DELETE FROM sessions WHERE patient_id = ?', [patientId]);
+    },
+
+    /** Removes the patient with everything kept for them. */
+    async deletePatient(patientId: number): Promise<void> {
+      await sql.batch([
+        ['DELETE FROM sessions WHERE patient_id = ?', [patientId]],
+        ['DELETE FROM progressions WHERE patient_id = ?', [patientId]],
+        ['DELETE FROM logs WHERE patient_id = ?', [patientId]],
+        ['DELETE FROM paces WHERE patient_id = ?', [patientId]],
+        ['DELETE FROM patients WHERE id = ?', [patientId]],
+      ]);
+      contactWritten.delete(patientId);
+    },
+
+    async patientName(patientId: number): Promise<string> {
+      return (await sql.get<{ username: string }>('SELECT username FROM patients WHERE id = ?', [patientId]))?.username ?? '';
+    },
+
+    /**
+     * Notes a call from the patient's app: when, and how many results it still keeps (null when it did
+     * not say). Written at most once a minute per patient unless the number changes.
+     */
+    async recordAppContact(patientId: number, waiting: number | null, now = Date.now()): Promise<void> {
+      const last = contactWritten.get(patientId);
+      if (last && now - last.at < CONTACT_WRITE_INTERVAL && (waiting === null || waiting === last.waiting)) return;
+      contactWritten.set(patientId, { at: now, waiting: waiting ?? last?.waiting ?? null });
+      if (contactWritten.size > 50_000) contactWritten.delete(contactWritten.keys().next().value as number);
+      if (waiting === null) await sql.run('UPDATE patients SET last_seen_at = ? WHERE id = ?', [now, patientId]);
+      else await sql.run('UPDATE patients SET last_seen_at = ?, results_waiting = ?, results_waiting_at = ? WHERE id = ?', [now, waiting, now, patientId]);
+    },
+  };
+  return store;
+}

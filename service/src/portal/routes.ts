@@ -1,0 +1,396 @@
+/**
+ * The practitioner portal's side of the service:
+ * - `/practice/api/...`: the portal's API, signed in with an HttpOnly session cookie. Every call that
+ *   changes something must come from the service's own origin (Origin header) and carry the session's
+ *   CSRF token in `X-CSRF-Token`; before sign-in, the token of a pre-session cookie stands in for it.
+ *   A practitioner reaches only the patients of their own practice: a patient id of any other
+ *   practice is answered as if it did not exist.
+ * - `/practice/`: the built portal, with a strict content-security policy;
+ * - `GET /api/v1/practice`: the details of a patient's own practice, for the app;
+ * - what the app says about results waiting on the device (`X-Results-Waiting`) on its calls.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  PATIENT_PAGE_SIZES,
+  PATIENT_SORT_KEYS,
+  PRACTICE_ACCOUNT_WARNING,
+  type CardTexts,
+  type PatientSortKey,
+  type PracticeSettings,
+  type SessionInfo,
+} from '../../../protocol/portal';
+import { isActivityId, type ActivityMode } from '../activities';
+import { StoreError, type Store } from '../store';
+import { BodyError, asObject, text } from '../validate';
+import { PracticeAccountWarning, type PracticeStore, type PractitionerSession } from './practice-store';
+import { SlowDown, type SlowDownLimit } from './slow-down';
+import { resultsCsv } from './csv';
+
+export const SESSION_COOKIE = 'corvalo_practice';
+export const PRE_SESSION_COOKIE = 'corvalo_practice_pre';
+const COOKIE_PATH = '/practice/';
+
+/** The portal's pages: only its own files, no inline script or style, never framed. */
+export const PORTAL_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+export interface PortalOptions {
+  practices: PracticeStore;
+  /** The patients' store, for the app's session tokens. */
+  store: Store;
+  /** The built portal (`npm run build`); missing: the pages are not served. */
+  portalDir: string;
+  /** Language files, for the family card's texts and the card languages offered. */
+  langDir: string;
+  languages(): Array<{ code: string; nativeName: string }>;
+  origin(request: FastifyRequest): string;
+  signInPerEmail?: SlowDownLimit;
+  signInPerAddress?: SlowDownLimit;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    practitioner?: PractitionerSession;
+  }
+}
+
+const DEFAULT_PER_EMAIL: SlowDownLimit = { free: 5, firstWaitMs: 1000, maxWaitMs: 60_000 };
+// A practice's staff may share one address.
+const DEFAULT_PER_ADDRESS: SlowDownLimit = { free: 30, firstWaitMs: 1000, maxWaitMs: 60_000 };
+
+const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const MODES: readonly ActivityMode[] = ['chain', 'removed', 'allowed'];
+
+export function cookiesOf(request: FastifyRequest): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) cookies.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return cookies;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookie(request: FastifyRequest, name: string, value: string, maxAgeS?: number): string {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  const age = maxAgeS === undefined ? '' : `; Max-Age=${maxAgeS}`;
+  return `${name}=${value}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict${secure}${age}`;
+}
+
+/** An onResponse hook noting each call of the app: when, and what it said was still waiting on the device. */
+export function appContactHook(practices: PracticeStore) {
+  return async (request: FastifyRequest) => {
+    if (request.patientId === undefined) return;
+    const header = request.headers['x-results-waiting'];
+    const raw = Array.isArray(header) ? header[0] : header;
+    const waiting = raw !== undefined && /^\d{1,9}$/.test(raw.trim()) ? Number(raw.trim()) : null;
+    try {
+      await practices.recordAppContact(request.patientId, waiting);
+    } catch (error) {
+      request.log.error({ err: { message: (error as Error).message } }, 'could not note the app contact');
+    }
+  };
+}
+
+export async function portalRoutes(app: FastifyInstance, options: PortalOptions): Promise<void> {
+  const { practices, store } = options;
+
+  app.get('/api/v1/practice', async (request, reply) => {
+    const token = request.headers.authorization;
+    const patientId = token && token.length <= 256 ? await store.patientIdForToken(token) : null;
+    if (patientId === null) return reply.code(401).send({ error: 'Log in again.' });
+    request.patientId = patientId;
+    const details = await practices.practiceOfPatient(patientId);
+    if (!details) return reply.code(404).send({ error: 'No practice.' });
+    return details;
+  });
+
+  await app.register(async (api) => apiRoutes(api, options), { prefix: '/practice/api' });
+
+  app.get('/practice', async (_request, reply) => reply.redirect('/practice/', 301));
+  if (existsSync(join(options.portalDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: options.portalDir,
+      prefix: COOKIE_PATH,
+      index: ['index.html'],
+      decorateReply: false,
+      setHeaders(res, path) {
+        res.setHeader('Content-Security-Policy', PORTAL_CSP);
+        res.setHeader('X-Frame-Options', 'DENY');
+        res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+        // Built files carry a content hash in their name; the page itself must be checked each time.
+        res.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+      },
+    });
+  } else {
+    app.log.warn({ portalDir: options.portalDir }, 'no built portal to serve; run `npm run build`');
+  }
+}
+
+async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<void> {
+  const { practices } = options;
+  const perEmail = new SlowDown(options.signInPerEmail ?? DEFAULT_PER_EMAIL);
+  const perAddress = new SlowDown(options.signInPerAddress ?? DEFAULT_PER_ADDRESS);
+  const cardLanguageCodes = () => new Set(options.languages().map((l) => l.code));
+
+  api.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof PracticeAccountWarning) return reply.code(409).send({ error: error.message, warning: PRACTICE_ACCOUNT_WARNING });
+    if (error instanceof BodyError || error instanceof StoreError) return reply.code(400).send({ error: error.message });
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: { message: error.message, stack: error.stack } }, 'portal request failed');
+    return reply.code(status).send({ error: status === 500 ? 'Internal error.' : error.message });
+  });
+
+  api.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  // Who is signed in, and the cross-site check of every change.
+  api.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const cookies = cookiesOf(request);
+    const token = cookies.get(SESSION_COOKIE);
+    if (token && token.length <= 128) {
+      const session = await practices.session(token);
+      if (session) request.practitioner = session;
+    }
+    if (!CHANGING.has(request.method)) return;
+    if (request.headers.origin !== options.origin(request)) {
+      request.log.warn('portal change refused: not from the portal origin');
+      return reply.code(403).send({ error: 'This request did not come from the portal.' });
+    }
+    const expected = request.practitioner?.csrf ?? cookies.get(PRE_SESSION_COOKIE);
+    const sent = request.headers['x-csrf-token'];
+    if (!expected || typeof sent !== 'string' || !sameText(sent, expected)) {
+      request.log.warn('portal change refused: no valid CSRF token');
+      return reply.code(403).send({ error: 'The page is out of date. Reload it and try again.' });
+    }
+  });
+
+  const signedIn = (request: FastifyRequest, reply: FastifyReply): PractitionerSession | null => {
+    if (request.practitioner) return request.practitioner;
+    void reply.code(401).send({ error: 'Please sign in.' });
+    return null;
+  };
+
+  /** The patient of the URL when the practitioner's practice has one of that id; else a 404 is sent. */
+  const ownPatient = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Promise<{ session: PractitionerSession; patientId: number } | null> => {
+    const session = signedIn(request, reply);
+    if (!session) return null;
+    const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const patientId = await practices.patientInPractice(session.practiceId, id);
+    if (patientId === null) {
+      void reply.code(404).send({ error: 'No such patient.' });
+      return null;
+    }
+    return { session, patientId };
+  };
+
+  api.get('/session', async (request, reply): Promise<SessionInfo> => {
+    const session = request.practitioner;
+    if (!session) {
+      let pre = cookiesOf(request).get(PRE_SESSION_COOKIE);
+      if (!pre || !/^[A-Za-z0-9_-]{43}$/.test(pre)) {
+        pre = randomBytes(32).toString('base64url');
+        reply.header('Set-Cookie', cookie(request, PRE_SESSION_COOKIE, pre));
+      }
+      return { signedIn: false, csrf: pre };
+    }
+    return {
+      signedIn: true,
+      csrf: session.csrf,
+      practitioner: { email: session.email },
+      practice: await practices.practiceSettings(session.practiceId),
+      appAddress: `${options.origin(request)}/`,
+      cardLanguages: options.languages(),
+    };
+  });
+
+  api.get<{ Params: { token: string } }>('/setup/:token', async (request) => ({ valid: await practices.setupLinkValid(request.params.token) }));
+
+  api.post('/setup', async (request, reply) => {
+    const body = asObject(request.body);
+    const token = text(body, 'token', 128);
+    const password = typeof body.password === 'string' ? body.password : '';
+    const email = await practices.usePasswordLink(token, password);
+    request.log.info('practitioner password set');
+    return reply.send({ email });
+  });
+
+  api.post('/signin', async (request, reply) => {
+    const body = asObject(request.body);
+    const email = text(body, 'email', 254).trim().toLowerCase();
+    const password = text(body, 'password', 200);
+    const now = Date.now();
+    const wait = Math.max(perEmail.waitFor(email, now), perAddress.waitFor(request.ip, now));
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(wait / 1000)))
+        .send({ error: `Too many attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`, retryAfter: Math.ceil(wait / 1000) });
+    }
+    // Counted before the slow check, so parallel guesses cannot all pass the wait.
+    perEmail.fail(email, now);
+    perAddress.fail(request.ip, now);
+    const session = await practices.signIn(email, password, now);
+    if (!session) {
+      request.log.info('portal sign-in refused');
+      return reply.code(400).send({ error: 'Incorrect email address or password.' });
+    }
+    perEmail.clear(email);
+    perAddress.clear(request.ip);
+    reply.header('Set-Cookie', [cookie(request, SESSION_COOKIE, session.token), cookie(request, PRE_SESSION_COOKIE, '', 0)]);
+    return { csrf: session.csrf };
+  });
+
+  api.post('/signout', async (request, reply) => {
+    const token = cookiesOf(request).get(SESSION_COOKIE);
+    if (token) await practices.endSession(token);
+    reply.header('Set-Cookie', cookie(request, SESSION_COOKIE, '', 0));
+    return { done: true };
+  });
+
+  api.post('/signout-everywhere', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    const ended = await practices.endAllSessions(session.practitionerId);
+    reply.header('Set-Cookie', cookie(request, SESSION_COOKIE, '', 0));
+    return { ended };
+  });
+
+  api.get('/practice', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    return practices.practiceSettings(session.practiceId);
+  });
+
+  api.put('/practice', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    const body = asObject(request.body);
+    const change: Partial<PracticeSettings> = {};
+    for (const key of ['name', 'address', 'telephone', 'email', 'dataProtection', 'cardLanguage'] as const) {
+      if (body[key] !== undefined) {
+        if (typeof body[key] !== 'string') throw new BodyError(`${key} must be a text.`);
+        change[key] = body[key] as string;
+      }
+    }
+    return practices.updatePractice(session.practiceId, change, cardLanguageCodes());
+  });
+
+  api.get<{ Params: { code: string } }>('/card-texts/:code', async (request, reply): Promise<CardTexts | FastifyReply> => {
+    if (!signedIn(request, reply)) return reply;
+    const { code } = request.params;
+    if (!cardLanguageCodes().has(code)) return reply.code(404).send({ error: 'No such language.' });
+    try {
+      const file = JSON.parse(readFileSync(join(options.langDir, `${code}.json`), 'utf8'));
+      const texts = file?.practiceCard;
+      const steps = texts?.steps;
+      if (typeof texts?.title === 'string' && Array.isArray(steps) && steps.length === 3 && steps.every((s: unknown) => typeof s === 'string')) {
+        return { title: texts.title, appAddress: texts.appAddress, username: texts.username, code: texts.code, steps: [steps[0], steps[1], steps[2]] };
+      }
+    } catch {
+      // reported below
+    }
+    request.log.error(`language file ${code}.json has no usable practiceCard texts`);
+    return reply.code(404).send({ error: 'This language has no card texts.' });
+  });
+
+  api.get<{ Querystring: Record<string, string | undefined> }>('/patients', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    const q = request.query;
+    const sort = (PATIENT_SORT_KEYS as readonly string[]).includes(q.sort ?? '') ? (q.sort as PatientSortKey) : 'username';
+    const pageSize = (PATIENT_PAGE_SIZES as readonly number[]).includes(Number(q.size)) ? Number(q.size) : PATIENT_PAGE_SIZES[0];
+    const page = /^\d{1,6}$/.test(q.page ?? '') ? Number(q.page) : 1;
+    return practices.listPatients(session.practiceId, { search: (q.search ?? '').slice(0, 64), sort, descending: q.dir === 'desc', page, pageSize });
+  });
+
+  api.post('/patients', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    const body = asObject(request.body);
+    const username = text(body, 'username', 64);
+    const added = await practices.addPatient(session.practiceId, username, { practiceAccount: body.practiceAccount === true });
+    request.log.info('patient added from the portal');
+    return reply.code(201).send(added);
+  });
+
+  api.get<{ Params: { id: string } }>('/patients/:id', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    return practices.patientDetail(own.session.practiceId, own.patientId);
+  });
+
+  api.put<{ Params: { id: string } }>('/patients/:id/order', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    const body = asObject(request.body);
+    if (!Array.isArray(body.order) || !body.order.every((a) => typeof a === 'string')) throw new BodyError('order must be a list of activity ids.');
+    await practices.setOrder(own.patientId, body.order as string[], body.confirmPracticeAccount === true);
+    return practices.patientDetail(own.session.practiceId, own.patientId);
+  });
+
+  api.put<{ Params: { id: string; activity: string } }>('/patients/:id/activities/:activity', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    if (!isActivityId(request.params.activity)) return reply.code(404).send({ error: 'No such activity.' });
+    const body = asObject(request.body);
+    if (!MODES.includes(body.mode as ActivityMode)) throw new BodyError('mode must be "chain", "removed" or "allowed".');
+    await practices.setMode(own.patientId, request.params.activity, body.mode as ActivityMode, body.confirmPracticeAccount === true);
+    return practices.patientDetail(own.session.practiceId, own.patientId);
+  });
+
+  api.post<{ Params: { id: string } }>('/patients/:id/reset-code', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    const code = await practices.resetCode(own.patientId);
+    return { id: own.patientId, username: await practices.patientName(own.patientId), code };
+  });
+
+  api.post<{ Params: { id: string } }>('/patients/:id/signout-everywhere', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    return { ended: await practices.endPatientSessions(own.patientId) };
+  });
+
+  api.delete<{ Params: { id: string } }>('/patients/:id', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    const body = asObject(request.body);
+    const name = await practices.patientName(own.patientId);
+    if (body.confirm !== name) throw new BodyError('Type the user name exactly to confirm.');
+    await practices.deletePatient(own.patientId);
+    request.log.info('patient deleted from the portal');
+    return { deleted: true };
+  });
+
+  api.get<{ Params: { id: string } }>('/patients/:id/results.csv', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    const detail = await practices.patientDetail(own.session.practiceId, own.patientId);
+    if (!detail) return reply.code(404).send({ error: 'No such patient.' });
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${detail.patient.username}-results.csv"`)
+      .send(resultsCsv(detail));
+  });
+}
