@@ -118,3 +118,151 @@ test.describe('the path', () => {
     expect(await axeFindings(page, 'category, tablet')).toEqual([]);
   });
 });
+
+/** Enters one record-sheet set on the paces screen: `seconds` walked, `paces` counted. */
+async function recordSheetSet(page: Page, seconds: number, paces: number): Promise<void> {
+  await page.getByRole('button', { name: 'I performed my paces using my record sheet' }).click();
+  await page.getByRole('slider').fill('1');
+  await page.getByRole('button', { name: 'I have 1 to enter from my record sheet' }).click();
+  await page.getByRole('slider').fill(String(seconds));
+  await page
+    .getByRole('button', { name: `I walked for ${seconds} seconds and I am ready to continue` })
+    .click();
+  await page.getByRole('slider').fill(String(paces));
+  await page.getByRole('button', { name: `I walked ${paces} paces and I am ready to continue` }).click();
+  await page.getByRole('button', { name: 'I have no more paces to record' }).click();
+}
+
+const activityRow = (page: Page, id: string) => page.locator(`[data-activity="${id}"]`);
+
+test.describe('the progress screen', () => {
+  test('shows a parent on one screen how the child is doing and that the practice has it, at phone and tablet sizes', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    const { username, code } = await service.addPatient();
+    await service.store.setMode(username, 'b2', 'allowed');
+    await page.setViewportSize(PHONE);
+    await logIn(page, username, code);
+
+    await page.getByTestId('next-activity').click();
+    await page.getByRole('button', { name: 'Start Quiz' }).click();
+    await answerQuiz(page, englishQuiz('breathing', 'b1'));
+    await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
+    await page.evaluate(() => (location.hash = '#/category/breathing/quizVideo/b2'));
+    await page.getByRole('button', { name: 'Record Paces' }).click();
+    await recordSheetSet(page, 45, 30);
+    await expect.poll(async () => (await service.paces(username)).length).toBe(1);
+    await page.getByRole('button', { name: 'Go To Main Menu' }).click();
+
+    await page.getByRole('button', { name: 'Progress', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Progress', level: 1 })).toBeVisible();
+    await expect(page.getByTestId('logged-in-as')).toHaveText(`Logged in as: ${username}`);
+    await expect(page.getByTestId('sync-line')).toHaveText([
+      'Everything has reached the practice.',
+      'Quiz results the practice holds: 1',
+    ]);
+    await expect(activityRow(page, 'b1')).toContainText('Passed');
+    await expect(activityRow(page, 'b1')).toContainText('Best score: 4 / 4');
+    await expect(activityRow(page, 'b1')).not.toContainText('Not tried yet');
+    await expect(activityRow(page, 'b2')).toContainText('Not passed yet');
+    await expect(activityRow(page, 'b2')).toContainText('Last tried: Not tried yet');
+    await expect(activityRow(page, 'b3')).toContainText('Not open yet');
+    await expect(page.getByTestId('paces-chart')).toBeVisible();
+    // The chart's figures, as a screen reader meets them.
+    const table = page.getByRole('table', { name: 'Paces in the last 14 days' });
+    await expect(table.getByRole('row')).toHaveCount(2);
+    await expect(table.getByRole('row').nth(1).getByRole('cell')).toHaveText([
+      '1',
+      '30',
+      '45',
+      'Record sheet',
+    ]);
+    // The service has no practice details for this patient: none are shown.
+    await expect(page.getByTestId('practice-details')).toHaveCount(0);
+    expect(await axeFindings(page, 'progress, phone')).toEqual([]);
+
+    await page.setViewportSize(TABLET);
+    expect(await axeFindings(page, 'progress, tablet')).toEqual([]);
+
+    // The settings lead here too.
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.getByRole('button', { name: 'Progress' }).click();
+    await expect(page.getByTestId('logged-in-as')).toBeVisible();
+  });
+
+  test('offline shows what the device holds, with the practice details it was given, and goes with logout', async ({
+    page,
+    service,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const first = await service.addPatient();
+    // The practice's details, as a service that has them answers.
+    await page.route('**/api/v1/practice', (route) =>
+      route.fulfill({
+        json: {
+          name: 'Smile Practice',
+          address: '1 High Street',
+          telephone: '+44 20 7946 0000',
+          email: 'desk@smile.example',
+          dataProtection: '',
+        },
+      }),
+    );
+    await page.setViewportSize(PHONE);
+    await logIn(page, first.username, first.code);
+    await page.getByTestId('next-activity').click();
+    await page.getByRole('button', { name: 'Start Quiz' }).click();
+    await answerQuiz(page, englishQuiz('breathing', 'b1'), [englishQuiz('breathing', 'b1')[0]!.Question]);
+    await expect(page.getByTestId('report-score')).toHaveText('You got 3 out of 4');
+    await page.evaluate(() => (location.hash = '#/progress'));
+    await expect(page.getByTestId('practice-details')).toContainText('Smile Practice');
+
+    await context.setOffline(true);
+    await page.evaluate(() => (location.hash = '#/home'));
+    await page.getByRole('button', { name: 'Progress', exact: true }).click();
+    await expect(page.getByTestId('sync-line').last()).toHaveText(
+      'No connection right now: this shows what this device holds.',
+    );
+    await expect(activityRow(page, 'b1')).toContainText('Best score: 3 / 4');
+    await expect(activityRow(page, 'b1')).not.toContainText('Not tried yet');
+    const details = page.getByTestId('practice-details');
+    await expect(details.getByRole('link', { name: '+44 20 7946 0000' })).toHaveAttribute(
+      'href',
+      'tel:+442079460000',
+    );
+    await expect(details.getByRole('link', { name: 'desk@smile.example' })).toHaveAttribute(
+      'href',
+      'mailto:desk@smile.example',
+    );
+    expect(await axeFindings(page, 'progress offline, phone')).toEqual([]);
+
+    await context.setOffline(false);
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const confirm = page.getByRole('dialog').getByRole('button', { name: /log ?out/i });
+    if (await confirm.isVisible().catch(() => false)) await confirm.click();
+    await page.unroute('**/api/v1/practice');
+
+    // Another child on the same device sees nothing of the first one's.
+    const second = await service.addPatient();
+    await logIn(page, second.username, second.code);
+    await page.getByRole('button', { name: 'Progress', exact: true }).click();
+    await expect(page.getByTestId('logged-in-as')).toHaveText(`Logged in as: ${second.username}`);
+    await expect(activityRow(page, 'b1')).toContainText('Last tried: Not tried yet');
+    await expect(activityRow(page, 'b1')).toContainText('Best score: 0 / 4');
+    await expect(page.getByTestId('practice-details')).toHaveCount(0);
+    expect(
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root
+          .getFileHandle('progressRecords.json')
+          .then((h) => h.getFile())
+          .catch(() => null);
+        return file ? JSON.parse(await file.text()).username : null;
+      }),
+    ).not.toBe(first.username);
+  });
+});

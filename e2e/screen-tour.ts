@@ -88,4 +88,8 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await expect(page).toHaveURL(/#\/settings$/);
   await expect(page.locator('[data-screen]').first()).toBeVisible();
   await stop('settings');
+
+  await toScreen(page, '#/progress');
+  await expect(page.getByTestId('logged-in-as')).toBeVisible();
+  await stop('progress');
 }

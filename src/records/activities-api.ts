@@ -40,6 +40,14 @@ export interface ServerLog {
   [field: string]: unknown;
 }
 
+/** The patient's own practice, as `GET practice` answers it; a field not set is "". */
+export interface PracticeDetails {
+  name: string;
+  address: string;
+  telephone: string;
+  email: string;
+}
+
 export interface ActivitiesApi {
   auth(username: string, loginCode: string): Promise<ApiResult<{ token: string }>>;
   getProgressions(): Promise<ApiResult<ServerProgressionEntry[]>>;
@@ -52,6 +60,11 @@ export interface ActivitiesApi {
    * posts through `postPaces` instead and keeps a set that failed (pending-paces.ts).
    */
   sendPaceLog(record: PaceLogRecord): Promise<ApiResult<unknown>>;
+  /**
+   * The contact details of the patient's practice. A service without them answers 404 and an older
+   * one nothing usable: both are a failure, and the app shows no details then.
+   */
+  getPractice(): Promise<ApiResult<PracticeDetails>>;
 }
 
 export const apiKey: InjectionKey<ActivitiesApi> = Symbol('activitiesApi');
@@ -165,6 +178,20 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
     async postPaces(record) {
       const r = await call('POST', 'paces', record, true);
       return r.ok ? { ok: true, status: r.status, data: r.json } : { ok: false, status: r.status };
+    },
+
+    async getPractice() {
+      const r = await call('GET', 'practice', undefined, true);
+      if (!r.ok) return { ok: false, status: r.status };
+      // The details themselves, or wrapped in `data` as the service's other answers are.
+      const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+      const body = isRecord(r.json) ? (isRecord(r.json.data) ? r.json.data : r.json) : undefined;
+      if (!body) {
+        log.warn('practice: the answer is not an object');
+        return { ok: false, status: r.status };
+      }
+      const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string).trim() : '');
+      return { ok: true, status: r.status, data: { name: text('name'), address: text('address'), telephone: text('telephone'), email: text('email') } };
     },
 
     async sendPaceLog(record) {

@@ -46,6 +46,8 @@ import { createDownloadPanel, downloadPanelKey, type DownloadPanel } from './dow
 import { characterPopupsKey, createCharacterPopups, type CharacterPopups } from './character-popups';
 import { characterRotationKey } from '../activities/character-rotation';
 import { createQuizAttempts, quizAttemptsKey, type QuizAttempts } from '../activities/quiz-attempts';
+import { createProgressRecords, progressRecordsKey, type ProgressRecords } from '../records/progress-records';
+import { syncStatusKey, type SyncStatusView } from '../activities/sync-status';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -74,6 +76,8 @@ export interface ComposedApp {
   quizAttempts: QuizAttempts;
   languageLoader: LanguageLoader;
   downloadPanel: DownloadPanel;
+  /** Last tries, recent paces, what the service holds and the practice's details, for the progress view. */
+  progressRecords: ProgressRecords;
   /** Provides every service under its key. */
   provideTo(app: App): void;
 }
@@ -109,6 +113,34 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   });
   const patientlogger = createPatientLogger({ files: recordFiles, network: core.network, api, notifications, state });
   const pendingPaces = createPendingPaces({ files: recordFiles, api, network: core.network, state });
+
+  const progressRecords = createProgressRecords({
+    files: { ...recordFiles, deleteFile: (path) => fileService.remove(path) },
+    api,
+    state,
+  });
+  // The progress view notes every finished quiz and every paces set as it is handed on, whatever the
+  // network then does with it; a set sent again later is the same set and noted once.
+  const writeToPatientLogs = patientlogger.writeToPatientLogs;
+  patientlogger.writeToPatientLogs = (record) => {
+    void progressRecords.noteAttempt(record);
+    return writeToPatientLogs(record);
+  };
+  const postPaces = api.postPaces;
+  api.postPaces = (set) => {
+    void progressRecords.notePaces(set);
+    return postPaces(set);
+  };
+  // What waits on the device: the quiz results not yet on the service and the kept paces sets.
+  const syncStatus = {
+    get value(): SyncStatusView {
+      return {
+        waiting: (state.queuedPatientLogs?.length ?? 0) + pendingPaces.snapshot().paces.length,
+        lastSentAt: null,
+        running: (state.syncLength ?? 0) > 0,
+      };
+    },
+  };
   const languageLoader = createLanguageLoader({ state, fileService, packaged: platform.packaged, manifests: core.manifests });
   const popups = createCharacterPopups({ state, shell });
   const quizAttempts = createQuizAttempts();
@@ -123,6 +155,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     removeStoredSessionToken: () => userPreferences.removeStoredSessionToken(),
     notifications,
     utility: core.utility,
+    clearUserData: () => progressRecords.clear(),
   });
 
   const view = createLoadingScreenState();
@@ -186,6 +219,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     quizAttempts,
     languageLoader,
     downloadPanel,
+    progressRecords,
     provideTo(app) {
       app.use(appRouter.router);
       app.provide(platformKey, platform);
@@ -207,6 +241,8 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(characterPopupsKey, popups);
       app.provide(characterRotationKey, popups);
       app.provide(quizAttemptsKey, quizAttempts);
+      app.provide(progressRecordsKey, progressRecords);
+      app.provide(syncStatusKey, syncStatus);
       app.config.globalProperties.$orderObjectBy = ctl.orderObjectBy;
     },
   };

@@ -77,6 +77,8 @@ export interface MainControllerDeps {
   };
   /** Closes the app (`exitApp`) and takes over the hardware back button. */
   utility: { exitApp(): void; overrideDefaultBackButtonBehavior(handler: () => void): unknown };
+  /** Forgets what is kept for the user logging out alone (the progress view's records); never fails. */
+  clearUserData?: () => Promise<void>;
 }
 
 export interface MainController extends ShellActions {
@@ -126,6 +128,11 @@ export function mainController(deps: MainControllerDeps): MainController {
   }
 
   async function logout(): Promise<void> {
+    try {
+      await deps.clearUserData?.();
+    } catch (error) {
+      log.error('logout: what was kept for the user could not all be removed', error instanceof Error ? error.message : String(error));
+    }
     const deletion = await deps.deleteFile(USER_PREFERENCES_FILE).then(
       () => undefined,
       (error: unknown) => error ?? new Error('Unable to delete ' + USER_PREFERENCES_FILE),

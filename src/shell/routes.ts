@@ -20,12 +20,22 @@ import QuizScreen from '../activities/QuizScreen.vue';
 import ReportScreen from '../activities/ReportScreen.vue';
 import PacesScreen from '../activities/paces/PacesScreen.vue';
 import SettingsScreen from '../preferences/SettingsScreen.vue';
+import ProgressScreen from '../activities/ProgressScreen.vue';
 import type { GlobalState } from '../state/global-state';
 import type { ShellScreenState } from '../state/shell-screen-state';
 import { log } from '../core/logger';
 
 export type ScreenName =
-  'auth' | 'loading' | 'paces' | 'home' | 'category' | 'quizVideo' | 'quiz' | 'report' | 'settings';
+  | 'auth'
+  | 'loading'
+  | 'paces'
+  | 'home'
+  | 'category'
+  | 'quizVideo'
+  | 'quiz'
+  | 'report'
+  | 'settings'
+  | 'progress';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -71,6 +81,7 @@ const routes: RouteRecordRaw[] = [
     meta: { navigatedOnLeave: true },
   },
   { name: 'settings', path: '/settings', component: SettingsScreen, meta: { navigatedOnLeave: true } },
+  { name: 'progress', path: '/progress', component: ProgressScreen, meta: { navigatedOnLeave: true } },
   { path: '/:anything(.*)*', redirect: '/loading' },
 ];
 
@@ -88,6 +99,8 @@ export function navigationMarkerFor(route: RouteLocationNormalized): string | un
     case 'home':
     case 'settings':
       return 'home';
+    case 'progress':
+      return 'progress';
     case 'category':
     case 'quizVideo':
     case 'quiz':
