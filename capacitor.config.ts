@@ -15,6 +15,11 @@ const config = {
     // Every outside address is HTTPS; nothing loads over plain HTTP into the secure page.
     allowMixedContent: false,
   },
+  plugins: {
+    // Android draws a reminder's status bar icon from its shape alone, so it needs one of its own;
+    // without it the plugin shows the system's information sign.
+    LocalNotifications: { smallIcon: 'ic_stat_reminder', iconColor: '#3AA335' },
+  },
 };
 
 export default config;

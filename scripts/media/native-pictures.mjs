@@ -79,6 +79,23 @@ function iosLaunchPicture() {
   );
 }
 
+/**
+ * Android status bar icon of the reminders, 24 × 24 dp: the system draws only its shape, in white,
+ * so Sam waving becomes a silhouette.
+ */
+function notificationIcon() {
+  const defs =
+    '<filter id="silhouette"><feFlood flood-color="#fff"/><feComposite in2="SourceAlpha" operator="in"/></filter>';
+  return svg(
+    24,
+    24,
+    `<g filter="url(#silhouette)">${placed(5, 1, 22, kid({ ...cast.sam, pose: 'wave' }))}</g>`,
+    {
+      defs,
+    },
+  );
+}
+
 const dp = (size, scale) => Math.round(size * scale);
 
 /** Every native picture: path → { svg, width, height, transparent }. */
@@ -88,6 +105,7 @@ for (const [density, scale] of Object.entries(DENSITIES)) {
   const legacy = dp(48, scale);
   const layer = dp(108, scale);
   const launch = dp(240, scale);
+  const status = dp(24, scale);
   nativePictures[`${RES}/mipmap-${density}/ic_launcher.png`] = {
     svg: pictures['app-icon.svg'],
     width: legacy,
@@ -109,6 +127,12 @@ for (const [density, scale] of Object.entries(DENSITIES)) {
     svg: adaptiveForeground,
     width: layer,
     height: layer,
+    transparent: true,
+  };
+  nativePictures[`${RES}/drawable-${density}/ic_stat_reminder.png`] = {
+    svg: notificationIcon,
+    width: status,
+    height: status,
     transparent: true,
   };
   nativePictures[`${RES}/drawable-${density}/splash_picture.png`] = {

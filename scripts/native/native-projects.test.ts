@@ -49,7 +49,10 @@ afterAll(() => temps.forEach((dir) => rmSync(dir, { recursive: true, force: true
 describe('native projects in step with the app', () => {
   it('are exactly what `npm run native:sync` makes of them', () => {
     // A changed plugin list, config, id, name or version that was not synced (and committed) shows here.
-    expect(differences(root, synced), 'run `npm run native:sync` and commit android/ and ios/').toEqual([]);
+    expect(
+      differences(root, synced),
+      'run `npm run native:sync` (or `npm run native:sync -- --no-build` after `npm run build`) and commit android/ and ios/',
+    ).toEqual([]);
   });
 
   it(
@@ -127,6 +130,13 @@ describe('Capacitor packages', () => {
       /capacitor-swift-pm\.git", exact: "([^"]+)"/,
     );
     expect(swiftPm?.[1]).toBe(core);
+  });
+
+  it("leave the app's npm scripts on the machine's Node", () => {
+    // A Node package among the app's own dependencies links `node` here, ahead of the machine's on
+    // every npm script's PATH; the CLI's Node 22 belongs in scripts/native/toolchain alone.
+    expect(existsSync(join(root, 'node_modules', '.bin', 'node'))).toBe(false);
+    expect(existsSync(join(root, 'node_modules', '.bin', 'node.cmd'))).toBe(false);
   });
 
   it('have every plugin on the major version of the core', () => {
@@ -297,6 +307,10 @@ describe('icons and launch pictures', () => {
       ...projectFiles(root).filter((f: string) => f.startsWith(res) && f.endsWith('.xml')),
     ])
       for (const m of read(file).matchAll(/@(mipmap|drawable)\/(\w+)/g)) refs.add(`${m[1]}/${m[2]}`);
+    const config = JSON.parse(read('android/app/src/main/assets/capacitor.config.json', synced));
+    const reminderIcon = config.plugins?.LocalNotifications?.smallIcon;
+    expect(reminderIcon, 'the reminders have a status bar icon').toBeTypeOf('string');
+    refs.add(`drawable/${reminderIcon}`);
     const folders = readdirSync(join(root, res));
     for (const ref of refs) {
       const [kind, name] = ref.split('/');
