@@ -35,7 +35,8 @@ export function syncedCopy(root, change = () => {}) {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
     copyFileSync(join(root, file), join(dir, file));
   }
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  // A junction on Windows needs no administrator; elsewhere the type is ignored.
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'junction');
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>\n');
   copyFileSync(join(root, 'public', 'build-config.json'), join(dir, 'dist', 'build-config.json'));
