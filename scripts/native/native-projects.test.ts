@@ -58,18 +58,21 @@ describe('native projects in step with the app', () => {
   it(
     'show a version step of package.json in both projects until they are synced',
     () => {
+      // The next minor version after the current one, whatever that is.
+      const [major, minor] = pkg.version.split('.').map(Number);
+      const next = `${major}.${minor + 1}.0`;
       const stepped = syncedCopy(root, (dir: string) => {
         const p = JSON.parse(read('package.json', dir));
-        writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...p, version: '1.4.0' }));
+        writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...p, version: next }));
       });
       temps.push(stepped);
       expect(differences(root, stepped)).toEqual([
         'android/app/build.gradle',
         'ios/App/App.xcodeproj/project.pbxproj',
       ]);
-      expect(read('android/app/build.gradle', stepped)).toMatch(
-        /versionCode 10400\b[\s\S]*versionName "1\.4\.0"/,
-      );
+      const gradle = read('android/app/build.gradle', stepped);
+      expect(gradle).toContain(`versionCode ${identity({ ...pkg, version: next }).build}\n`);
+      expect(gradle).toContain(`versionName "${next}"`);
     },
     SYNC_TIMEOUT,
   );
