@@ -97,7 +97,9 @@ describe('warmUpVideoElements', () => {
 
     warmUpVideoElements(doc);
     warmUpVideoElements(doc);
-    await settle(450);
+    // The page's own timers run late on a busy machine: wait for the video to come and go.
+    await vi.waitFor(() => expect([seen.length, doc.querySelector('video')]).toEqual([1, null]), { timeout: 5000 });
+    await settle(50);
     expect(seen.map((n) => [n.tagName, n.getAttribute('aria-hidden'), (n as HTMLElement).tabIndex])).toEqual([['VIDEO', 'true', -1]]);
     expect(doc.querySelector('video')).toBeNull();
   });
