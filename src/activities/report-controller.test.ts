@@ -2,13 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createMemoryPlatform } from '../platform/memory';
 import { createFileCore } from '../core/file-store';
-import { createFileService } from '../core/file-service';
 import { createNetwork } from '../core/network';
 import { createGlobalState } from '../state/global-state';
 import { createActivitiesApi } from '../records/activities-api';
 import { createProgression } from '../records/progression';
 import { createPatientLogger } from '../records/patient-logger';
-import { recordFilesFrom } from '../records/record-files';
 import type { ProgressionRecord } from '../state/progression';
 import { createQuizAttempts, type QuizResult } from './quiz-attempts';
 import { createReportCtrl, type ReportRoute } from './report-controller';
@@ -19,7 +17,6 @@ const API = 'https://activities.test/api/v1/';
 /** The report on the real progression and patient logger, over a memory device and a scripted service. */
 function setup(options: { practice?: boolean; progression?: ProgressionRecord } = {}) {
   const platform = createMemoryPlatform();
-  const file = createFileService(createFileCore(platform.files));
   const state = reactive(
     createGlobalState({ corvaloActivitiesURL: 'https://activities.test', appManifestURL: '', streamingPlayerBaseURL: '' }),
   );
@@ -28,7 +25,7 @@ function setup(options: { practice?: boolean; progression?: ProgressionRecord } 
   state.progression = options.progression ?? fixtureProgression();
   state.queuedPatientLogs = [];
   const api = createActivitiesApi({ http: platform.http, state });
-  const files = recordFilesFrom(file);
+  const files = createFileCore(platform.files);
   const progression = createProgression({ files, packaged: platform.packaged, api, state, alert: async () => {} });
   const patientLogger = createPatientLogger({
     files,

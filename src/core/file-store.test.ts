@@ -233,6 +233,147 @@ describe('atomic replace of JSON files', () => {
     expect(['1', '2']).toContain(files.peekText('a.json'));
     expect(files.allFiles()).toEqual(['a.json']);
   });
+
+  it('lands overlapping replaces of one file in the order asked, even when the first is slower', async () => {
+    const { core, files } = setup();
+    const write = files.write.bind(files);
+    let first = true;
+    files.write = async (path, data) => {
+      if (first) {
+        first = false;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return write(path, data);
+    };
+    const older = core.writeFile('a.json', 'older', false);
+    await Promise.all([older, core.writeFile('a.json', 'newer', false)]);
+    expect(files.peekText('a.json')).toBe('newer');
+  });
+});
+
+function logged() {
+  const { platform, files, core } = setup();
+  const info = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  return { platform, files, core, info, error };
+}
+
+describe('the JSON file operations', () => {
+  it.each([
+    ['lang/de.json', 'grüß', 'grüß'],
+    ['poster.png', 'grüß', 'Z3LDvMOf'],
+    ['PROGRESSION.JSON', 'grüß', 'Z3LDvMOf'],
+  ])('reads %s as %j', async (name, stored, expected) => {
+    const { core, files, info } = logged();
+    files.seed(name, stored);
+    expect(await core.readTextFromFile(name)).toBe(expected);
+    expect(info).toHaveBeenCalledWith(`File read successfully: ${name}`);
+    expect(info.mock.calls.flat().join(' ')).not.toContain('grüß');
+  });
+
+  it('fails a read with the platform error for a missing file and logs it', async () => {
+    const { core, error } = logged();
+    await expect(core.readTextFromFile('progression.json')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(error).toHaveBeenCalledWith('Unable to read file: progression.json', expect.anything());
+  });
+
+  it('creates a missing folder and writes the text, logging the name but not the content', async () => {
+    const { core, files, info } = logged();
+    await expect(core.writeToFile('lang/de.json', '{"a":"ä"}')).resolves.toEqual({ uri: 'memory://data/lang/de.json' });
+    expect(files.peekText('lang/de.json')).toBe('{"a":"ä"}');
+    expect(info).toHaveBeenCalledWith('File written successfully: lang/de.json');
+    expect(info.mock.calls.flat().join(' ')).not.toContain('"a"');
+  });
+
+  it.each([
+    [{ append: true }, '{"a":1}{"b":2}', 'File appended to successfully: log.json'],
+    [{ append: false }, '{"b":2}', 'File written successfully: log.json'],
+    [undefined, '{"b":2}', 'File written successfully: log.json'],
+  ])('with %j stores %j', async (options, expected, line) => {
+    const { core, files, info } = logged();
+    files.seed('log.json', '{"a":1}');
+    await core.writeToFile('log.json', '{"b":2}', options);
+    expect(files.peekText('log.json')).toBe(expected);
+    expect(info).toHaveBeenCalledWith(line);
+  });
+
+  it('picks text mode from the file type for a name without ".json"', async () => {
+    const { core, files } = logged();
+    await core.writeToFile('prefs', 'plain', { fileType: 'application/json' });
+    expect(files.peekText('prefs')).toBe('plain');
+    await expect(core.writeToFile('prefs', 'plain!', { fileType: 'text/plain' })).rejects.toThrow();
+  });
+
+  it.each([
+    [false, 'Unable to write to file: a.json', 'files.write'],
+    [true, 'Unable to append to file: a.json', 'files.append'],
+  ] as const)('append %s: a refused write fails with the platform error and logs', async (append, line, op) => {
+    const { core, platform, error } = logged();
+    platform.files.seed('a.json', '{}');
+    const full = new Error('disk full');
+    platform.faults.failNext(op, undefined, { error: full });
+    await expect(core.writeToFile('a.json', '{}', { append })).rejects.toBe(full);
+    expect(error).toHaveBeenCalledWith(line, full);
+  });
+
+  it('deletes a file; deleting a missing one fails and logs', async () => {
+    const { core, files, error, info } = logged();
+    files.seed('a.json', '{}');
+    await core.removeFile('a.json');
+    expect(info).toHaveBeenCalledWith('File deleted successfully: a.json');
+    expect(files.exists('a.json')).toBe(false);
+    await expect(core.removeFile('a.json')).rejects.toBeTruthy();
+    expect(error).toHaveBeenCalledWith('Unable to delete file: a.json', expect.anything());
+  });
+});
+
+describe('reading the start-up files ahead', () => {
+  async function phoneWith(stored: Record<string, string>) {
+    const { files, core } = logged();
+    for (const [path, text] of Object.entries(stored)) files.seed(path, text);
+    const readText = vi.spyOn(files, 'readText');
+    return { core, readText };
+  }
+
+  it('reads every file at once and hands each reader its early read, once', async () => {
+    const { core, readText } = await phoneWith({ 'a.json': '{"a":1}', 'b.json': '{"b":2}' });
+    core.readAhead(['a.json', 'b.json', 'missing.json']);
+    expect(readText).toHaveBeenCalledTimes(3);
+
+    await expect(core.readTextFromFile('a.json')).resolves.toBe('{"a":1}');
+    await expect(core.readTextFromFile('b.json')).resolves.toBe('{"b":2}');
+    expect(readText).toHaveBeenCalledTimes(3);
+    // A missing file fails its reader as a plain read would, and only when the reader asks.
+    await expect(core.readTextFromFile('missing.json')).rejects.toMatchObject({ code: 'ENOENT' });
+
+    // The next read of a file goes to storage again.
+    await core.readTextFromFile('a.json');
+    expect(readText).toHaveBeenCalledTimes(4);
+  });
+
+  it.each<[string, (core: ReturnType<typeof createFileCore>) => Promise<unknown>, string | 'gone']>([
+    ['replaced', (core) => core.writeFile('a.json', '{"a":2}', false), '{"a":2}'],
+    ['appended to', (core) => core.appendFile('a.json', ' ', false), '{"a":1} '],
+    ['deleted', (core) => core.deleteFile('a.json'), 'gone'],
+    ['in a removed folder', (core) => core.removeFolder('', true), 'gone'],
+  ])('a file %s after its early read started is read afresh', async (_, change, expected) => {
+    const { core } = await phoneWith({ 'a.json': '{"a":1}' });
+    core.readAhead(['a.json']);
+    await change(core);
+    const read = core.readTextFromFile('a.json');
+    if (expected === 'gone') await expect(read).rejects.toBeTruthy();
+    else await expect(read).resolves.toBe(expected);
+  });
+
+  it('leaves unread early reads behind when the start-up ends, and binary reads alone', async () => {
+    const { core, readText } = await phoneWith({ 'a.json': '{"a":1}' });
+    core.readAhead(['a.json']);
+    expect((await core.readFile('a.json', true)).data).toBe(btoa('{"a":1}'));
+    expect(readText).toHaveBeenCalledTimes(1);
+    core.endReadAhead();
+    await expect(core.readTextFromFile('a.json')).resolves.toBe('{"a":1}');
+    expect(readText).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('removeFolder', () => {

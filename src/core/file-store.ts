@@ -1,12 +1,22 @@
 /**
- * The device file store: the core file operations over the files port, in text (UTF-8) or binary
- * mode (base64 text, or raw bytes for callers that have them), the recursive listing, and the
- * shared `globals` the asset updater relies on. Every path is relative to the data directory.
+ * The device file store, the one layer over the files port: the core file operations in text (UTF-8)
+ * or binary mode (base64 text, or raw bytes for callers that have them), the recursive listing, the
+ * shared `globals` the asset updater relies on, and the app's `file` operations for its JSON files,
+ * which log every step. Every path is relative to the data directory. Every operation answers with a
+ * promise.
  *
  * A whole-file write of a ".json" file is atomic: the content goes to a temporary file beside it,
  * which then replaces the file by rename, so a crash mid-write never leaves a half-written JSON file.
  * The temporary name sits on the keep list while it exists, so a concurrent video clean-up, which
- * deletes every unlisted file, cannot remove it between the write and the rename.
+ * deletes every unlisted file, cannot remove it between the write and the rename. Replaces of one
+ * JSON file run one after another in the order they were asked for, so an older content can never
+ * land after a newer one.
+ *
+ * The start-up reads a few files ahead (`readAhead`), so that their storage reads overlap instead of
+ * queuing one after another (each costs a storage round trip on a phone). The reader of such a file
+ * takes the early read once, at its own turn, so it logs and fails just as a plain read would. A
+ * write, append or removal of the file (or of any folder) drops its early read: a reader never sees
+ * content older than the file's last change.
  */
 import type { DirEntry, FilesPort } from '../platform/ports';
 import { isNotFound } from '../platform/file-error';
@@ -44,6 +54,26 @@ export interface FileGlobals {
 export type FileData = string | Uint8Array;
 
 export interface FileCore {
+  /**
+   * The content: text for a ".json" name (case-sensitive), else the base64 of the bytes. Logs the
+   * outcome; fails with the platform's error, which the JSON readers take to mean "no file yet".
+   */
+  readTextFromFile(fileName: string): Promise<string>;
+  /**
+   * Replaces the file, or appends with `append`. Text mode for a ".json" name or the file type
+   * "application/json", else `text` is base64. Logs the outcome; fails with the platform's error.
+   */
+  writeToFile(
+    fileName: string,
+    text: string,
+    options?: { append?: boolean; fileType?: string },
+  ): Promise<WriteResult | void>;
+  /** Deletes the file, logging the outcome; fails with the platform's error. */
+  removeFile(fileName: string): Promise<void>;
+  /** Starts the reads of these text files for readers who will ask soon. */
+  readAhead(paths: readonly string[]): void;
+  /** Drops the early reads nobody took. */
+  endReadAhead(): void;
   writeFile(path: string, data: FileData, isBinary?: boolean): Promise<WriteResult>;
   appendFile(path: string, data: FileData, isBinary?: boolean): Promise<void>;
   /** `data` is the text, or in binary mode the base64 of the stored bytes. */
@@ -81,14 +111,17 @@ function toStored(path: string, data: FileData, isBinary: boolean): string | Uin
   return isBinary ? decodeBase64(data, path) : data;
 }
 
+const isJsonName = (fileName: string) => fileName.endsWith('.json');
+
 export function createFileCore(files: FilesPort): FileCore {
   const globals: FileGlobals = { fs: [], keepFileList: new Set(), keepDirectoryList: new Set() };
   // Each replace has its own temporary file, so overlapping writes of one file cannot trip each other.
   let tempCounter = 0;
+  // The latest replace of each JSON file; the next one waits for it.
+  const replaces = new Map<string, Promise<unknown>>();
+  const early = new Map<string, Promise<string>>();
 
-  async function writeFile(path: string, data: FileData, isBinary = true): Promise<WriteResult> {
-    const stored = toStored(path, data, isBinary);
-    if (!path.endsWith('.json')) return files.write(path, stored);
+  async function replaceAtomically(path: string, stored: string | Uint8Array): Promise<WriteResult> {
     const temp = `${path}.${++tempCounter}${ATOMIC_TEMP_SUFFIX}`;
     globals.keepFileList.add(temp);
     try {
@@ -100,6 +133,96 @@ export function createFileCore(files: FilesPort): FileCore {
       throw err;
     } finally {
       globals.keepFileList.delete(temp);
+    }
+  }
+
+  function writeFile(path: string, data: FileData, isBinary = true): Promise<WriteResult> {
+    early.delete(path);
+    let stored: string | Uint8Array;
+    try {
+      stored = toStored(path, data, isBinary);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    if (!isJsonName(path)) return files.write(path, stored);
+    const previous = replaces.get(path) ?? Promise.resolve();
+    const run = previous.then(
+      () => replaceAtomically(path, stored),
+      () => replaceAtomically(path, stored),
+    );
+    const tail = run.catch(() => undefined);
+    replaces.set(path, tail);
+    void tail.then(() => {
+      if (replaces.get(path) === tail) replaces.delete(path);
+    });
+    return run;
+  }
+
+  async function readFile(path: string, isBinary = true): Promise<{ data: string }> {
+    if (!isBinary) {
+      const read = early.get(path);
+      if (read !== undefined) {
+        early.delete(path);
+        return { data: await read };
+      }
+      return { data: await files.readText(path) };
+    }
+    return { data: encodeBase64(await files.readBytes(path)) };
+  }
+
+  async function readTextFromFile(fileName: string): Promise<string> {
+    log.info('reading file:', fileName);
+    try {
+      const { data } = await readFile(fileName, !isJsonName(fileName));
+      log.info(`File read successfully: ${fileName}`);
+      return data;
+    } catch (err) {
+      log.error(`Unable to read file: ${fileName}`, err);
+      throw err;
+    }
+  }
+
+  async function writeToFile(
+    fileName: string,
+    text: string,
+    options: { append?: boolean; fileType?: string } = {},
+  ): Promise<WriteResult | void> {
+    const append = options.append === true;
+    const isBinary = !(isJsonName(fileName) || options.fileType === 'application/json');
+    log.info(append ? 'appending to file:' : 'writing file:', fileName);
+    try {
+      if (append) {
+        await appendFile(fileName, text, isBinary);
+        log.info(`File appended to successfully: ${fileName}`);
+        return;
+      }
+      const result = await writeFile(fileName, text, isBinary);
+      log.info(`File written successfully: ${fileName}`);
+      return result;
+    } catch (err) {
+      log.error(append ? `Unable to append to file: ${fileName}` : `Unable to write to file: ${fileName}`, err);
+      throw err;
+    }
+  }
+
+  async function appendFile(path: string, data: FileData, isBinary = true): Promise<void> {
+    early.delete(path);
+    await files.append(path, toStored(path, data, isBinary));
+  }
+
+  function deleteFile(path: string): Promise<void> {
+    early.delete(path);
+    return files.deleteFile(path);
+  }
+
+  async function removeFile(fileName: string): Promise<void> {
+    log.info('deleting file:', fileName);
+    try {
+      await deleteFile(fileName);
+      log.info(`File deleted successfully: ${fileName}`);
+    } catch (err) {
+      log.error(`Unable to delete file: ${fileName}`, err);
+      throw err;
     }
   }
 
@@ -166,16 +289,27 @@ export function createFileCore(files: FilesPort): FileCore {
   }
 
   return {
+    readTextFromFile,
+    writeToFile,
+    removeFile,
+    readAhead(paths) {
+      for (const path of paths) {
+        if (early.has(path)) continue;
+        const read = files.readText(path);
+        // A missing file is the usual case on a fresh phone; its reader gets the failure when it asks.
+        read.catch(() => undefined);
+        early.set(path, read);
+      }
+    },
+    endReadAhead: () => early.clear(),
     writeFile,
-    async appendFile(path, data, isBinary = true) {
-      await files.append(path, toStored(path, data, isBinary));
+    appendFile,
+    readFile,
+    deleteFile,
+    removeFolder(path, deleteFolderContents = false) {
+      early.clear();
+      return files.removeFolder(path, deleteFolderContents);
     },
-    async readFile(path, isBinary = true) {
-      if (!isBinary) return { data: await files.readText(path) };
-      return { data: encodeBase64(await files.readBytes(path)) };
-    },
-    deleteFile: (path) => files.deleteFile(path),
-    removeFolder: (path, deleteFolderContents = false) => files.removeFolder(path, deleteFolderContents),
     readFileSystem,
     async getSrcURLFromFS(simpleURI, records) {
       const record = findRecord(simpleURI, Array.isArray(records) ? records : []);

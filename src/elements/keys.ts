@@ -9,7 +9,6 @@ import type { GlobalState, Endpoints } from '../state/global-state';
 import type { ShellActions, ShellScreenState } from '../state/shell-screen-state';
 import type { MessageBox } from './message-box';
 import type { SharedAppCore } from '../core/shared-app-core';
-import type { FileService } from '../core/file-service';
 
 export const platformKey: InjectionKey<Platform> = Symbol('platform');
 export const globalStateKey: InjectionKey<GlobalState> = Symbol('globalState');
@@ -22,5 +21,4 @@ export const shellActionsKey: InjectionKey<ShellActions> = Symbol('shellActions'
 export const messageBoxKey: InjectionKey<MessageBox> = Symbol('messageBox');
 /** The shared app core (file store, manifests, updater, network, utility). */
 export const sharedAppCoreKey: InjectionKey<SharedAppCore> = Symbol('sharedAppCore');
-/** The app-level `file` service for the JSON files. */
-export const fileServiceKey: InjectionKey<FileService> = Symbol('fileService');
+

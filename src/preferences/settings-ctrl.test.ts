@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { createSharedAppCore } from '../core/shared-app-core';
-import { createFileService } from '../core/file-service';
 import { createMessageBox } from '../elements/message-box';
 import { createGlobalState } from '../state/global-state';
 import { createUserPreferences } from './user-preferences';
@@ -31,8 +30,7 @@ function setup({
   const messageBox = createMessageBox();
   const userPreferences = createUserPreferences({
     state,
-    fileService: createFileService(core.file),
-    readFileSystem: (p) => core.file.readFileSystem(p),
+    file: core.file,
     credentials: platform.credentials,
     messageBox,
   });

@@ -4,7 +4,6 @@ import { reactive } from 'vue';
 import { createMemoryPlatform } from '../platform/memory';
 import { createGlobalState } from '../state/global-state';
 import { createSharedAppCore } from '../core/shared-app-core';
-import { createFileService } from '../core/file-service';
 import { createMessageBox } from '../elements/message-box';
 import { createUserPreferences, SESSION_TOKEN_KEY } from './user-preferences';
 
@@ -20,8 +19,7 @@ function setUp(seed: Record<string, string> = {}) {
   const messageBox = createMessageBox();
   const prefs = createUserPreferences({
     state,
-    fileService: createFileService(core.file),
-    readFileSystem: (p) => core.file.readFileSystem(p),
+    file: core.file,
     credentials: platform.credentials,
     messageBox,
   });

@@ -45,19 +45,12 @@ interface ListedEntry {
 
 export interface UserPreferencesDeps {
   state: Pick<GlobalState, 'login' | 'languageLocaleCode' | 'languagePreferences' | 'availableLanguages'>;
-  fileService: {
+  /** The file store: the JSON file operations and the recursive listing. */
+  file: {
     readTextFromFile(fileName: string): Promise<string>;
-    writeToFile(
-      fileName: string,
-      text: string,
-      appendToFile: boolean,
-      fileType: string,
-      onSuccess: (result: unknown) => void,
-      onError: (error: unknown) => void,
-    ): void;
+    writeToFile(fileName: string, text: string): Promise<unknown>;
+    readFileSystem(path?: string): Promise<ListedEntry[]>;
   };
-  /** Lists the data directory recursively (`readFileSystem` of the file store). */
-  readFileSystem(path?: string): Promise<ListedEntry[]>;
   credentials: CredentialsPort;
   messageBox: MessageBox;
 }
@@ -89,12 +82,12 @@ export function isPlainLanguageCode(code: unknown): code is string {
 }
 
 export function createUserPreferences(deps: UserPreferencesDeps): UserPreferences {
-  const { state, fileService, credentials, messageBox } = deps;
+  const { state, file, credentials, messageBox } = deps;
 
   async function attemptToLoadUserPreferences(): Promise<UserPreferencesFile | false> {
     try {
       const parsed = parseStoredJson(
-        await fileService.readTextFromFile(USER_PREFERENCES_FILE),
+        await file.readTextFromFile(USER_PREFERENCES_FILE),
         USER_PREFERENCES_FILE,
       );
       if (!isObject(parsed)) throw new Error('userPreferences.json file does not exist:');
@@ -161,9 +154,7 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       if (typeof sessionToken === 'string' && sessionToken !== '')
         await credentials.set(SESSION_TOKEN_KEY, sessionToken);
       else if (sessionToken === null) await credentials.remove(SESSION_TOKEN_KEY);
-      await new Promise<unknown>((resolve, reject) =>
-        fileService.writeToFile(USER_PREFERENCES_FILE, text, false, 'application/json', resolve, reject),
-      );
+      await file.writeToFile(USER_PREFERENCES_FILE, text);
     } catch (error) {
       log.error('Unable to save user preferences', error instanceof Error ? error.message : '');
       await messageBox.alert('Unable to save user preferences');
@@ -201,13 +192,13 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
 
   async function getListOfAvailableLanguages(): Promise<LanguageChoice[]> {
     const choices = state.availableLanguages.map((l) => ({ nativeName: l.nativeName, code: l.code }));
-    const listing = await deps.readFileSystem('');
+    const listing = await file.readFileSystem('');
     const langFolder = listing.find((r) => r.simpleURI === 'lang' && r.type === 'directory');
     for (const record of langFolder?.items ?? []) {
       try {
         if (record.type !== 'file') throw new Error('not a file');
         const parsed = parseStoredJson(
-          await fileService.readTextFromFile(record.simpleURI),
+          await file.readTextFromFile(record.simpleURI),
           record.simpleURI,
         );
         const meta = isObject(parsed) ? parsed.meta : undefined;

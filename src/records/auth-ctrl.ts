@@ -102,7 +102,7 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
       languagePreferences: state.languagePreferences,
     };
     try {
-      await deps.files.replaceText(USER_PREFERENCES_FILE, JSON.stringify(preferences));
+      await deps.files.writeToFile(USER_PREFERENCES_FILE, JSON.stringify(preferences));
     } catch (e) {
       log.error(
         'login: userPreferences.json could not be written',

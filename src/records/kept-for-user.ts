@@ -14,7 +14,7 @@
 import type { Network } from '../core/network';
 import type { GlobalState } from '../state/global-state';
 import { log } from '../core/logger';
-import { serialiseWrites, type RecordFiles } from './record-files';
+import type { RecordFiles } from './record-files';
 
 /** How the log names what is kept. */
 export interface KeptWords {
@@ -74,8 +74,7 @@ const isSessionToken = (v: unknown): v is string => typeof v === 'string' && v !
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): KeptForUser<T, F> {
-  const { network, state, file, words } = options;
-  const files = serialiseWrites(options.files);
+  const { files, network, state, file, words } = options;
 
   // The in-memory copy is the truth once the file has been read (every operation waits for that);
   // every change writes it whole, in order.
@@ -119,7 +118,7 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
     loading ??= (async () => {
       let text: string;
       try {
-        text = await files.readText(file);
+        text = await files.readTextFromFile(file);
       } catch {
         return; // No file: nothing waiting.
       }
@@ -133,7 +132,7 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
 
   function write(): Promise<void> {
     return track(
-      files.replaceText(file, JSON.stringify(options.toFile(owner, items))).then(
+      files.writeToFile(file, JSON.stringify(options.toFile(owner, items))).then(
         () => undefined,
         (e: unknown) => log.error(`${file}: write failed`, errorText(e)),
       ),

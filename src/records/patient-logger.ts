@@ -130,14 +130,14 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
 
   async function readFile(): Promise<ReturnType<typeof parseFile>> {
     try {
-      return parseFile(await files.readText(PATIENT_LOGS_FILE));
+      return parseFile(await files.readTextFromFile(PATIENT_LOGS_FILE));
     } catch {
       return undefined;
     }
   }
 
   const writeFile = (content: PatientLogsFile) =>
-    files.replaceText(PATIENT_LOGS_FILE, JSON.stringify(content));
+    files.writeToFile(PATIENT_LOGS_FILE, JSON.stringify(content));
 
   // Every queued log carries `activity`: it is set before queueing and when the file is read.
   const queued = () => state.queuedPatientLogs as PatientLogApiRecord[] | undefined;

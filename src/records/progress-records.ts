@@ -14,7 +14,7 @@ import type { GlobalState } from '../state/global-state';
 import type { PatientLogRecord } from '../state/patient-log';
 import { log } from '../core/logger';
 import type { ActivitiesApi, PaceLogRecord, PracticeDetails } from './activities-api';
-import { serialiseWrites, type RecordFiles } from './record-files';
+import type { RecordFiles } from './record-files';
 
 export const PROGRESS_RECORDS_FILE = 'progressRecords.json';
 
@@ -115,7 +115,7 @@ const empty = (username: string): ProgressRecordsFile => ({
 });
 
 export function createProgressRecords(deps: ProgressRecordsDeps): ProgressRecords {
-  const files = serialiseWrites(deps.files);
+  const { files } = deps;
   const now = deps.now ?? Date.now;
   const view = reactive<ProgressRecordsView>({ ...empty(''), online: false, refreshing: false });
   // The file is read again when the user logged in changes (a login after the start-up).
@@ -158,7 +158,7 @@ export function createProgressRecords(deps: ProgressRecordsDeps): ProgressRecord
   async function write(): Promise<void> {
     if (cleared) return;
     try {
-      await files.replaceText(PROGRESS_RECORDS_FILE, JSON.stringify(snapshot()));
+      await files.writeToFile(PROGRESS_RECORDS_FILE, JSON.stringify(snapshot()));
     } catch (e) {
       log.error(`${PROGRESS_RECORDS_FILE}: write failed`, e instanceof Error ? e.message : String(e));
     }
@@ -171,7 +171,7 @@ export function createProgressRecords(deps: ProgressRecordsDeps): ProgressRecord
       assign(empty(current()));
       let text: string;
       try {
-        text = await files.readText(PROGRESS_RECORDS_FILE);
+        text = await files.readTextFromFile(PROGRESS_RECORDS_FILE);
       } catch {
         return; // Nothing kept yet.
       }

@@ -20,7 +20,7 @@ import type {
 } from '../state/progression';
 import { log } from '../core/logger';
 import { loginNeededReason, type ActivitiesApi, type ProgressionPutBody } from './activities-api';
-import { serialiseWrites, type RecordFiles } from './record-files';
+import type { RecordFiles } from './record-files';
 import type { PendingProgression } from './pending-progression';
 
 export const PROGRESSION_FILE = 'progression.json';
@@ -296,8 +296,7 @@ export function unlockPass(local: ProgressionRecord): void {
 }
 
 export function createProgression(deps: ProgressionDeps): Progression {
-  const { packaged, api, state, alert, pending } = deps;
-  const files = serialiseWrites(deps.files);
+  const { files, packaged, api, state, alert, pending } = deps;
 
   async function newProgression(): Promise<boolean> {
     let text: string;
@@ -319,7 +318,7 @@ export function createProgression(deps: ProgressionDeps): Progression {
       return false;
     }
     try {
-      await files.replaceText(PROGRESSION_FILE, JSON.stringify(state.progression));
+      await files.writeToFile(PROGRESSION_FILE, JSON.stringify(state.progression));
       log.info('progression: saved');
       return true;
     } catch (e) {
@@ -367,7 +366,7 @@ export function createProgression(deps: ProgressionDeps): Progression {
     async load() {
       await pending?.load();
       try {
-        const text = await files.readText(PROGRESSION_FILE);
+        const text = await files.readTextFromFile(PROGRESSION_FILE);
         const record = parseProgression(text, PROGRESSION_FILE);
         if (record) {
           state.progression = record;

@@ -10,7 +10,6 @@ import type { Platform } from '../platform/ports';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { createGlobalState, type GlobalState } from '../state/global-state';
 import { createSharedAppCore } from '../core/shared-app-core';
-import { createFileService } from '../core/file-service';
 import { createNotificationFactory, type NotificationFactory } from '../notifications/notification-factory';
 import { startTestServer, type TestServer } from '../../service/src/test-server';
 import { createActivitiesApi, type ActivitiesApi } from './activities-api';
@@ -19,7 +18,7 @@ import { createProgression, type Progression } from './progression';
 import { createPendingProgression, type PendingProgression } from './pending-progression';
 import { createPendingPaces, type PendingPaces } from './pending-paces';
 import { createPatientLogger, type PatientLogger } from './patient-logger';
-import { recordFilesFrom, type RecordFiles } from './record-files';
+import type { RecordFiles } from './record-files';
 
 export const STANDARD_CHAIN_TEXT = readFileSync(
   fileURLToPath(new URL('../../public/progression.json', import.meta.url)),
@@ -72,7 +71,7 @@ export function createWorld<P extends Platform>(
   state.login.sessionToken = options.token === undefined ? null : options.token;
   state.login.isPracticeAccount = options.isPracticeAccount ?? false;
   const core = createSharedAppCore(platform);
-  const files = recordFilesFrom(createFileService(core.file));
+  const files = core.file;
   const api = createActivitiesApi({ http: platform.http, state });
   const notifications = createNotificationFactory({ state, http: platform.http });
   const alerts: string[] = [];

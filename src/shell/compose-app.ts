@@ -11,11 +11,9 @@ import type { Platform } from '../platform/ports';
 import type { Endpoints } from '../state/global-state';
 import { createSharedAppCore, type SharedAppCore } from '../core/shared-app-core';
 import { withRequestDeadlines } from '../core/request-deadlines';
-import { createFileService, type FileService } from '../core/file-service';
 import { createMessageBox, type MessageBoxModel } from '../elements/message-box';
 import {
   endpointsKey,
-  fileServiceKey,
   globalStateKey,
   messageBoxKey,
   platformKey,
@@ -34,7 +32,6 @@ import { createProgression, progressionKey, type Progression } from '../records/
 import { createPendingProgression } from '../records/pending-progression';
 import { createPendingPaces, pendingPacesKey, type PendingPaces } from '../records/pending-paces';
 import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
-import { createReadAhead, recordFilesFrom } from '../records/record-files';
 import { appStartupCtrlKey, createAppStartupCtrl, createLoadingScreenState, type AppStartupCtrl } from '../startup/app-startup-ctrl';
 import { createLanguageLoader, type LanguageLoader } from '../startup/language-loader';
 import { createLanguageUpdates } from '../startup/language-updates';
@@ -61,7 +58,6 @@ export interface ComposedApp {
   endpoints: Endpoints;
   ctl: MainController;
   core: SharedAppCore;
-  fileService: FileService;
   messageBox: MessageBoxModel;
   notifications: NotificationFactory;
   userPreferences: UserPreferences;
@@ -89,33 +85,29 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
 
   const core = createSharedAppCore(platform);
   const http = withHttpDefaults(platform.http);
-  const readAhead = createReadAhead(core.file);
-  const fileService = createFileService(readAhead.core);
   const messageBox = createMessageBox();
   const downloadPanel = createDownloadPanel();
   const notifications = createNotificationFactory({ state, http });
   const userPreferences = createUserPreferences({
     state,
-    fileService,
-    readFileSystem: (path) => core.file.readFileSystem(path),
+    file: core.file,
     credentials: platform.credentials,
     messageBox,
   });
   const api = createActivitiesApi({ http, state });
-  const recordFiles = recordFilesFrom(fileService);
   const progression = createProgression({
-    files: recordFiles,
+    files: core.file,
     packaged: platform.packaged,
     api,
     state,
     alert: (text) => messageBox.alert(text),
-    pending: createPendingProgression({ files: recordFiles, api, network: core.network, state }),
+    pending: createPendingProgression({ files: core.file, api, network: core.network, state }),
   });
-  const patientlogger = createPatientLogger({ files: recordFiles, network: core.network, api, notifications, state });
-  const pendingPaces = createPendingPaces({ files: recordFiles, api, network: core.network, state });
+  const patientlogger = createPatientLogger({ files: core.file, network: core.network, api, notifications, state });
+  const pendingPaces = createPendingPaces({ files: core.file, api, network: core.network, state });
 
   const progressRecords = createProgressRecords({
-    files: { ...recordFiles, deleteFile: (path) => fileService.remove(path) },
+    files: { ...core.file, deleteFile: (path) => core.file.removeFile(path) },
     api,
     state,
   });
@@ -141,7 +133,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       };
     },
   };
-  const languageLoader = createLanguageLoader({ state, fileService, packaged: platform.packaged, manifests: core.manifests });
+  const languageLoader = createLanguageLoader({ state, file: core.file, packaged: platform.packaged, manifests: core.manifests });
   const popups = createCharacterPopups({ state, shell });
   const quizAttempts = createQuizAttempts();
 
@@ -151,7 +143,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     state,
     shell,
     appRouter,
-    deleteFile: (name) => fileService.remove(name),
+    deleteFile: (name) => core.file.removeFile(name),
     removeStoredSessionToken: () => userPreferences.removeStoredSessionToken(),
     notifications,
     utility: core.utility,
@@ -166,7 +158,6 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     network: core.network,
     manifests: core.manifests,
     file: core.file,
-    fileService,
   });
   const videoSource = createVideoSource({
     state,
@@ -191,7 +182,6 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     progression,
     patientlogger,
     pendingPaces,
-    readAhead,
     notifications,
     messageBox,
     loadLanguage: languageLoader.loadLanguage,
@@ -205,7 +195,6 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     endpoints,
     ctl,
     core,
-    fileService,
     messageBox,
     notifications,
     userPreferences,
@@ -230,7 +219,6 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(downloadPanelKey, downloadPanel);
       app.provide(messageBoxKey, messageBox);
       app.provide(sharedAppCoreKey, core);
-      app.provide(fileServiceKey, fileService);
       app.provide(notificationFactoryKey, notifications);
       app.provide(userPreferencesKey, userPreferences);
       app.provide(apiKey, api);

@@ -75,7 +75,12 @@ export interface AppStartupDeps {
   network: { isOnline(): Promise<boolean>; isUnmeteredConnection(): Promise<boolean> };
   manifests: ManifestCache & { getAppManifest(url: string): Promise<unknown> };
   utility: { semVerRegex: RegExp; compareSemVer(a: unknown, b: unknown): string };
-  file: { globals: { keepFileList: Set<string>; keepDirectoryList: Set<string> } };
+  /** The keep lists, and the early reads of the user's files, each taken by its loader at its turn. */
+  file: {
+    globals: { keepFileList: Set<string>; keepDirectoryList: Set<string> };
+    readAhead(paths: readonly string[]): void;
+    endReadAhead(): void;
+  };
   userPreferences: Pick<
     UserPreferences,
     'applyUserPreferences' | 'attemptToLoadUserPreferences' | 'save' | 'getListOfAvailableLanguages'
@@ -84,8 +89,6 @@ export interface AppStartupDeps {
   patientlogger: { load(): Promise<unknown> };
   /** Paces sets kept after a failed post; its load sends them when online without holding the start-up. */
   pendingPaces?: { load(): Promise<unknown> };
-  /** Reads the user's files at once, each taken by its loader at its turn in the sequence. */
-  readAhead?: { start(paths: readonly string[]): void; end(): void };
   notifications: { createNotification(record: NotificationRecord): void };
   messageBox: MessageBox;
   /** Loads a language by code: the downloaded copy, else the packaged one. */
@@ -284,7 +287,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
   }
 
   async function startApp(): Promise<void> {
-    deps.readAhead?.start(USER_FILES);
+    file.readAhead(USER_FILES);
     try {
       try {
         await loadAppBuildInfo();
@@ -307,7 +310,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       log.error('Start-up could not finish:', messageOf(error));
       view.currentlyShowing = 'failed';
     } finally {
-      deps.readAhead?.end();
+      file.endReadAhead();
     }
   }
 

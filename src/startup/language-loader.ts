@@ -23,7 +23,7 @@ export interface ManifestCache {
 
 export interface LanguageLoaderDeps {
   state: Pick<GlobalState, 'language' | 'priorityTranslationStrings' | 'app'>;
-  fileService: { readTextFromFile(fileName: string): Promise<string> };
+  file: { readTextFromFile(fileName: string): Promise<string> };
   packaged: Pick<PackagedPort, 'readText'>;
   manifests: ManifestCache;
 }
@@ -56,7 +56,7 @@ function assertPlainCode(code: string): void {
 }
 
 export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
-  const { state, fileService, packaged, manifests } = deps;
+  const { state, file, packaged, manifests } = deps;
 
   function updateLanguageData(languageData: LanguageFile): void {
     state.language = languageData;
@@ -66,7 +66,7 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
     const path = languagePath(languageCode);
     try {
       assertPlainCode(languageCode);
-      const data = parseLanguageFile(await fileService.readTextFromFile(path));
+      const data = parseLanguageFile(await file.readTextFromFile(path));
       updateLanguageData(data);
       return true;
     } catch (error) {

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { createSharedAppCore } from '../core/shared-app-core';
-import { createFileService } from '../core/file-service';
 import { createGlobalState, type DownloadPanelOptions } from '../state/global-state';
 import { createLanguageUpdates } from './language-updates';
 
@@ -40,7 +39,6 @@ function setup(languages: unknown[] | undefined, online = true) {
     network: core.network,
     manifests: core.manifests,
     file: core.file,
-    fileService: createFileService(core.file),
   });
   const langRequests = () => platform.http.requests.filter((r) => r.url.startsWith(LANG));
   return { platform, core, state, panels, updates, langRequests };

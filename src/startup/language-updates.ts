@@ -33,16 +33,8 @@ export interface LanguageUpdatesDeps {
     globals: { keepFileList: Set<string> };
     /** The stored text of a file (`isBinary` false); fails when there is none. Logs nothing. */
     readFile(path: string, isBinary: boolean): Promise<{ data: string }>;
-  };
-  fileService: {
-    writeToFile(
-      fileName: string,
-      text: string,
-      appendToFile: boolean,
-      fileType: string,
-      onSuccess: (result: unknown) => void,
-      onError: (error: unknown) => void,
-    ): void;
+    /** Replaces the stored copy (atomically, logged). */
+    writeToFile(fileName: string, text: string): Promise<unknown>;
   };
 }
 
@@ -91,7 +83,7 @@ function isUsableLanguageFile(text: string): boolean {
 }
 
 export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdates {
-  const { state, http, network, manifests, file, fileService, updateDownloadPanel } = deps;
+  const { state, http, network, manifests, file, updateDownloadPanel } = deps;
   const hidePanel = () => updateDownloadPanel();
 
   async function checkForUpdatedLanguageFiles(): Promise<LanguageFileRecord[]> {
@@ -147,12 +139,6 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     return result;
   }
 
-  function write(fileName: string, text: string): Promise<unknown> {
-    return new Promise((resolve, reject) =>
-      fileService.writeToFile(fileName, text, false, 'application/json', resolve, reject),
-    );
-  }
-
   async function storedCopyIs(fileName: string, text: string): Promise<boolean> {
     try {
       return (await file.readFile(fileName, false)).data === text;
@@ -204,7 +190,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
         // Most starts bring the same files again: a stored copy that is already this text is left
         // as it is, sparing the phone eleven whole-file replacements (each a flushed write and a
         // rename) while the child waits for the home screen.
-        if (!(await storedCopyIs(fileName, text))) await write(fileName, text);
+        if (!(await storedCopyIs(fileName, text))) await file.writeToFile(fileName, text);
         filesWritten += 1;
       } catch (err) {
         filesExpected -= 1;

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { createSharedAppCore } from '../core/shared-app-core';
-import { createFileService } from '../core/file-service';
 import { createMessageBox } from '../elements/message-box';
 import { createUserPreferences } from '../preferences/user-preferences';
 import { createGlobalState, type DownloadPanelOptions } from '../state/global-state';
@@ -55,8 +54,7 @@ function setup({
   const panels: Array<Partial<DownloadPanelOptions> | undefined> = [];
   const userPreferences = createUserPreferences({
     state,
-    fileService: createFileService(core.file),
-    readFileSystem: (p) => core.file.readFileSystem(p),
+    file: core.file,
     credentials: platform.credentials,
     messageBox: createMessageBox(),
   });
