@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test-server';
+import { TEST_DATABASE, startTestServer, type TestServer } from './test-server';
+import type { SqliteDatabase } from './db';
 import { STANDARD_CHAIN } from './activities';
 
 let server: TestServer;
@@ -345,6 +346,64 @@ describe('the log', () => {
       for (const secret of [code, 'WRONGCODE9', token, '1234567']) expect(all).not.toContain(secret);
     } finally {
       await logged.stop();
+    }
+  });
+});
+
+describe('session lifetimes', () => {
+  const day = 86_400_000;
+  it('keeps a session in use alive past the idle limit, ends it at its age limit, and ends an unused one at the idle limit', async () => {
+    const { username, code } = await server.store.addPatient(`lifetimes${++counter}`);
+    const used = (await server.store.login(username, code))!;
+    const unused = (await server.store.login(username, code))!;
+    const start = Date.now();
+    const id = await server.store.patientIdForToken(used, start);
+    // Used every 20 days: the idle limit (60 days) never passes, the age limit (180 days) does.
+    for (let t = 20; t < 180; t += 20) expect(await server.store.patientIdForToken(used, start + t * day), `day ${t}`).toBe(id);
+    expect(await server.store.patientIdForToken(used, start + 181 * day)).toBeNull();
+    expect(await server.store.patientIdForToken(unused, start + 59 * day)).toBe(id);
+    expect(await server.store.patientIdForToken(unused, start + 59 * day + 61 * day)).toBeNull();
+  });
+
+  it('answers 401 once a session has been idle too long, and removes expired rows', async () => {
+    const short = await startTestServer({ sessionLifetimes: { idleMs: 1500, absoluteMs: 60_000 } });
+    try {
+      const { username, code } = await short.store.addPatient('brief');
+      await short.login(username, code);
+      await short.login(username, code);
+      const token = await short.login(username, code);
+      expect((await short.call('GET', '/api/v1/logs', { token })).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect((await short.call('GET', '/api/v1/logs', { token })).status).toBe(401);
+      expect(await short.store.removeExpiredSessions()).toBe(2);
+      expect(await short.db.get('SELECT count(*) AS n FROM sessions')).toEqual({ n: 0 });
+    } finally {
+      await short.stop();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  // SQLite's own size limit stands in for the disk: past it every write fails as on a full disk.
+  it.runIf(TEST_DATABASE === 'sqlite')('answers 503 with Retry-After while nothing can be stored, and stores again once there is room', async () => {
+    const full = await startTestServer();
+    try {
+      const raw = (full.db as SqliteDatabase).raw;
+      const { username, code } = await full.store.addPatient('no.room');
+      const token = await full.login(username, code);
+      raw.pragma(`max_page_count = ${raw.pragma('page_count', { simple: true }) as number}`);
+      let answer;
+      for (let i = 0; i < 500; i++) {
+        answer = await full.call('POST', '/api/v1/logs', { token, body: log({ timestamp: 1_700_000_000_000 + i }) });
+        if (answer.status !== 201) break;
+      }
+      expect(answer!.status).toBe(503);
+      expect(answer!.headers.get('retry-after')).toBe('300');
+      expect(answer!.body.error).toMatch(/cannot store/);
+      raw.pragma('max_page_count = 1073741823');
+      expect((await full.call('POST', '/api/v1/logs', { token, body: log({ timestamp: 1_600_000_000_000 }) })).status).toBe(201);
+    } finally {
+      await full.stop();
     }
   });
 });

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isActivityId } from './activities';
 import { createdAtOf, type Store } from './store';
 import { SlidingWindow, type RateLimit } from './rate-limit';
+import { fullDisk, isDiskFull } from './network';
 import { BodyError, asObject, boolean, text, wholeNumber } from './validate';
 
 export interface ApiOptions {
@@ -40,6 +41,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof BodyError) return reply.code(400).send({ error: error.message });
+    if (isDiskFull(error)) return fullDisk(request, reply);
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
     return reply.code(status).send({ error: status === 500 ? 'Internal error.' : error.message });

@@ -45,15 +45,16 @@ describe('practitioner CLI', () => {
     expect((await server.store.progressionsOf('demo-practice')).every((e) => e.locked === false)).toBe(true);
   });
 
-  it('resets a code: the old one stops, the new one works, a session already open stays until revoked', async () => {
+  it('resets a code: the old one stops, and so do the sessions opened with it; the new one works; revoke ends the rest', async () => {
     const old = codeIn((await cli('add', 'leo')).out);
     const token = await server.login('leo', old);
     const fresh = codeIn((await cli('reset-code', 'leo')).out);
-    expect((await auth('leo', old)).status).toBe(400);
-    expect((await auth('leo', fresh)).status).toBe(200);
-    expect((await server.call('GET', '/api/v1/logs', { token })).status).toBe(200);
-    expect((await cli('revoke', 'leo')).out).toBe('Ended 2 sessions of leo.');
     expect((await server.call('GET', '/api/v1/logs', { token })).status).toBe(401);
+    expect((await auth('leo', old)).status).toBe(400);
+    const again = await server.login('leo', fresh);
+    expect((await server.call('GET', '/api/v1/logs', { token: again })).status).toBe(200);
+    expect((await cli('revoke', 'leo')).out).toBe('Ended 1 session of leo.');
+    expect((await server.call('GET', '/api/v1/logs', { token: again })).status).toBe(401);
   });
 
   it('reorders, removes, allows and restores, and the app sees each change with dependencies on the previous activity', async () => {
@@ -129,6 +130,30 @@ describe('practitioner CLI', () => {
     const manifest = (await server.call('GET', '/corvalo-activities/app-manifest.json')).body;
     expect(manifest.latestVersion).toEqual({ android: '1.4.0', ios: '1.4.0', web: '1.4.0' });
     expect(await cli('release', '1.4')).toMatchObject({ code: 2, err: expect.stringContaining('not a version') });
+  });
+
+  it.each([
+    ['remove on all but the first activity', 'remove', 'removed', STANDARD_CHAIN.slice(1)],
+    ['allow on every activity', 'allow', 'allowed', STANDARD_CHAIN],
+  ])('warns before %s would make the app take the patient for a practice account, and show marks such a patient', async (_label, command, mode, targets) => {
+    const name = `warned.${command}`;
+    await cli('add', name);
+    const [last, ...others] = [...targets].reverse();
+    for (const activity of others) await server.store.setMode(name, activity, mode as 'removed' | 'allowed');
+    expect((await cli('show', name)).out).not.toContain('practice account');
+
+    const refused = await cli(command, name, last);
+    expect(refused.code).toBe(2);
+    expect(refused.err).toContain(`the app treats ${name} as a practice account`);
+    expect(refused.err).toContain('sends none of their quiz results');
+    expect((await server.store.chainOf(name)).find((e) => e.activity === last)?.mode).toBe('chain');
+
+    expect((await cli(command, name, last, '--yes')).code).toBe(0);
+    expect((await server.store.chainOf(name)).find((e) => e.activity === last)?.mode).toBe(mode);
+    expect((await cli('show', name)).out).toMatch(/^Warning: with this chain the app treats .* as a practice account/);
+    // A real practice account is one on purpose: no warning.
+    await cli('add', `${name}.demo`, '--practice');
+    expect(await cli('allow', `${name}.demo`, 'b1')).toMatchObject({ code: 0, err: '' });
   });
 
   it('runs as `npm run practice` from the command line', async () => {

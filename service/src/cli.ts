@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db';
 import { createStore, StoreError, type Store } from './store';
-import { isActivityId, STANDARD_CHAIN, type ActivityMode } from './activities';
+import { isActivityId, STANDARD_CHAIN, makesPracticeAccount, type ActivityMode, type ChainEntry } from './activities';
 import { APPS_FILE, SettingsError, VERSIONS_FILE, announceRelease, replaceListing, settingsSourceFor, type SettingsSource } from './settings-files';
 import { readFileSync } from 'node:fs';
 import { databaseSql } from './portal/sql';
@@ -18,7 +18,8 @@ export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <
 
   add <username> [--practice]    Add a patient and print their login code (shown only this once).
                                  --practice: a practice account, every activity playable.
-  reset-code <username>          Give a patient a new login code; the old one stops working.
+  reset-code <username>          Give a patient a new login code; the old one stops working and
+                                 the devices logged in with it are logged out.
   revoke <username>              Log the patient out on every device.
   patients                       List the patients.
   delete <username> --yes        Delete a patient and everything kept for them, for good.
@@ -26,6 +27,8 @@ export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <
   order <username> <ids...>      Set the order of the chain: every activity once, e.g. b1 b3 b2 t1 ...
   remove <username> <activity>   Take an activity out of the chain (it stays locked).
   allow <username> <activity>    Make an activity playable without its prerequisite.
+                                 order, remove and allow warn and change nothing when the app would
+                                 then take the patient for a practice account; --yes goes on.
   restore <username> <activity>  Put a removed or allowed activity back in the chain.
   logs <username> [--json]       List the patient's quiz results.
   paces <username> [--json]      List the patient's paces.
@@ -150,7 +153,7 @@ async function run(store: Store, command: string, username: string, rest: string
     case 'reset-code': {
       const code = await store.resetCode(username);
       io.out(`New login code for ${username}: ${code}`);
-      io.out('The old code no longer works. Devices already logged in stay logged in; use "revoke" to end those sessions.');
+      io.out('The old code no longer works, and every device logged in with it is logged out.');
       return 0;
     }
     case 'revoke': {
@@ -179,6 +182,9 @@ async function run(store: Store, command: string, username: string, rest: string
         io.out(JSON.stringify(entries));
         return 0;
       }
+      const patient = (await store.listPatients()).find((p) => p.username.toLowerCase() === username.toLowerCase());
+      if (patient?.practice) io.out(`${username} is a practice account: the app sends no results for it.`);
+      else if (makesPracticeAccount(await store.chainOf(username))) io.out(`${PRACTICE_WARNING(username)}\n`);
       io.out(
         table(
           ['#', 'Activity', 'Opens after', 'High score', 'Completed'],
@@ -195,6 +201,10 @@ async function run(store: Store, command: string, username: string, rest: string
     }
     case 'order': {
       const order = rest.flatMap((a) => a.split(',')).map((a) => a.trim()).filter(Boolean);
+      const current = await store.chainOf(username);
+      const byId = new Map(current.map((e) => [e.activity, e]));
+      const proposed = order.map((activity) => byId.get(activity) ?? { activity, mode: 'chain' as const });
+      if (!(await mayBecomePractice(store, username, current, proposed, flags.yes, io))) return 2;
       await store.setOrder(username, order);
       io.out(`New order for ${username}: ${order.join(' ')}`);
       return 0;
@@ -207,6 +217,9 @@ async function run(store: Store, command: string, username: string, rest: string
         io.err(`"${activity ?? ''}" is not an activity. Activities: ${STANDARD_CHAIN.join(' ')}`);
         return 2;
       }
+      const current = await store.chainOf(username);
+      const proposed = current.map((e) => (e.activity === activity ? { ...e, mode: MODES[command] } : e));
+      if (!(await mayBecomePractice(store, username, current, proposed, flags.yes, io))) return 2;
       await store.setMode(username, activity, MODES[command]);
       const said = { remove: 'is removed from the chain', allow: 'is playable without its prerequisite', restore: 'is back in the chain' }[command];
       io.out(`${activity} ${said} for ${username}. The app picks this up at the next login.`);
@@ -233,6 +246,24 @@ async function run(store: Store, command: string, username: string, rest: string
       io.err(`Unknown command "${command}".\n\n${USAGE}`);
       return 2;
   }
+}
+
+const PRACTICE_WARNING = (username: string) =>
+  `Warning: with this chain the app treats ${username} as a practice account (no activity opens after another),\n` +
+  'so it sends none of their quiz results or paces to the service: the practice would see nothing from them.';
+
+/**
+ * A change that would make the app take a real patient for a practice account goes through only
+ * with --yes, after the warning says what it does.
+ */
+async function mayBecomePractice(store: Store, username: string, before: readonly ChainEntry[], after: readonly ChainEntry[], yes: boolean, io: CliIo): Promise<boolean> {
+  if (!makesPracticeAccount(after) || makesPracticeAccount(before)) return true;
+  const patient = (await store.listPatients()).find((p) => p.username.toLowerCase() === username.toLowerCase());
+  if (patient?.practice) return true;
+  io.err(PRACTICE_WARNING(username));
+  if (yes) return true;
+  io.err('Nothing was changed. Add --yes to make the change all the same, or leave one activity in the chain after another.');
+  return false;
 }
 
 /** ms since the epoch as "2026-12-22 18:04:05 UTC". */

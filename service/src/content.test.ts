@@ -113,6 +113,17 @@ describe('ranged downloads', () => {
     expect(answer.body.equals(whole.subarray(first, last + 1))).toBe(true);
   });
 
+  it.each([
+    ['longer than the file: the whole file', 'bytes=-9999', 0, 2499],
+    ['as long as the file', 'bytes=-2500', 0, 2499],
+    ['shorter than the file: its last bytes', 'bytes=-10', 2490, 2499],
+  ])('serves a suffix range %s, with 206', async (_label, range, first, last) => {
+    const answer = await bytes(file, { Range: range });
+    expect(answer.status).toBe(206);
+    expect(answer.headers.get('content-range')).toBe(`bytes ${first}-${last}/2500`);
+    expect(answer.body.equals(whole.subarray(first, last + 1))).toBe(true);
+  });
+
   it('answers a range past the end with 416', async () => {
     const answer = await bytes(file, { Range: 'bytes=2500-3499' });
     expect(answer.status).toBe(416);

@@ -182,6 +182,7 @@ export function createContent(options: ContentOptions) {
       }
       // Only names the language file gives are served, so no request path reaches the disk unchecked.
       if (!lang.assetNames.includes(file)) return reply.code(404).send({ error: 'No such file.' });
+      wholeFileForLongSuffix(request, join(mediaFolder(lang.code), file));
       return reply.header('Cache-Control', 'public, max-age=3600').sendFile(file, mediaFolder(lang.code));
     });
   }
@@ -219,6 +220,22 @@ export function describeLanguage(code: string, path: string, size: number, file:
     for (const activity of Object.values(record(category.activities))) visit(record(activity));
   }
   return { code, path, size, nativeName: typeof meta.nativeName === 'string' ? meta.nativeName : code, priorityStrings, assetNames, streamed };
+}
+
+/**
+ * `Range: bytes=-N` asks for the last N bytes; when the file is shorter, HTTP (RFC 9110, 14.1.2)
+ * gives the whole file as the range, which the range library refuses with 416 instead.
+ */
+function wholeFileForLongSuffix(request: FastifyRequest, path: string): void {
+  const match = /^bytes=\s*-(\d+)\s*$/.exec(request.headers.range ?? '');
+  if (!match) return;
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    return; // the file's own answer (404) follows
+  }
+  if (Number(match[1]) > size && size > 0) request.raw.headers.range = 'bytes=0-';
 }
 
 /** A name inside one folder: no separators, no dot-only names, nothing hidden. */

@@ -163,6 +163,16 @@ export const MIGRATIONS: readonly Migration[] = [
   // database (PostgreSQL); with SQLite they stay files in the data folder.
   { both: `CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at BIGINT NOT NULL);` },
   PRACTICES_MIGRATION,
+  // Sessions end after a time unused and at an age limit: last_seen_at (ms) is when the session was
+  // last used, to within the store's refresh step. Sessions older than this step are counted as
+  // seen at their creation.
+  {
+    both: `
+  ALTER TABLE sessions ADD COLUMN last_seen_at BIGINT NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
+  `,
+  },
 ];
 
 function migrationSql(migration: Migration, dialect: Dialect): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,33 @@ describe('database', () => {
 });
 
 describe('npm run service', () => {
+  it('says at start that a data folder it cannot write is read-only for it, and stops', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvalo-ro-'));
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    // Root may write anywhere: then the service runs as an unprivileged user on a folder of root's.
+    const asRoot = process.getuid?.() === 0;
+    if (!asRoot) await chmod(dataDir, 0o555);
+    else await chmod(dataDir, 0o755);
+    const [command, args] = asRoot
+      ? ['runuser', ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', 'service/src/main.ts']]
+      : [process.execPath, ['--import', 'tsx', 'service/src/main.ts']];
+    try {
+      const child = spawn(command as string, args as string[], {
+        cwd: root,
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG: 'off', HOME: tmpdir() },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr).toContain(`The data folder ${dataDir} cannot be written`);
+    } finally {
+      await chmod(dataDir, 0o755);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('serves on the port it prints and stops cleanly on SIGTERM', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'corvalo-run-'));
     const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -6,11 +6,13 @@
  */
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Database } from './db';
-import { createStore, type Store } from './store';
+import { createStore, type SessionLifetimes, type Store } from './store';
+import { fullDisk, isDiskFull, limitConnectionsPerAddress, originResolver, proxyMatcher, publicOrigin } from './network';
 import { API_BODY_LIMIT, apiRoutes } from './api';
 import type { RateLimit } from './rate-limit';
 import { corsHook } from './cors';
@@ -57,7 +59,38 @@ export interface ServerOptions {
   portalSignInPerAddress?: SlowDownLimit;
   /** The built practitioner portal; default `dist-portal`. */
   portalDir?: string;
+  /**
+   * The service's own address (`https://activities.example.org`), named in every link it writes;
+   * with https, browsers are also told to keep to HTTPS (Strict-Transport-Security).
+   */
+  publicUrl?: string;
+  sessionLifetimes?: SessionLifetimes;
+  deadlines?: Partial<Deadlines>;
+  /** Connections one client address may hold open at once (trusted proxies excepted). */
+  maxConnectionsPerAddress?: number;
 }
+
+/** ms */
+export interface Deadlines {
+  /** From connection to the end of the request headers. */
+  headersMs: number;
+  /** From connection to the end of the request body: bodies are at most a few KB. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long, either way, is closed. */
+  idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_DEADLINES: Deadlines = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000, keepAliveMs: 10_000 };
+
+/**
+ * A practice's waiting room may share one address, and a phone opens a handful of connections for
+ * a download: 256 leave room for that and keep one client far below the process's file handles.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+
+
 
 export interface RunningServer {
   /** `http://host:port`, without a trailing slash. */
@@ -89,7 +122,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  const publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : undefined;
+  const isProxy = proxyMatcher(options.trustProxy);
+  const deadlines = { ...DEFAULT_DEADLINES, ...options.deadlines };
+  // On PostgreSQL the folder only holds settings files to import, if any.
+  if (!options.databaseUrl) checkWritable(dataDir);
+  else mkdirSync(dataDir, { recursive: true });
   const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize });
   const settings = settingsSourceFor(db, dataDir);
   try {
@@ -98,13 +136,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await db.close();
     throw error;
   }
-  const store = createStore(db);
   const langDir = resolve(options.langDir ?? DEFAULT_LANG_DIR);
   const practices = createPracticeStore(databaseSql(db), { shownActivities: shownActivities(langDir) });
+  const store = createStore(db, { sessions: options.sessionLifetimes });
   const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
 
   const app = Fastify({
     bodyLimit: API_BODY_LIMIT,
+    // Node checks the header and request deadlines on this beat (ms; its default is 30 s).
+    serverFactory: (handler) =>
+      createServer({ connectionsCheckingInterval: Math.min(1000, deadlines.headersMs), headersTimeout: deadlines.headersMs, requestTimeout: deadlines.requestMs }, handler),
+    connectionTimeout: deadlines.idleMs,
+    keepAliveTimeout: deadlines.keepAliveMs,
+    requestTimeout: deadlines.requestMs,
     trustProxy: options.trustProxy || false,
     logger: options.logger
       ? {
@@ -119,11 +163,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
   });
 
+  // With a server of its own making, Fastify leaves these to it.
+  app.server.headersTimeout = deadlines.headersMs;
+  app.server.keepAliveTimeout = deadlines.keepAliveMs;
+  app.server.setTimeout(deadlines.idleMs);
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, isProxy);
+  const hsts = publicUrl?.startsWith('https:') ?? false;
+  const originOf = (request: FastifyRequest) => resolveOrigin(request);
+  let resolveOrigin: (request: FastifyRequest) => string = () => '';
+
   app.addHook('onRequest', corsHook(origins));
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // An answer given before the body has arrived (a refused upload) ends the connection: kept
+    // alive, it would wait for the rest of that body with no deadline.
+    if (!request.raw.complete) reply.header('Connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // No other site may show the app in a frame (a page's meta policy cannot say so). The stand-in
+    // player sets its own policy: the app frames it.
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
     done(null, payload);
+  });
+  // Nothing can be stored while the disk is full: the client is told to come back, and the app
+  // keeps what it sent and sends it again.
+  app.setErrorHandler((error: Error & { statusCode?: number; headers?: Record<string, string> }, request, reply) => {
+    if (isDiskFull(error)) return fullDisk(request, reply);
+    // Headers an error brings (Content-Range of a refused range) go out with it, as by default.
+    if (error.headers) reply.headers(error.headers);
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(status).send({ error: status === 500 ? 'Internal error.' : error.message });
   });
 
   app.addHook('onResponse', appContactHook(practices));
@@ -180,11 +253,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  resolveOrigin = originResolver({ publicUrl, isProxy, host, port });
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (publicUrl) origins.add(publicUrl);
   // The server's own origin, under the names a browser on this machine may use for it.
   origins.add(url);
   if (host === '127.0.0.1' || host === '0.0.0.0' || host === '::') origins.add(`http://localhost:${port}`);
+
+  // Expired sessions are removed at start and then hourly, so the table holds only live ones.
+  const sweep = () =>
+    store.removeExpiredSessions().catch((error: Error) => app.log.error({ err: { message: error.message } }, 'expired sessions could not be removed'));
+  await sweep();
+  const sweeper = setInterval(sweep, 3_600_000);
+  sweeper.unref();
 
   let closed = false;
   return {
@@ -197,13 +279,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweeper);
       await app.close();
       await db.close();
     },
   };
 }
 
-/** The origin the request was sent to, for links in answers that the client follows. */
-export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** Says at start, in plain words, that the data folder cannot be written (read-only disk or rights). */
+function checkWritable(dataDir: string): void {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    throw new Error(`The data folder ${dataDir} cannot be written (${code}): the service keeps its database and settings there. Make it writable, or choose another with DATA_DIR=...`);
+  }
 }
+

@@ -49,6 +49,24 @@ export interface PacesEntry {
 
 export class StoreError extends Error {}
 
+/** How long a session lasts, in ms. */
+export interface SessionLifetimes {
+  /** Ends a session not used for this long. */
+  idleMs: number;
+  /** Ends a session this long after its login, however much it is used. */
+  absoluteMs: number;
+}
+
+/**
+ * A child logs in once with a code from paper and then uses the app a few times a week, on holiday
+ * breaks less: 60 days unused ends a session, and any session ends 180 days (about one treatment
+ * phase) after its login, so a lost phone's token does not work for good.
+ */
+export const DEFAULT_SESSION_LIFETIMES: SessionLifetimes = { idleMs: 60 * 86_400_000, absoluteMs: 180 * 86_400_000 };
+
+/** last_seen_at is written at most this often per session (ms), not on every request. */
+const SEEN_REFRESH_MS = 60 * 60_000;
+
 /** A log's time in whole seconds, rounded up: what the app compares its own logs against. */
 export function createdAtOf(timestampMs: number): number {
   return Math.ceil(timestampMs / 1000);
@@ -63,7 +81,7 @@ export interface Store {
   addPatient(username: string, options?: { practice?: boolean }): Promise<{ username: string; code: string }>;
   listPatients(): Promise<Array<Patient & { createdAt: number }>>;
   hasPatients(): Promise<boolean>;
-  /** Replaces a patient's login code; the old one stops working at once. */
+  /** Replaces a patient's login code; the old one stops working at once, and so do the sessions opened with it. */
   resetCode(username: string): Promise<string>;
   /**
    * Checks a user name and code; answers a new session token, or null. The name must be the one
@@ -72,8 +90,12 @@ export interface Store {
    * scrypt work as a wrong code.
    */
   login(username: string, code: string): Promise<string | null>;
-  /** The id of the patient a session token belongs to, or null for an unknown or revoked token. */
-  patientIdForToken(token: string): Promise<number | null>;
+  /** The id of the patient a session token belongs to, or null for an unknown, revoked or expired token. */
+  patientIdForToken(token: string, now?: number): Promise<number | null>;
+  /** Deletes the sessions past either lifetime; answers how many. */
+  removeExpiredSessions(now?: number): Promise<number>;
+  /** The patient's chain as stored: order and modes. */
+  chainOf(username: string): Promise<ChainEntry[]>;
   /** Removes a patient with everything held for them (sessions, chain, logs, paces). */
   deletePatient(username: string): Promise<void>;
   /** Ends every session of the patient; answers how many there were. */
@@ -115,8 +137,11 @@ const SQL = {
   chain: 'SELECT activity, position, mode, high_score, completed_at FROM progressions WHERE patient_id = ? ORDER BY position',
   setPosition: 'UPDATE progressions SET position = ? WHERE patient_id = ? AND activity = ?',
   setMode: 'UPDATE progressions SET mode = ? WHERE patient_id = ? AND activity = ?',
-  insertSession: 'INSERT INTO sessions (token_hash, patient_id, created_at) VALUES (?, ?, ?)',
-  session: 'SELECT token_hash, patient_id FROM sessions WHERE token_hash = ?',
+  insertSession: 'INSERT INTO sessions (token_hash, patient_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+  session: 'SELECT token_hash, patient_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?',
+  seen: 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?',
+  endSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  expiredSessions: 'DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?',
   revokeSessions: 'DELETE FROM sessions WHERE patient_id = ?',
   deletePatient: 'DELETE FROM patients WHERE id = ?',
   insertLog: `INSERT INTO logs (patient_id, activity, name, score, total_score, timestamp, created_at, received_at)
@@ -142,7 +167,9 @@ interface ChainRow {
   completed_at: number | null;
 }
 
-export function createStore(db: Database): Store {
+export function createStore(db: Database, options: { sessions?: SessionLifetimes } = {}): Store {
+  const lifetimes = options.sessions ?? DEFAULT_SESSION_LIFETIMES;
+  const refreshMs = Math.min(SEEN_REFRESH_MS, lifetimes.idleMs / 10);
   async function requirePatient(username: string, q: Queryable = db): Promise<Patient & { codeHash: string }> {
     const row = await q.get<PatientRow>(SQL.patientByName, [username]);
     if (!row) throw new StoreError(`No patient with the user name "${username}".`);
@@ -224,7 +251,13 @@ export function createStore(db: Database): Store {
     async resetCode(username) {
       const patient = await requirePatient(username);
       const code = newLoginCode();
-      await db.run(SQL.setCode, [await hashCode(code), patient.id]);
+      const codeHash = await hashCode(code);
+      // A new code is given when the old one may be known to someone else: the devices logged in
+      // with it are logged out too.
+      await db.transaction(async (tx) => {
+        await tx.run(SQL.setCode, [codeHash, patient.id]);
+        await tx.run(SQL.revokeSessions, [patient.id]);
+      });
       return code;
     },
 
@@ -233,14 +266,29 @@ export function createStore(db: Database): Store {
       const ok = await verifyCode(code, row?.code_hash ?? DUMMY_CODE_HASH);
       if (!row || row.username !== username || !ok) return null;
       const token = newSessionToken();
-      await db.run(SQL.insertSession, [hashToken(token), row.id, Date.now()]);
+      const now = Date.now();
+      await db.run(SQL.insertSession, [hashToken(token), row.id, now, now]);
       return token;
     },
 
-    async patientIdForToken(token) {
+    async patientIdForToken(token, now = Date.now()) {
       const hash = hashToken(token);
-      const row = await db.get<{ token_hash: Buffer; patient_id: number }>(SQL.session, [hash]);
-      return row && sameHash(Buffer.from(row.token_hash), hash) ? row.patient_id : null;
+      const row = await db.get<{ token_hash: Buffer; patient_id: number; created_at: number; last_seen_at: number }>(SQL.session, [hash]);
+      if (!row || !sameHash(Buffer.from(row.token_hash), hash)) return null;
+      if (now - row.last_seen_at > lifetimes.idleMs || now - row.created_at > lifetimes.absoluteMs) {
+        await db.run(SQL.endSession, [hash]);
+        return null;
+      }
+      if (now - row.last_seen_at >= refreshMs) await db.run(SQL.seen, [now, hash, now - refreshMs]);
+      return row.patient_id;
+    },
+
+    async removeExpiredSessions(now = Date.now()) {
+      return (await db.run(SQL.expiredSessions, [now - lifetimes.idleMs, now - lifetimes.absoluteMs])).changes;
+    },
+
+    async chainOf(username) {
+      return chainOf((await requirePatient(username)).id);
     },
 
     async deletePatient(username) {

@@ -1,0 +1,125 @@
+/**
+ * What the service believes about the network in front of it: which address its links name, which
+ * peers are its own reverse proxies, and how many connections one address may hold open.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { BlockList, isIP } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+
+/** The origin of a PUBLIC_URL setting; refuses anything but an http(s) origin. */
+export function publicOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_URL must be the service's address, such as https://activities.example.org, not "${value}".`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new Error(`PUBLIC_URL must be an http or https origin without a path, such as https://activities.example.org, not "${value}".`);
+  }
+  return url.origin;
+}
+
+/** The TRUST_PROXY list (IP addresses or CIDR ranges, comma-separated) as a matcher. */
+export function proxyMatcher(list: string | undefined): (address: string | undefined) => boolean {
+  const entries = (list ?? '').split(',').map((e) => e.trim()).filter(Boolean);
+  if (entries.length === 0) return () => false;
+  const blocks = new BlockList();
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (!isIP(address)) throw new Error(`TRUST_PROXY names "${entry}", which is not an IP address or range.`);
+    if (bits === undefined) blocks.addAddress(address, family);
+    else blocks.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    if (!address) return false;
+    const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+    return blocks.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+export interface OriginOptions {
+  publicUrl?: string;
+  isProxy: (address: string | undefined) => boolean;
+  host: string;
+  port: number;
+}
+
+/**
+ * The origin written into links (the app listing, manifests). A request's Host header is anyone's
+ * to set, so it is believed only when it names this server's own listening address; a trusted
+ * proxy's forwarded host and scheme are believed as such; PUBLIC_URL overrides all.
+ */
+export function originResolver(options: OriginOptions): (request: FastifyRequest) => string {
+  if (options.publicUrl) {
+    const origin = options.publicUrl;
+    return () => origin;
+  }
+  const wildcard = options.host === '0.0.0.0' || options.host === '::';
+  const fallbackHost = wildcard || options.host === '127.0.0.1' ? 'localhost' : options.host;
+  const fallback = `http://${fallbackHost.includes(':') ? `[${fallbackHost}]` : fallbackHost}:${options.port}`;
+  const own = new Set(['localhost', options.host.toLowerCase()]);
+  if (options.host === '127.0.0.1' || options.host === '::1') own.add('127.0.0.1').add('::1');
+  const isOwnName = (name: string) => {
+    if (own.has(name)) return true;
+    if (!wildcard) return false;
+    // Listening on every interface: any of this machine's addresses is its own.
+    return Object.values(networkInterfaces()).some((list) => list?.some((i) => i.address.toLowerCase() === name));
+  };
+  return (request) => {
+    if (options.isProxy(request.socket.remoteAddress) && request.headers['x-forwarded-host']) {
+      return `${request.protocol}://${request.host}`;
+    }
+    const host = request.headers.host ?? '';
+    const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d+))?$/.exec(host);
+    if (match && Number(match[2] ?? 80) === options.port) {
+      const name = match[1].replace(/^\[|\]$/g, '').toLowerCase();
+      if (isOwnName(name)) return `http://${host.toLowerCase()}`;
+    }
+    return fallback;
+  };
+}
+
+/**
+ * Refuses a connection beyond `limit` open ones from the same address (closed at once, before a
+ * byte is read), so one client cannot use up the process's file handles. Trusted proxies carry
+ * everybody's connections and are not limited here.
+ */
+export function limitConnectionsPerAddress(server: Server, limit: number, isProxy: (address: string | undefined) => boolean): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (isProxy(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** True for an error that means the disk (or the database's space) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT' || code === '53100';
+}
+
+/** s: how long a client is asked to wait when nothing can be stored. */
+export const FULL_DISK_RETRY_AFTER = 300;
+
+/** The answer while the disk is full: come back later (the app keeps what it sent and sends it again). */
+export function fullDisk(request: FastifyRequest, reply: FastifyReply) {
+  request.log.error('the disk is full: nothing can be stored until space is freed');
+  return reply
+    .code(503)
+    .header('Retry-After', String(FULL_DISK_RETRY_AFTER))
+    .send({ error: 'The service cannot store anything at the moment. Try again later.' });
+}
