@@ -109,3 +109,21 @@ test.describe('login', () => {
     expect(await service.logs(username)).toHaveLength(2);
   });
 });
+
+test('after too many wrong codes the login screen says how many minutes to wait', async ({ page, service }) => {
+  const { username, code } = await service.addPatient();
+  await openLoginForm(page);
+  await typeLogin(page, username, 'WRONGCODE1');
+  await expect(page.getByText('Incorrect username or password')).toBeVisible();
+  // The service locks this address out for this name after 8 wrong codes, for 15 minutes.
+  for (let i = 2; i <= 8; i++) {
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth'));
+    await page.getByPlaceholder('passcode').fill(`WRONGCODE${i}`);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    expect((await answered).status()).toBe(400);
+  }
+  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect(page.getByText('Too many tries. Please wait 15 minutes, then try again.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeEnabled();
+});

@@ -5,7 +5,7 @@ import { STANDARD_CHAIN } from './activities';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ authFailuresPerUser: { max: 3, windowMs: 60_000 }, authPerAddress: { max: 1000, windowMs: 60_000 } });
+  server = await startTestServer({ loginLimits: { pairMax: 3 } });
 });
 afterAll(() => server.stop());
 
@@ -56,35 +56,78 @@ describe('auth', () => {
     expect((await server.call('POST', '/api/v1/auth', { body })).status).toBe(400);
   });
 
-  it('limits failures per user name, lets the right code in after the window, and does not touch other names', async () => {
+  // Other client addresses come through a trusted proxy (X-Forwarded-For), as behind a practice's router.
+  const from = (limited: TestServer, address: string, name: string, c: string) =>
+    limited.call('POST', '/api/v1/auth', { body: { username: name, login_code: c }, headers: { 'X-Forwarded-For': address } });
+
+  it("locks out only the guessing address for that name, never the child's own phone, and lets it in again after the window", async () => {
     // Long enough that two code checks on a busy machine still fall inside one window.
-    const limited = await startTestServer({ authFailuresPerUser: { max: 2, windowMs: 2000 } });
+    const limited = await startTestServer({ trustProxy: '127.0.0.1', loginLimits: { pairMax: 2, pairWindowMs: 3000 } });
     try {
       const { username, code } = await limited.store.addPatient('guessed');
       const other = await limited.store.addPatient('bystander');
-      const attempt = (name: string, c: string) => limited.call('POST', '/api/v1/auth', { body: { username: name, login_code: c } });
-      expect((await attempt(username, 'WRONG1')).status).toBe(400);
-      expect((await attempt(username, 'WRONG2')).status).toBe(400);
-      const refused = await attempt(username, code);
+      expect((await from(limited, '10.0.0.9', username, 'WRONG1')).status).toBe(400);
+      expect((await from(limited, '10.0.0.9', username, 'WRONG2')).status).toBe(400);
+      const refused = await from(limited, '10.0.0.9', username, code);
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-      expect((await attempt(other.username, other.code)).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 2100));
-      expect((await attempt(username, code)).status).toBe(200);
+      // The same classroom address, another child; and the child from home.
+      expect((await from(limited, '10.0.0.9', other.username, other.code)).status).toBe(200);
+      expect((await from(limited, '192.0.2.7', username, code)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 3100));
+      expect((await from(limited, '10.0.0.9', username, code)).status).toBe(200);
     } finally {
       await limited.stop();
     }
   });
 
-  it('limits failures per client address across user names, counting parallel guesses, not successes', async () => {
-    const limited = await startTestServer({ authPerAddress: { max: 3, windowMs: 60_000 } });
+  it('counts parallel guesses from one address as they start, and a right code clears its own address', async () => {
+    const limited = await startTestServer({ trustProxy: '127.0.0.1', loginLimits: { pairMax: 3 } });
     try {
       const { username, code } = await limited.store.addPatient('busy');
-      const attempt = (name: string, c: string) => limited.call('POST', '/api/v1/auth', { body: { username: name, login_code: c } });
-      for (let i = 0; i < 4; i++) expect((await attempt(username, code)).status).toBe(200);
-      const guesses = await Promise.all(['a1', 'a2', 'a3', 'a4', 'a5'].map((name) => attempt(name, 'GUESS')));
+      for (let i = 0; i < 4; i++) expect((await from(limited, '10.0.0.1', username, code)).status).toBe(200);
+      expect((await from(limited, '10.0.0.1', username, 'TYPO')).status).toBe(400);
+      expect((await from(limited, '10.0.0.1', username, code)).status).toBe(200);
+      const guesses = await Promise.all(['G1', 'G2', 'G3', 'G4', 'G5'].map((c) => from(limited, '10.0.0.2', username, c)));
       expect(guesses.map((g) => g.status).sort()).toEqual([400, 400, 400, 429, 429]);
-      expect((await attempt(username, code)).status).toBe(429);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('slows a name guessed at from many addresses, growing the space between attempts, and still lets the right code in', async () => {
+    const limited = await startTestServer({ trustProxy: '127.0.0.1', loginLimits: { nameBudget: 3, stepMs: 200, maxDelayMs: 1000 } });
+    try {
+      const { username, code } = await limited.store.addPatient('popular');
+      const started = Date.now();
+      const answers = [];
+      for (let i = 0; i < 7; i++) answers.push((await from(limited, `10.1.0.${i}`, username, `WRONG${i}`)).status);
+      expect(answers).toEqual([400, 400, 400, 400, 400, 400, 400]);
+      // Past the budget, attempts 5, 6 and 7 each waited 200, 400 and 600 ms after the one before.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
+      expect((await from(limited, '192.0.2.8', username, code)).status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('checks a clean login ahead of a flood of wrong ones from rotating addresses', async () => {
+    const limited = await startTestServer({ trustProxy: '127.0.0.1' });
+    try {
+      const { username, code } = await limited.store.addPatient('punctual');
+      const done: string[] = [];
+      const flood = Array.from({ length: 40 }, (_, i) =>
+        from(limited, `10.2.${i >> 8}.${i & 255}`, `nobody${i}`, 'GUESSWORK').then(() => done.push('flood')),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      const child = from(limited, '192.0.2.9', username, code).then((answer) => {
+        done.push('child');
+        return answer.status;
+      });
+      expect(await child).toBe(200);
+      await Promise.all(flood);
+      // Only the checks already running when the child's attempt came can finish before it.
+      expect(done.indexOf('child')).toBeLessThan(20);
     } finally {
       await limited.stop();
     }

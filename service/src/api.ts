@@ -6,16 +6,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isActivityId } from './activities';
 import { createdAtOf, type Store } from './store';
-import { SlidingWindow, type RateLimit } from './rate-limit';
+import type { LoginGuard } from './login-guard';
 import { fullDisk, isDiskFull } from './network';
 import { BodyError, asObject, boolean, text, wholeNumber } from './validate';
 
 export interface ApiOptions {
   store: Store;
-  /** Failed logins per client address. */
-  authPerAddress: RateLimit;
-  /** Failed logins per user name. */
-  authFailuresPerUser: RateLimit;
+  loginGuard: LoginGuard;
+  /** Counts a refused login, by why it was refused. */
+  onLoginRefused?: (reason: 'wrong' | 'locked' | 'queue' | 'busy') => void;
 }
 
 /** Largest body any endpoint accepts, in bytes; the largest real one is a log of about 120. */
@@ -36,8 +35,8 @@ declare module 'fastify' {
 
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { store } = options;
-  const perAddress = new SlidingWindow(options.authPerAddress);
-  const perUser = new SlidingWindow(options.authFailuresPerUser);
+  const guard = options.loginGuard;
+  const refused = options.onLoginRefused ?? (() => {});
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof BodyError) return reply.code(400).send({ error: error.message });
@@ -47,11 +46,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     return reply.code(status).send({ error: status === 500 ? 'Internal error.' : error.message });
   });
 
-  // Only failed logins count against both limits. Each attempt is counted when it starts (so a burst
-  // of parallel guesses cannot all get through while the slow code check runs) and taken back when it
-  // succeeds; a success also clears the user name's count.
+  // The limits and their reasons are described in login-guard.ts.
   app.post('/auth', async (request, reply) => {
-    const now = Date.now();
     let username: string, code: string;
     try {
       const body = asObject(request.body);
@@ -61,21 +57,26 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     } catch {
       return reply.code(400).send({ error: 'Incorrect user name or login code.' });
     }
-    // Every spelling of one name shares its limit.
-    const userKey = username.trim().toLowerCase();
-    const wait = Math.max(perAddress.retryAfter(request.ip, now), perUser.retryAfter(userKey, now));
-    if (wait > 0) return tooMany(reply, wait);
-    perAddress.record(request.ip, now);
-    perUser.record(userKey, now);
-
-    const token = await store.login(username, code);
-    if (!token) {
+    // Every spelling of one name shares its limits.
+    const nameKey = username.trim().toLowerCase();
+    const decision = await guard.begin(nameKey, request.ip, await store.hasPatient(username));
+    if (decision.kind === 'refuse') {
+      refused(decision.reason);
+      return tooMany(reply, decision.retryAfterMs);
+    }
+    if (decision.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, decision.waitMs));
+    const checked = await guard.check(decision.clean, async () => ({ token: await store.login(username, code) }));
+    if (checked === null) {
+      refused('busy');
+      return tooMany(reply, 60_000);
+    }
+    if (!checked.token) {
+      refused('wrong');
       request.log.info('login refused');
       return reply.code(400).send({ error: 'Incorrect user name or login code.' });
     }
-    perAddress.forget(request.ip, now);
-    perUser.clear(userKey);
-    return reply.code(200).send({ data: { token } });
+    await guard.succeeded(nameKey, request.ip);
+    return reply.code(200).send({ data: { token: checked.token } });
   });
 
   // Everything registered below needs a valid session.

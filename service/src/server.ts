@@ -14,7 +14,7 @@ import { openDatabase, type Database } from './db';
 import { createStore, type SessionLifetimes, type Store } from './store';
 import { fullDisk, isDiskFull, limitConnectionsPerAddress, originResolver, proxyMatcher, publicOrigin } from './network';
 import { API_BODY_LIMIT, apiRoutes } from './api';
-import type { RateLimit } from './rate-limit';
+import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-guard';
 import { corsHook } from './cors';
 import { SettingsError, loadListing, settingsSourceFor } from './settings-files';
 import { createContent } from './content';
@@ -52,8 +52,7 @@ export interface ServerOptions {
    * CIDRs), so rate limits see the patient's address and links carry the public https origin.
    */
   trustProxy?: string;
-  authPerAddress?: RateLimit;
-  authFailuresPerUser?: RateLimit;
+  loginLimits?: Partial<LoginLimits>;
   /** How portal sign-ins are slowed per email address and per client address. */
   portalSignInPerEmail?: SlowDownLimit;
   portalSignInPerAddress?: SlowDownLimit;
@@ -114,9 +113,6 @@ export const DEFAULT_PORTAL_DIR = resolve(ROOT_DIR, 'dist-portal');
 /** Origins of the phone apps' web views. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
-// Generous per address: a practice's patients may share one network address.
-const DEFAULT_AUTH_PER_ADDRESS: RateLimit = { max: 30, windowMs: 60_000 };
-const DEFAULT_AUTH_FAILURES_PER_USER: RateLimit = { max: 8, windowMs: 10 * 60_000 };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -139,6 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const langDir = resolve(options.langDir ?? DEFAULT_LANG_DIR);
   const practices = createPracticeStore(databaseSql(db), { shownActivities: shownActivities(langDir) });
   const store = createStore(db, { sessions: options.sessionLifetimes });
+  const loginGuard = createLoginGuard(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
   const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
 
   const app = Fastify({
@@ -203,8 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     store,
-    authPerAddress: options.authPerAddress ?? DEFAULT_AUTH_PER_ADDRESS,
-    authFailuresPerUser: options.authFailuresPerUser ?? DEFAULT_AUTH_FAILURES_PER_USER,
+    loginGuard,
   });
 
   app.get('/apps.json', async (request, reply) => {
@@ -263,7 +259,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Expired sessions are removed at start and then hourly, so the table holds only live ones.
   const sweep = () =>
-    store.removeExpiredSessions().catch((error: Error) => app.log.error({ err: { message: error.message } }, 'expired sessions could not be removed'));
+    Promise.all([store.removeExpiredSessions(), loginGuard.prune()]).catch((error: Error) => app.log.error({ err: { message: error.message } }, 'expired sessions could not be removed'));
   await sweep();
   const sweeper = setInterval(sweep, 3_600_000);
   sweeper.unref();

@@ -80,6 +80,8 @@ export interface Store {
   /** Creates a patient with the standard chain; a practice account has every activity force-unlocked. */
   addPatient(username: string, options?: { practice?: boolean }): Promise<{ username: string; code: string }>;
   listPatients(): Promise<Array<Patient & { createdAt: number }>>;
+  /** Whether a patient of this user name (in any case) exists. */
+  hasPatient(username: string): Promise<boolean>;
   hasPatients(): Promise<boolean>;
   /** Replaces a patient's login code; the old one stops working at once, and so do the sessions opened with it. */
   resetCode(username: string): Promise<string>;
@@ -242,6 +244,10 @@ export function createStore(db: Database, options: { sessions?: SessionLifetimes
     async listPatients() {
       const rows = await db.all<{ id: number; username: string; practice: number; created_at: number }>(SQL.listPatients);
       return rows.map((r) => ({ id: r.id, username: r.username, practice: r.practice === 1, createdAt: r.created_at }));
+    },
+
+    async hasPatient(username) {
+      return (await db.get(SQL.patientByName, [username])) !== undefined;
     },
 
     async hasPatients() {

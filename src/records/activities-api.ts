@@ -15,7 +15,10 @@ import type { ServerProgressionEntry } from '../state/progression';
 import { log } from '../core/logger';
 import { REQUEST_DEADLINES } from '../core/request-deadlines';
 
-export type ApiResult<T> = { ok: true; status: number; data: T } | { ok: false; status: number };
+export type ApiResult<T> =
+  | { ok: true; status: number; data: T }
+  /** `retryAfterS`: the wait the service asked for (Retry-After, in seconds), when it named one. */
+  | { ok: false; status: number; retryAfterS?: number };
 
 /** Body of a `progressions/<id>` PUT: at least one field. */
 export interface ProgressionPutBody {
@@ -85,7 +88,7 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
     path: string,
     body: unknown,
     authorised: boolean,
-  ): Promise<{ ok: boolean; status: number; json: unknown }> {
+  ): Promise<{ ok: boolean; status: number; json: unknown; retryAfterS?: number }> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const token = state.login.sessionToken;
@@ -99,9 +102,13 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
     if (body !== undefined) req.body = JSON.stringify(body);
     let status = 0;
     let text = '';
+    let retryAfterS: number | undefined;
     try {
       const res = await http.request(req);
       status = res.status;
+      // Only the seconds form; the service never sends a date here.
+      const retryAfter = /^\s*(\d{1,9})\s*$/.exec(res.headers?.['retry-after'] ?? '');
+      if (retryAfter) retryAfterS = Number(retryAfter[1]);
       text = typeof res.body === 'string' ? res.body : new TextDecoder().decode(res.body);
     } catch (e) {
       // The port promises never to fail; a broken implementation still counts as no answer.
@@ -112,7 +119,7 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
       status = 0;
     }
     const ok = status >= 200 && status <= 299;
-    if (!ok) return { ok, status, json: undefined };
+    if (!ok) return { ok, status, json: undefined, ...(retryAfterS === undefined ? {} : { retryAfterS }) };
     let json: unknown;
     if (text !== '') {
       try {
@@ -130,7 +137,12 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
   const api: ActivitiesApi = {
     async auth(username, loginCode) {
       const r = await call('POST', 'auth', { username, login_code: loginCode }, false);
-      if (!r.ok) return { ok: false, status: r.status };
+      if (!r.ok)
+        return {
+          ok: false,
+          status: r.status,
+          ...(r.retryAfterS === undefined ? {} : { retryAfterS: r.retryAfterS }),
+        };
       const data = dataOf(r.json);
       const token =
         data !== null && typeof data === 'object' ? (data as { token?: unknown }).token : undefined;

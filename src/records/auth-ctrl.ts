@@ -69,6 +69,16 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
   const view = reactive<AuthCtrlState>({ loading: false, slide: FIRST_PANEL });
   let leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** The wait in whole minutes, rounded up; at least 1 (the service may name none). */
+  const tooManyTries = (retryAfterS: number | undefined): string => {
+    const minutes = Math.max(1, Math.ceil((retryAfterS ?? 60) / 60));
+    const texts = (state.language || undefined)?.loginLimits;
+    if (minutes === 1)
+      return texts?.tooManyTriesOneMinute || 'Too many tries. Please wait 1 minute, then try again.';
+    const text = texts?.tooManyTries || 'Too many tries. Please wait {minutes} minutes, then try again.';
+    return text.replace('{minutes}', String(minutes));
+  };
+
   const commonText = (key: string, fallback: string): string => {
     const common = (state.language || undefined)?.common as Record<string, unknown> | undefined;
     const text = common?.[key];
@@ -121,7 +131,9 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
     // The merge has said whether this is a practice account. The screen does not wait for the sets.
     void deps.pendingPaces
       ?.sendAtLogin()
-      .catch((e: unknown) => log.error('login: kept paces sets not sent', e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) =>
+        log.error('login: kept paces sets not sent', e instanceof Error ? e.message : String(e)),
+      );
     await saveLogin();
     goToSlide(3);
     view.loading = false;
@@ -138,6 +150,8 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
             title: commonText('errorIncorrectLogin', 'Incorrect username or password'),
             content: '',
           });
+        } else if (answer.status === 429) {
+          notifications.createNotification({ title: tooManyTries(answer.retryAfterS), content: '' });
         } else if (answer.status === 0) {
           notifications.createNotification({
             title: commonText('errorInternetConnection', 'Please check your internet connection'),

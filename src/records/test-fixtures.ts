@@ -129,10 +129,7 @@ let patientCounter = 0;
 
 export async function startService(): Promise<ServiceKit> {
   // Generous limits: the tests log in far more often than a person would.
-  const service = await startTestServer({
-    authPerAddress: { max: 10_000, windowMs: 60_000 },
-    authFailuresPerUser: { max: 10_000, windowMs: 60_000 },
-  });
+  const service = await startTestServer({ loginLimits: { pairMax: 10_000, nameBudget: 10_000 } });
   return {
     service,
     async patient(options = {}) {

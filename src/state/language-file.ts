@@ -218,6 +218,12 @@ export interface FamilyTexts {
   helpAskPractice: string;
 }
 
+/** The login screen's notice when the service asks to wait; `{minutes}` is a whole number above 1. */
+export interface LoginLimitTexts {
+  tooManyTriesOneMinute: string;
+  tooManyTries: string;
+}
+
 export interface QuizQuestion {
   Question: string;
   /** Shown in this order, never shuffled: 2 entries (true/false) or 4. */
@@ -290,6 +296,8 @@ export interface LanguageFile {
   categories: LanguageCategories;
   /** Absent from files made before these texts existed; the screens then show the texts as empty. */
   family?: Partial<FamilyTexts>;
+  /** Absent from older files; the login screen then shows the English text. */
+  loginLimits?: Partial<LoginLimitTexts>;
 }
 
 /** Looks up an activity by category and id; undefined when either is unknown to this file. */
