@@ -14,10 +14,26 @@ async function render(html: string | null): Promise<string> {
 describe('SafeHtml', () => {
   it('keeps the formatting a language file uses', async () => {
     const html =
-      '<h2 class="centred">Step 1:</h2><p><b>Walk</b> and <em>count</em></p>' +
-      '<img src="images/stop-watch-1.jpg" class="paces-instructions-image" alt="stopwatch">' +
-      '<a href="https://practice.test/privacy">privacy</a>';
+      '<h2 class="text-center">Step 1:</h2><div class="row"><div class="col-xs-4"><p><b>Walk</b> and <em>count</em></p></div></div>' +
+      '<img src="images/stop-watch-1.jpg" class="paces-instructions-image" alt="stopwatch">';
     expect(await render(html)).toBe(html);
+  });
+
+  it.each([
+    [
+      'a link to another site',
+      '<p>Please <a href="https://evil.test/login">log in again</a></p>',
+      '<p>Please log in again</p>',
+    ],
+    ['a mail link', '<a href="mailto:someone@evil.test">write</a>', 'write'],
+    ["the app's own class names", '<p class="notice-close app-button">x</p>', '<p>x</p>'],
+    [
+      'other classes beside a layout one',
+      '<div class="row download-panel">x</div>',
+      '<div class="row">x</div>',
+    ],
+  ])('drops %s', async (_case, html, kept) => {
+    expect(await render(html)).toBe(kept);
   });
 
   it.each([
@@ -27,7 +43,7 @@ describe('SafeHtml', () => {
       '<img src="images/a.jpg" onerror="window.hacked = 1">',
       '<img src="images/a.jpg">',
     ],
-    ['a javascript: link', '<a href="javascript:window.hacked=1">tap</a>', '<a>tap</a>'],
+    ['a javascript: link', '<a href="javascript:window.hacked=1">tap</a>', 'tap'],
     ['a frame', '<iframe src="https://evil.test"></iframe><p>x</p>', '<p>x</p>'],
     [
       'a style block and inline style',
