@@ -3,7 +3,9 @@
  * PORT (8080), HOST (127.0.0.1), DATA_DIR (.data/), ALLOWED_ORIGINS (comma-separated extra origins),
  * LOG (info lines on stdout unless "off"), TRUST_PROXY (addresses of a reverse proxy in front, e.g.
  * "127.0.0.1"), DATABASE_URL (postgres://...: PostgreSQL instead of the SQLite file in DATA_DIR),
- * DATABASE_POOL_SIZE (connections to PostgreSQL per process, 10). Stops cleanly on Ctrl+C (SIGINT) and SIGTERM.
+ * DATABASE_POOL_SIZE (connections to PostgreSQL per process, 10), PUBLIC_URL (the service's own
+ * https address, named in every link), METRICS_TOKEN (lets a scraper read /metrics from elsewhere),
+ * MAX_CONNECTIONS_PER_ADDRESS (256). Stops cleanly on Ctrl+C (SIGINT) and SIGTERM.
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,7 +23,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv) {
     trustProxy: env.TRUST_PROXY || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     poolSize: poolSizeOf(env.DATABASE_POOL_SIZE),
+    publicUrl: env.PUBLIC_URL || undefined,
+    metricsToken: env.METRICS_TOKEN || undefined,
+    maxConnectionsPerAddress: wholeNumberOf('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS),
   };
+}
+
+function wholeNumberOf(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}".`);
+  return n;
 }
 
 function poolSizeOf(value: string | undefined): number | undefined {

@@ -142,3 +142,24 @@ describe('slow and greedy clients', () => {
     for (const socket of held) socket.destroy();
   });
 });
+
+describe('health and metrics', () => {
+  it('answers /healthz while the database answers, and counts requests and refused logins in /metrics for this machine only', async () => {
+    const server = await startTestServer();
+    try {
+      expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ status: 'ok' });
+      await server.store.addPatient('counted');
+      await server.call('POST', '/api/v1/auth', { body: { username: 'counted', login_code: 'WRONGCODE2' }, headers: { 'X-Results-Waiting': '3' } });
+      const text = await (await fetch(`${server.url}/metrics`)).text();
+      expect(text).toContain('corvalo_logins_refused_total{reason="wrong"} 1');
+      expect(text).toContain('corvalo_http_requests_total{method="POST",route="/api/v1/auth",status="400"} 1');
+      expect(text).toMatch(/corvalo_results_waiting_on_devices_sum 3\b/);
+      expect((await rawGet(server, '/metrics', { 'X-Forwarded-For': '203.0.113.5' })).status).toBe(404);
+      // The database gone (closed under the running server): the process says it is not healthy.
+      await server.db.close();
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
+    } finally {
+      await server.stop();
+    }
+  });
+});

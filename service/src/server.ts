@@ -14,6 +14,7 @@ import { openDatabase, type Database } from './db';
 import { createStore, type SessionLifetimes, type Store } from './store';
 import { fullDisk, isDiskFull, limitConnectionsPerAddress, originResolver, proxyMatcher, publicOrigin } from './network';
 import { API_BODY_LIMIT, apiRoutes } from './api';
+import { createMetrics, metricsRoutes } from './metrics';
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-guard';
 import { corsHook } from './cors';
 import { SettingsError, loadListing, settingsSourceFor } from './settings-files';
@@ -53,6 +54,8 @@ export interface ServerOptions {
    */
   trustProxy?: string;
   loginLimits?: Partial<LoginLimits>;
+  /** With it, /metrics answers `Authorization: Bearer <token>` from anywhere; without, only this machine. */
+  metricsToken?: string;
   /** How portal sign-ins are slowed per email address and per client address. */
   portalSignInPerEmail?: SlowDownLimit;
   portalSignInPerAddress?: SlowDownLimit;
@@ -136,6 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const practices = createPracticeStore(databaseSql(db), { shownActivities: shownActivities(langDir) });
   const store = createStore(db, { sessions: options.sessionLifetimes });
   const loginGuard = createLoginGuard(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
+  const metrics = createMetrics({ loginChecksQueued: () => loginGuard.queued() });
   const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
 
   const app = Fastify({
@@ -170,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let resolveOrigin: (request: FastifyRequest) => string = () => '';
 
   app.addHook('onRequest', corsHook(origins));
+  metricsRoutes(app, metrics, db, options.metricsToken);
   app.addHook('onSend', (request, reply, payload, done) => {
     // An answer given before the body has arrived (a refused upload) ends the connection: kept
     // alive, it would wait for the rest of that body with no deadline.
@@ -201,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     prefix: '/api/v1',
     store,
     loginGuard,
+    onLoginRefused: (reason) => metrics.loginRefused.inc({ reason }),
   });
 
   app.get('/apps.json', async (request, reply) => {
