@@ -156,6 +156,28 @@ describe('practitioner CLI', () => {
     expect(await cli('allow', `${name}.demo`, 'b1')).toMatchObject({ code: 0, err: '' });
   });
 
+  it('backs up while the server runs and restores the data as it was, to the running server', async () => {
+    const code = codeIn((await cli('add', 'kept.safe')).out);
+    const token = await server.login('kept.safe', code);
+    await server.call('POST', '/api/v1/logs', { token, body: { name: 'b1', activity: 'b1', score: 4, totalScore: 4, timestamp: 1_700_000_000_500 } });
+    const file = join(server.dataDir, `backup-${Date.now()}.bak`);
+    expect((await cli('backup', file)).code).toBe(0);
+    expect(await cli('backup', file)).toMatchObject({ code: 1, err: expect.stringContaining('exists already') });
+
+    await cli('delete', 'kept.safe', '--yes');
+    await cli('add', 'after.backup');
+    expect(await cli('restore', file)).toMatchObject({ code: 2, err: expect.stringContaining('Add --yes') });
+    const restored = await cli('restore', file, '--yes');
+    expect(restored.code).toBe(0);
+    expect(restored.out).toContain(`Restored the service's data from ${file}`);
+
+    expect((await server.store.listPatients()).map((p) => p.username)).toContain('kept.safe');
+    expect((await server.store.listPatients()).map((p) => p.username)).not.toContain('after.backup');
+    expect((await server.call('GET', '/api/v1/logs', { token })).body.data).toMatchObject([{ activity: 'b1', timestamp: 1_700_000_000_500 }]);
+    expect((await auth('kept.safe', code)).status).toBe(200);
+    expect(await cli('restore', join(server.dataDir, 'no-such.bak'), '--yes')).toMatchObject({ code: 1, err: expect.stringContaining('no backup file') });
+  });
+
   it('runs as `npm run practice` from the command line', async () => {
     const root = fileURLToPath(new URL('../..', import.meta.url));
     const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'practice', '--', 'patients', '--json'], {

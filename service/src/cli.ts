@@ -5,7 +5,8 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from './db';
+import { openDatabase, type Database } from './db';
+import { BackupError, backup, restore } from './backup';
 import { createStore, StoreError, type Store } from './store';
 import { isActivityId, STANDARD_CHAIN, makesPracticeAccount, type ActivityMode, type ChainEntry } from './activities';
 import { APPS_FILE, SettingsError, VERSIONS_FILE, announceRelease, replaceListing, settingsSourceFor, type SettingsSource } from './settings-files';
@@ -34,6 +35,8 @@ export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <
   paces <username> [--json]      List the patient's paces.
   release <version>              Announce a new app version (e.g. 1.4.0): the app offers the update.
   listing [FILE]                 Show the app listing (/apps.json), or replace it with FILE's JSON.
+  backup <file>                  Copy all the service's data into a new file, also while it runs.
+  restore <file> --yes           Replace all the service's data with a backup made by "backup".
 
 The data folder is DATA_DIR, else .data/ in the current folder; DATABASE_URL=postgres://...
 uses that PostgreSQL database instead of the folder's SQLite file.
@@ -93,6 +96,9 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
   const store = createStore(db);
   try {
     if (command === 'release' || command === 'listing') return await settingsCommand(settingsSourceFor(db, dataDir), command, username, io);
+    if (command === 'backup' || (command === 'restore' && rest.length === 0)) {
+      return await backupCommand(db, command, resolve(username), yes, io, () => openDatabase({ dataDir, databaseUrl: env.DATABASE_URL, poolSize: 2 }));
+    }
     if (command === 'add') {
       // Added through the practices' module, so the patient is in a practice from the start.
       const practices = createPracticeStore(databaseSql(db));
@@ -109,6 +115,10 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
       io.err(error.message);
       return 1;
     }
+    if (error instanceof BackupError) {
+      io.err(error.message);
+      return 1;
+    }
     if (error instanceof SettingsError) {
       io.err(error.message);
       return 2;
@@ -117,6 +127,28 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
   } finally {
     await store.close();
   }
+}
+
+async function backupCommand(db: Database, command: 'backup' | 'restore', file: string, yes: boolean, io: CliIo, reopen: () => Promise<Database>): Promise<number> {
+  if (command === 'backup') {
+    await backup(db, file);
+    io.out(`Backed up the service's data into ${file}.`);
+    return 0;
+  }
+  if (!yes) {
+    io.err(`This replaces all the service's data (patients, results, paces, sessions) with the backup in ${file}. Add --yes to do it.`);
+    return 2;
+  }
+  await restore(db, file);
+  // A backup of an older schema is brought forward as at any start.
+  const restored = createStore(await reopen());
+  try {
+    const n = (await restored.listPatients()).length;
+    io.out(`Restored the service's data from ${file}: ${n} patient${n === 1 ? '' : 's'}. Everyone logged in since the backup logs in again.`);
+  } finally {
+    await restored.close();
+  }
+  return 0;
 }
 
 async function settingsCommand(settings: SettingsSource, command: 'release' | 'listing', argument: string | undefined, io: CliIo): Promise<number> {

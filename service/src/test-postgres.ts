@@ -2,13 +2,13 @@
  * A throwaway PostgreSQL server for tests and benchmarks: `initdb` in a fresh temporary folder,
  * `pg_ctl start` on a free local port, and on `stop` the server killed and the folder removed.
  *
- * The binaries are found in PG_BIN, else through `pg_config --bindir`, else in Debian's
- * /usr/lib/postgresql/<version>/bin (newest first), else on PATH. PostgreSQL refuses to run as
+ * The binaries are found as postgres-tools.ts says. PostgreSQL refuses to run as
  * root; under root the cluster is made and run as the unprivileged user `nobody`, its folder owned
  * by that user.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { findPostgresBin } from './postgres-tools';
+import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,26 +24,6 @@ export interface TestPostgres {
   createDatabase(name?: string): Promise<string>;
   /** Kills the server at once (as a crash would) and removes its folder. */
   stop(): void;
-}
-
-const INSTALL_HINT =
-  'PostgreSQL is needed for these tests: install it (Debian/Ubuntu: apt-get install postgresql) or set PG_BIN to the folder holding initdb and pg_ctl.';
-
-export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string {
-  const has = (dir: string) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'));
-  if (env.PG_BIN) {
-    if (!has(env.PG_BIN)) throw new Error(`PG_BIN=${env.PG_BIN} holds no initdb and pg_ctl. ${INSTALL_HINT}`);
-    return env.PG_BIN;
-  }
-  const configured = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
-  if (configured.status === 0 && has(configured.stdout.trim())) return configured.stdout.trim();
-  const debian = '/usr/lib/postgresql';
-  if (existsSync(debian)) {
-    const versions = readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
-    for (const version of versions) if (has(join(debian, version, 'bin'))) return join(debian, version, 'bin');
-  }
-  for (const dir of (env.PATH ?? '').split(':')) if (dir && has(dir)) return dir;
-  throw new Error(INSTALL_HINT);
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */
