@@ -23,7 +23,6 @@ function setup(options: { practice?: boolean; progression?: ProgressionRecord } 
   state.login = { ...state.login, sessionToken: 'session', username: 'kim', isPracticeAccount: options.practice ?? false };
   state.language = fixtureLanguage();
   state.progression = options.progression ?? fixtureProgression();
-  state.queuedPatientLogs = [];
   const api = createActivitiesApi({ http: platform.http, state });
   const files = createFileCore(platform.files);
   const progression = createProgression({ files, packaged: platform.packaged, api, state, alert: async () => {} });

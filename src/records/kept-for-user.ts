@@ -1,4 +1,10 @@
 /**
+ * The per-user record files, and the items kept in them until they reach the service.
+ *
+ * `createUserRecordFile` is the store under each of them: one JSON file `{ username, <items> }` in the
+ * data directory, read and replaced whole, with turns for changes that must run alone and a count of
+ * the work under way. The patient logs keep their file on it, and so does `createKeptForUser`:
+ *
  * Items that did not reach the service, kept on the device in one JSON file that belongs to one user,
  * and sent again: at start-up when online, at the next login and whenever the connection comes back.
  * The kept progression changes and the kept paces sets are both one of these; what differs between
@@ -15,6 +21,87 @@ import type { Network } from '../core/network';
 import type { GlobalState } from '../state/global-state';
 import { log } from '../core/logger';
 import type { RecordFiles } from './record-files';
+
+export interface UserRecordFileOptions<T, F> {
+  files: RecordFiles;
+  /** The file's name in the data directory. */
+  file: string;
+  /** The items of the file's (already parsed) object; undefined when the object is not such a file. */
+  readItems(file: Record<string, unknown>): T[] | undefined;
+  /** The file's whole content. */
+  toFile(username: string, items: readonly T[]): F;
+  /** The log lines of a stored file that is not JSON, and of one that is not an object; none when absent. */
+  unreadable?: { notJson: string; notObject: string };
+}
+
+export interface UserRecordFile<T> {
+  /** The file as stored; undefined when missing, unreadable or not such a file. */
+  read(): Promise<{ username: string | undefined; items: T[] } | undefined>;
+  /** Replaces the whole file; fails with the file store's error. */
+  write(username: string, items: readonly T[]): Promise<void>;
+  /** Runs `task` alone: turns run one after another, in the order they were asked for. */
+  turn<R>(task: () => Promise<R>): Promise<R>;
+  /** Counts `work` as under way until it settles. */
+  track<R>(work: Promise<R>): Promise<R>;
+  /** Resolves when no turn and no tracked work is under way. */
+  whenIdle(): Promise<void>;
+}
+
+export function createUserRecordFile<T, F>(options: UserRecordFileOptions<T, F>): UserRecordFile<T> {
+  const { files, file } = options;
+  let tail: Promise<unknown> = Promise.resolve();
+  const pending = new Set<Promise<unknown>>();
+
+  function track<R>(work: Promise<R>): Promise<R> {
+    pending.add(work);
+    void work.then(
+      () => pending.delete(work),
+      () => pending.delete(work),
+    );
+    return work;
+  }
+
+  function parse(text: string): { username: string | undefined; items: T[] } | undefined {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      if (options.unreadable) log.error(options.unreadable.notJson);
+      return undefined;
+    }
+    if (!isObject(raw)) {
+      if (options.unreadable) log.error(options.unreadable.notObject);
+      return undefined;
+    }
+    const items = options.readItems(raw);
+    if (!items) return undefined;
+    return { username: typeof raw.username === 'string' ? raw.username : undefined, items };
+  }
+
+  return {
+    async read() {
+      let text: string;
+      try {
+        text = await files.readTextFromFile(file);
+      } catch {
+        return undefined; // No file: nothing kept.
+      }
+      return parse(text);
+    },
+    async write(username, items) {
+      await files.writeToFile(file, JSON.stringify(options.toFile(username, items)));
+    },
+    turn(task) {
+      const run = tail.then(task, task);
+      tail = run.catch(() => undefined);
+      return track(run);
+    },
+    track,
+    async whenIdle() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+  };
+}
 
 /** How the log names what is kept. */
 export interface KeptWords {
@@ -72,9 +159,22 @@ export interface KeptForUser<T, F> {
 const isFalse = (v: unknown) => v === false || v === 'false';
 const isSessionToken = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): KeptForUser<T, F> {
-  const { files, network, state, file, words } = options;
+  const { network, state, file, words } = options;
+  const store = createUserRecordFile({
+    files: options.files,
+    file,
+    readItems: options.readItems,
+    toFile: options.toFile,
+    unreadable: {
+      notJson: `${file}: not JSON; its ${words.items} cannot be sent`,
+      notObject: `${file}: not ${words.file}; its ${words.items} cannot be sent`,
+    },
+  });
+  const { track } = store;
 
   // The in-memory copy is the truth once the file has been read (every operation waits for that);
   // every change writes it whole, in order.
@@ -88,51 +188,18 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
   let session: { username: string; token: string } | undefined;
   let sending: Promise<void> = Promise.resolve();
 
-  const pending = new Set<Promise<unknown>>();
-  const track = <R>(p: Promise<R>): Promise<R> => {
-    pending.add(p);
-    void p.then(
-      () => pending.delete(p),
-      () => pending.delete(p),
-    );
-    return p;
-  };
-
-  function parse(text: string): { username: string; items: T[] } | undefined {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      log.error(`${file}: not JSON; its ${words.items} cannot be sent`);
-      return undefined;
-    }
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-      log.error(`${file}: not ${words.file}; its ${words.items} cannot be sent`);
-      return undefined;
-    }
-    const o = raw as Record<string, unknown>;
-    return { username: typeof o.username === 'string' ? o.username : '', items: options.readItems(o) };
-  }
-
   function ready(): Promise<void> {
-    loading ??= (async () => {
-      let text: string;
-      try {
-        text = await files.readTextFromFile(file);
-      } catch {
-        return; // No file: nothing waiting.
-      }
-      const read = parse(text);
+    loading ??= store.read().then((read) => {
       if (!read) return;
-      owner = read.username;
+      owner = read.username ?? '';
       items.push(...read.items);
-    })();
+    });
     return loading;
   }
 
   function write(): Promise<void> {
     return track(
-      files.writeToFile(file, JSON.stringify(options.toFile(owner, items))).then(
+      store.write(owner, items).then(
         () => undefined,
         (e: unknown) => log.error(`${file}: write failed`, errorText(e)),
       ),
@@ -259,8 +326,6 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
 
     snapshot: () => structuredClone(options.toFile(owner, items)),
 
-    async whenIdle() {
-      while (pending.size > 0) await Promise.allSettled([...pending]);
-    },
+    whenIdle: () => store.whenIdle(),
   };
 }

@@ -83,7 +83,7 @@ async function scenario(steps: Step[]) {
     stopWatching();
     world = createWorld(kit.service.url, platform, { username: patient.username, token: patient.token });
     stopWatching = watch(
-      () => world.state.syncLength,
+      () => world.patientLogger.sync.syncLength,
       (length) => {
         if (length && !inRun) {
           inRun = true;

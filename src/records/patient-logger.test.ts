@@ -74,12 +74,12 @@ describe('writing a new log', () => {
     expect(await kit.service.store.logsOf(username)).toMatchObject([
       { activity: 'b1', name: 'b1', timestamp: 1_700_000_000_100, created_at: 1_700_000_001 },
     ]);
-    expect(world.state.queuedPatientLogs).toEqual([]);
+    expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
 
     world.platform.network.goOffline();
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 1_700_000_005_000));
     await world.patientLogger.whenIdle();
-    expect(world.state.queuedPatientLogs).toMatchObject([{ name: 'b2', activity: 'b2' }]);
+    expect(world.patientLogger.sync.queuedPatientLogs).toMatchObject([{ name: 'b2', activity: 'b2' }]);
     expect(await world.storedLogs()).toEqual({
       username,
       patientLogs: [
@@ -94,8 +94,11 @@ describe('writing a new log', () => {
   it('replaces an unreadable file, keeping the logs still waiting in memory', async () => {
     const { world, username } = await patientWorld();
     await world.platform.files.write('patientLogs.json', '{"patientLogs": [');
-    world.state.queuedPatientLogs = [{ ...quizLog('b1', 1000), activity: 'b1' }];
-    postsAnswered(world, [0]);
+    postsAnswered(world, [0, 0]);
+    // b1 waits in memory only: its post failed, and so did its file write.
+    world.platform.faults.failNext('files.write', /patientLogs/);
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 1000));
+    await world.patientLogger.whenIdle();
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 2000));
     await world.patientLogger.whenIdle();
     expect(await world.storedLogs()).toMatchObject({
@@ -110,7 +113,7 @@ describe('writing a new log', () => {
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 1000));
     await world.patientLogger.whenIdle();
     expect(posts(world)).toEqual([]);
-    expect(world.state.queuedPatientLogs).toEqual([]);
+    expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
     expect(await world.storedLogs()).toBeUndefined();
     expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
   });
@@ -130,8 +133,9 @@ describe('comparing with the service', () => {
       'patientLogs.json',
       JSON.stringify({ patientLogs: logs, username: world.state.login.username }),
     );
+    // Seen before any login's load, the connection's return sends nothing yet.
+    await world.patientLogger._OnlineEvent();
     await world.patientLogger.loadPatientLogsFile();
-    world.state.previousOnlineStatus = 'online';
     world.platform.http.on('GET', logsUrl(), {
       json: createdAt === undefined ? {} : { data: createdAt.map((c) => ({ created_at: c })) },
     });
@@ -143,7 +147,7 @@ describe('comparing with the service', () => {
     expect(posts(world).map((r) => JSON.parse(r.body!).timestamp)).toEqual(left);
     // Sent logs stay in the file until a later comparison finds them on the service.
     expect(await fileStamps(world)).toEqual(left);
-    expect(world.state.queuedPatientLogs).toEqual([]);
+    expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
   });
 
   it('shows 0%, 33%, 67% while sending three logs, then removes the notice; the next comparison prunes them', async () => {
@@ -153,7 +157,6 @@ describe('comparing with the service', () => {
     for (const t of [10_000, 20_000, 30_000]) await world.patientLogger.writeToPatientLogs(quizLog('b1', t));
     await world.patientLogger.whenIdle();
     world.platform.network.goOnline();
-    world.state.previousOnlineStatus = 'online';
     const seen: string[] = [];
     const stop = watch(
       () => world.state.notifications.map((n) => `${n.title} ${n.content}`),
@@ -182,14 +185,15 @@ describe('comparing with the service', () => {
     const { world, username } = await patientWorld();
     const logs = [1, 2, 3].map((i) => ({ ...quizLog('b1', i * 10_000), activity: 'b1' }));
     await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username }));
+    // Seen before any login's load, the connection's return sends nothing yet.
+    await world.patientLogger._OnlineEvent();
     await world.patientLogger.loadPatientLogsFile();
-    world.state.previousOnlineStatus = 'online';
     const remove = postsAnswered(world, [undefined, 500]);
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
     expect(world.loginNeeded).toEqual(['_SyncQueuedPatientLogs 500 error']);
-    expect([world.state.syncProgress, world.state.syncLength]).toEqual([0, 0]);
+    expect([world.patientLogger.sync.syncProgress, world.patientLogger.sync.syncLength]).toEqual([0, 0]);
     expect(world.state.notifications).toMatchObject([{ title: SYNC_NOTICE_TITLE, content: '33% (1/3)' }]);
-    expect(world.state.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000, 30_000]);
+    expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000, 30_000]);
     expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
 
     remove();
@@ -209,13 +213,14 @@ describe('comparing with the service', () => {
     const { world, username } = await patientWorld();
     const logs = [1, 2, 3].map((i) => ({ ...quizLog('b1', i * 10_000), activity: 'b1' }));
     await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username }));
+    // Seen before any login's load, the connection's return sends nothing yet.
+    await world.patientLogger._OnlineEvent();
     await world.patientLogger.loadPatientLogsFile();
-    world.state.previousOnlineStatus = 'online';
     postsAnswered(world, [undefined, 400]);
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([10_000, 30_000]);
     expect(world.loginNeeded).toEqual(['_SyncQueuedPatientLogs 400 error']);
-    expect(world.state.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000]);
+    expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000]);
     expect(world.state.notifications).toEqual([]);
     expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
   });
@@ -233,13 +238,15 @@ describe('comparing with the service', () => {
     if (status !== undefined) world.platform.http.on('GET', logsUrl(), { status });
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
     expect(world.loginNeeded).toEqual([reason]);
-    expect(world.state.queuedPatientLogs).toEqual(logs);
+    expect(world.patientLogger.sync.queuedPatientLogs).toEqual(logs);
     expect(await fileStamps(world)).toEqual([5000]);
   });
 
   it('an empty queue counts as failure, without a request', async () => {
-    const { world } = await patientWorld();
-    world.state.queuedPatientLogs = [];
+    const { world, username } = await patientWorld();
+    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [], username }));
+    await world.patientLogger.loadPatientLogsFile();
+    expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
     expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(false);
     expect(gets(world)).toEqual([]);
   });
@@ -263,8 +270,9 @@ describe('comparing with the service', () => {
       'patientLogs.json',
       JSON.stringify({ patientLogs: [{ ...quizLog('b1', 5000), activity: 'b1' }], username }),
     );
+    // Seen before any login's load, the connection's return sends nothing yet.
+    await world.patientLogger._OnlineEvent();
     await world.patientLogger.loadPatientLogsFile();
-    world.state.previousOnlineStatus = 'online';
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     world.platform.http.on('GET', logsUrl(), async (req) => {
@@ -288,7 +296,7 @@ describe('comparing with the service', () => {
     expect(await fileStamps(world)).toEqual(expect.arrayContaining([5000, 9000]));
     answerPost();
     await world.patientLogger.whenIdle();
-    expect(world.state.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([9000]);
+    expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([9000]);
     expect(await fileStamps(world)).toEqual(expect.arrayContaining([9000]));
   });
 });
@@ -300,7 +308,7 @@ describe('start-up, logins and the network', () => {
     await world.patientLogger.load();
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 77_000));
     await world.patientLogger.whenIdle();
-    expect(world.state.previousOnlineStatus).toBe('offline');
+    expect(world.patientLogger.sync.previousOnlineStatus).toBe('offline');
     expect(gets(world)).toEqual([]);
 
     world.platform.network.goOnline();
@@ -308,7 +316,7 @@ describe('start-up, logins and the network', () => {
     await world.patientLogger.whenIdle();
     expect(gets(world)).toHaveLength(1);
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([77_000]);
-    expect(world.state.queuedPatientLogs).toEqual([]);
+    expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
   });
 
   it('start-up online waits for the sync of the logs left from the last run', async () => {
@@ -355,7 +363,7 @@ describe('start-up, logins and the network', () => {
     world.state.login.sessionToken = second.token;
     const before = posts(world).length;
     await world.patientLogger.loadPatientLogsFile();
-    expect(world.state.queuedPatientLogs).toEqual([]);
+    expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
     expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(false);
     await world.patientLogger.whenIdle();
     expect(posts(world).length).toBe(before);

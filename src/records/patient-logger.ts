@@ -5,16 +5,21 @@
  * time the connection returns, the device's logs are compared with the service's and the missing ones
  * are sent one at a time under the "📡 ➜ 🌐" notice. Practice accounts neither send nor store logs.
  *
- * Every change of the file is a read-modify-write that runs alone, one after another, so a new log and
- * the pruned file of a comparison can never overwrite each other. The file is pruned only of logs the
- * service was seen to hold; a log whose post is still under way stays in it.
+ * The file is kept on the per-user record store. Every change of it is a read-modify-write in a turn
+ * of its own, one after another, so a new log and the pruned file of a comparison can never overwrite
+ * each other. The file is pruned only of logs the service was seen to hold; a log whose post is still
+ * under way stays in it.
+ *
+ * The queue of logs to send, the connection as this service last saw it and the counters of a sync
+ * run are this service's own: everyone else reads them through `sync`.
  */
-import type { InjectionKey } from 'vue';
+import { reactive, readonly, type DeepReadonly, type InjectionKey } from 'vue';
 import type { Network } from '../core/network';
 import type { GlobalState } from '../state/global-state';
-import type { PatientLogApiRecord, PatientLogRecord, PatientLogsFile } from '../state/patient-log';
+import type { PatientLogApiRecord, PatientLogRecord } from '../state/patient-log';
 import { log } from '../core/logger';
 import { loginNeededReason, type ActivitiesApi, type ServerLog } from './activities-api';
+import { createUserRecordFile } from './kept-for-user';
 import type { RecordFiles } from './record-files';
 
 export const PATIENT_LOGS_FILE = 'patientLogs.json';
@@ -26,9 +31,23 @@ export interface SyncNotices {
   deleteNotificationByTitle(title: string): void;
 }
 
-type Continuation = () => void;
+/** The sync's own records. */
+export interface PatientLogSync {
+  /**
+   * The logs that still have to reach the service, oldest first. Absent until `load` has run (the
+   * shell counts the app as not loaded until then); then a list, possibly empty.
+   */
+  queuedPatientLogs?: PatientLogApiRecord[];
+  /** The connection as this service last saw it; logs go out during a sync only while "online". */
+  previousOnlineStatus?: 'online' | 'offline';
+  /** Logs sent so far in the current sync run, and logs to send in it. */
+  syncProgress?: number;
+  syncLength?: number;
+}
 
 export interface PatientLogger {
+  /** The queue, the connection state and the counters of a sync run, read-only. */
+  readonly sync: DeepReadonly<PatientLogSync>;
   /** Start-up: the file, a sync when online, the network handlers. Resolves true once all is done. */
   load(): Promise<boolean>;
   /** Makes the file's logs the queue when it is the current user's; rejects when unusable. */
@@ -36,20 +55,14 @@ export interface PatientLogger {
   /** Posts the log (queued on failure) and adds it to the file; resolves once both have started. */
   writeToPatientLogs(record: PatientLogRecord): Promise<void>;
   /** Resolves true on success (a practice account, or a comparison and sync that went through). */
-  _CheckIfQueuedPatientLogsExist(onSuccess?: Continuation, onFailure?: Continuation): Promise<boolean>;
-  _CheckIfSyncNeeded(onSuccess?: Continuation, onFailure?: Continuation): Promise<boolean>;
-  _SyncQueuedPatientLogs(
-    list: PatientLogApiRecord[],
-    onSuccess?: Continuation,
-    onFailure?: Continuation,
-  ): Promise<boolean>;
+  _CheckIfQueuedPatientLogsExist(): Promise<boolean>;
+  _CheckIfSyncNeeded(): Promise<boolean>;
+  /** Sends `list` one log at a time, taking each off its front; resolves true once it is empty. */
+  _SyncQueuedPatientLogs(list: PatientLogApiRecord[]): Promise<boolean>;
   _postNewPatientLog(record: PatientLogRecord): Promise<void>;
   _QueuePatientLog(record: PatientLogApiRecord): void;
-  _writeToNewPatientLogsFile(
-    record?: PatientLogApiRecord,
-    onSuccess?: Continuation,
-    onFailure?: Continuation,
-  ): Promise<boolean>;
+  /** Replaces the file with one holding only this log, or none; resolves false when the write failed. */
+  _writeToNewPatientLogsFile(record?: PatientLogApiRecord): Promise<boolean>;
   _OnlineEvent(): Promise<void>;
   _OfflineEvent(): void;
   /** Resolves when no file change, no new-log post and no sync is under way. */
@@ -63,10 +76,7 @@ export interface PatientLoggerDeps {
   network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
   api: ActivitiesApi;
   notifications: SyncNotices;
-  state: Pick<
-    GlobalState,
-    'login' | 'loginNeeded' | 'queuedPatientLogs' | 'previousOnlineStatus' | 'syncProgress' | 'syncLength'
-  >;
+  state: Pick<GlobalState, 'login' | 'loginNeeded'>;
 }
 
 /** The same attempt, wherever it is held: a log has no id of its own. */
@@ -94,53 +104,29 @@ function readLogs(raw: unknown): PatientLogApiRecord[] | undefined {
   return logs;
 }
 
-function parseFile(text: string): { patientLogs?: PatientLogApiRecord[]; username?: unknown } | undefined {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
-  const o = raw as Record<string, unknown>;
-  return { patientLogs: readLogs(o.patientLogs), username: o.username };
-}
-
 const isFalse = (v: unknown) => v === false || v === 'false';
 
 export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
-  const { files, network, api, notifications, state } = deps;
-
-  // File changes run one at a time, in order.
-  let fileTail: Promise<unknown> = Promise.resolve();
-  const pending = new Set<Promise<unknown>>();
-  const track = <T>(p: Promise<T>): Promise<T> => {
-    pending.add(p);
-    void p.then(
-      () => pending.delete(p),
-      () => pending.delete(p),
-    );
-    return p;
+  const { network, api, notifications, state } = deps;
+  const store = createUserRecordFile({
+    files: deps.files,
+    file: PATIENT_LOGS_FILE,
+    readItems: (file) => readLogs(file.patientLogs),
+    toFile: (username, patientLogs: readonly PatientLogApiRecord[]) => ({ patientLogs: [...patientLogs], username }),
+  });
+  const { track } = store;
+  const exclusive = store.turn;
+  // The file as stored, in the shape the steps below compare with the login.
+  const readFile = async () => {
+    const read = await store.read();
+    return read && { patientLogs: read.items, username: read.username };
   };
-  function exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = fileTail.then(task, task);
-    fileTail = run.catch(() => undefined);
-    return track(run);
-  }
+  const writeFile = (content: { patientLogs: PatientLogApiRecord[]; username: string }) =>
+    store.write(content.username, content.patientLogs);
 
-  async function readFile(): Promise<ReturnType<typeof parseFile>> {
-    try {
-      return parseFile(await files.readTextFromFile(PATIENT_LOGS_FILE));
-    } catch {
-      return undefined;
-    }
-  }
-
-  const writeFile = (content: PatientLogsFile) =>
-    files.writeToFile(PATIENT_LOGS_FILE, JSON.stringify(content));
-
+  const sync = reactive<PatientLogSync>({});
   // Every queued log carries `activity`: it is set before queueing and when the file is read.
-  const queued = () => state.queuedPatientLogs as PatientLogApiRecord[] | undefined;
+  const queued = () => sync.queuedPatientLogs;
 
   let running: Promise<boolean> | undefined;
   let handlersRegistered = false;
@@ -149,9 +135,9 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
   let queueOwner: string | undefined;
 
   function _QueuePatientLog(record: PatientLogApiRecord): void {
-    state.queuedPatientLogs ??= [];
+    sync.queuedPatientLogs ??= [];
     const key = identity(record);
-    if (!state.queuedPatientLogs.some((q) => identity(q) === key)) state.queuedPatientLogs.push(record);
+    if (!sync.queuedPatientLogs.some((q) => identity(q) === key)) sync.queuedPatientLogs.push(record);
   }
 
   async function _postNewPatientLog(record: PatientLogRecord): Promise<void> {
@@ -171,15 +157,8 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     _QueuePatientLog(record as PatientLogApiRecord);
   }
 
-  function _writeToNewPatientLogsFile(
-    record?: PatientLogApiRecord,
-    onSuccess?: Continuation,
-    onFailure?: Continuation,
-  ): Promise<boolean> {
-    return exclusive(() => writeNewFile(record ? [record] : [])).then((ok) => {
-      (ok ? onSuccess : onFailure)?.();
-      return ok;
-    });
+  function _writeToNewPatientLogsFile(record?: PatientLogApiRecord): Promise<boolean> {
+    return exclusive(() => writeNewFile(record ? [record] : []));
   }
 
   /** Inside a file turn: replaces the file with these logs for the current user. */
@@ -244,7 +223,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       if (queueOwner !== undefined && queueOwner !== username && queued()?.length) {
         // Another user's unsent logs are given up at this login; they never go out under it.
         log.info('logs waiting in memory belong to another user; they are dropped for this login');
-        state.queuedPatientLogs = [];
+        sync.queuedPatientLogs = [];
       }
       queueOwner = username;
     } else if (!atLogin && username !== queueOwner) {
@@ -258,7 +237,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       // A log queued in memory whose file write failed stays queued: the file must not drop it.
       const inFile = new Set(file.patientLogs.map(identity));
       const onlyInMemory = (queued() ?? []).filter((q) => !inFile.has(identity(q)));
-      state.queuedPatientLogs = [...file.patientLogs, ...onlyInMemory].sort(
+      sync.queuedPatientLogs = [...file.patientLogs, ...onlyInMemory].sort(
         (a, b) => Number(a.timestamp) - Number(b.timestamp),
       );
       return true;
@@ -266,9 +245,9 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     // Another user's file. The queue is emptied at once, so nothing of theirs can be sent while the
     // new file is written; their logs stay in the old file until that write succeeds.
     log.info('patientLogs.json belongs to another user; it is emptied for this login');
-    state.queuedPatientLogs = [];
-    void _writeToNewPatientLogsFile(undefined, undefined, () => {
-      log.error('patientLogs.json: emptying the file for this login failed');
+    sync.queuedPatientLogs = [];
+    void _writeToNewPatientLogsFile().then((written) => {
+      if (!written) log.error('patientLogs.json: emptying the file for this login failed');
     });
     return true;
   }
@@ -276,8 +255,8 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
   const loadPatientLogsFile = () => loadFile(true);
 
   function resetCounters() {
-    state.syncProgress = 0;
-    state.syncLength = 0;
+    sync.syncProgress = 0;
+    sync.syncLength = 0;
   }
 
   async function syncQueue(list: PatientLogApiRecord[], username: string): Promise<boolean> {
@@ -287,12 +266,12 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     // and in the file for the next run, and the run still ends as failed.
     const refused: PatientLogApiRecord[] = [];
     for (;;) {
-      if (!state.syncProgress) {
-        state.syncProgress = 0;
-        state.syncLength = list.length;
+      if (!sync.syncProgress) {
+        sync.syncProgress = 0;
+        sync.syncLength = list.length;
       }
-      const progress = state.syncProgress;
-      const length = state.syncLength ?? list.length;
+      const progress = sync.syncProgress;
+      const length = sync.syncLength ?? list.length;
       // A log already sent in this run (the queue reloaded under it) is not sent again.
       while (list.length > 0 && sentThisRun.has(identity(list[0]))) list.shift();
       if (list.length > 0) {
@@ -316,7 +295,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         return false;
       }
       const next = list.shift() as PatientLogApiRecord;
-      if (state.previousOnlineStatus !== 'online') {
+      if (sync.previousOnlineStatus !== 'online') {
         list.unshift(...refused, next);
         resetCounters();
         return false;
@@ -328,7 +307,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         );
         refused.push(next);
         sentThisRun.add(identity(next));
-        state.syncProgress = progress + 1;
+        sync.syncProgress = progress + 1;
         continue;
       }
       if (!r.ok) {
@@ -339,18 +318,12 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         return false;
       }
       sentThisRun.add(identity(next));
-      state.syncProgress = progress + 1;
+      sync.syncProgress = progress + 1;
     }
   }
 
-  async function _SyncQueuedPatientLogs(
-    list: PatientLogApiRecord[],
-    onSuccess?: Continuation,
-    onFailure?: Continuation,
-  ) {
-    const ok = await syncQueue(list, state.login.username);
-    (ok ? onSuccess : onFailure)?.();
-    return ok;
+  function _SyncQueuedPatientLogs(list: PatientLogApiRecord[]): Promise<boolean> {
+    return syncQueue(list, state.login.username);
   }
 
   async function compareAndSync(): Promise<boolean> {
@@ -359,7 +332,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       state.loginNeeded.emit('_CheckIfSyncNeeded no session token');
       return false;
     }
-    if (!state.queuedPatientLogs || state.queuedPatientLogs.length === 0) return false;
+    if (!sync.queuedPatientLogs || sync.queuedPatientLogs.length === 0) return false;
     const username = state.login.username;
     const answer = await api.getLogs();
     if (!answer.ok) {
@@ -373,7 +346,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     }
     const found = (l: PatientLogRecord) => onService.has(createdAtOf(Number(l.timestamp)));
     const queue = (queued() ?? []).filter((l) => !found(l));
-    state.queuedPatientLogs = queue;
+    sync.queuedPatientLogs = queue;
 
     const written = await exclusive(async () => {
       if (state.login.username !== username) return false;
@@ -391,13 +364,13 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       }
     });
     if (!written) return false;
-    if (!state.queuedPatientLogs || state.queuedPatientLogs.length === 0) return true;
+    if (!sync.queuedPatientLogs || sync.queuedPatientLogs.length === 0) return true;
     const ok = await syncQueue(queued() ?? [], username);
-    if (ok) state.queuedPatientLogs = [];
+    if (ok) sync.queuedPatientLogs = [];
     return ok;
   }
 
-  function _CheckIfSyncNeeded(onSuccess?: Continuation, onFailure?: Continuation): Promise<boolean> {
+  function _CheckIfSyncNeeded(): Promise<boolean> {
     // One comparison at a time: a second request shares the one under way, so that two runs never
     // take logs from the same queue.
     running ??= track(
@@ -411,54 +384,46 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
           running = undefined;
         }),
     );
-    return running.then((ok) => {
-      (ok ? onSuccess : onFailure)?.();
-      return ok;
-    });
+    return running;
   }
 
-  async function _CheckIfQueuedPatientLogsExist(onSuccess?: Continuation, onFailure?: Continuation) {
-    if (state.login.isPracticeAccount !== false) {
-      onSuccess?.();
-      return true;
-    }
-    if (!state.queuedPatientLogs || state.queuedPatientLogs.length === 0) {
-      onFailure?.();
-      return false;
-    }
-    return _CheckIfSyncNeeded(onSuccess, onFailure);
+  async function _CheckIfQueuedPatientLogsExist(): Promise<boolean> {
+    if (state.login.isPracticeAccount !== false) return true;
+    if (!sync.queuedPatientLogs || sync.queuedPatientLogs.length === 0) return false;
+    return _CheckIfSyncNeeded();
   }
 
   function _OfflineEvent() {
-    state.previousOnlineStatus = 'offline';
+    sync.previousOnlineStatus = 'offline';
   }
 
   async function _OnlineEvent() {
-    if (state.previousOnlineStatus === 'online') return;
-    state.previousOnlineStatus = 'online';
+    if (sync.previousOnlineStatus === 'online') return;
+    sync.previousOnlineStatus = 'online';
     try {
       await loadFile(false);
     } catch (e) {
       log.info('online: ' + errorText(e));
-      state.queuedPatientLogs ??= [];
+      sync.queuedPatientLogs ??= [];
       return;
     }
-    if (state.previousOnlineStatus !== 'online') return;
+    if (sync.previousOnlineStatus !== 'online') return;
     const ok = await _CheckIfQueuedPatientLogsExist();
     log.info(ok ? 'online: patient logs are in step with the service' : 'online: no patient logs sent');
   }
 
   return {
+    sync: readonly(sync),
     async load() {
       try {
         await loadPatientLogsFile();
       } catch (e) {
         log.info('load: ' + errorText(e));
       }
-      state.queuedPatientLogs ??= [];
+      sync.queuedPatientLogs ??= [];
       const online = await network.isOnline();
-      state.previousOnlineStatus ??= online ? 'online' : 'offline';
-      if (state.previousOnlineStatus === 'online') await _CheckIfQueuedPatientLogsExist();
+      sync.previousOnlineStatus ??= online ? 'online' : 'offline';
+      if (sync.previousOnlineStatus === 'online') await _CheckIfQueuedPatientLogsExist();
       if (!handlersRegistered) {
         handlersRegistered = true;
         await network.setupOnlineOfflineEventHandlers(
@@ -478,9 +443,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     _writeToNewPatientLogsFile,
     _OnlineEvent,
     _OfflineEvent,
-    async whenIdle() {
-      while (pending.size > 0) await Promise.allSettled([...pending]);
-    },
+    whenIdle: () => store.whenIdle(),
   };
 }
 

@@ -127,9 +127,9 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   const syncStatus = {
     get value(): SyncStatusView {
       return {
-        waiting: (state.queuedPatientLogs?.length ?? 0) + pendingPaces.snapshot().paces.length,
+        waiting: (patientlogger.sync.queuedPatientLogs?.length ?? 0) + pendingPaces.snapshot().paces.length,
         lastSentAt: null,
-        running: (state.syncLength ?? 0) > 0,
+        running: (patientlogger.sync.syncLength ?? 0) > 0,
       };
     },
   };
@@ -145,6 +145,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     appRouter,
     deleteFile: (name) => core.file.removeFile(name),
     removeStoredSessionToken: () => userPreferences.removeStoredSessionToken(),
+    patientLogs: patientlogger.sync,
     notifications,
     utility: core.utility,
     clearUserData: () => progressRecords.clear(),

@@ -5,7 +5,7 @@ import { FIVE_MINUTES, orderObjectBy, withHttpDefaults } from './main-controller
 import { createTestApp, settle, type TestApp } from './test-app';
 
 /** A page life whose start-up has finished: build info, language, login, progression, patient logs. */
-function loadedApp(): TestApp {
+async function loadedApp(options: { logsLoaded?: boolean } = {}): Promise<TestApp> {
   const t = createTestApp();
   const { state } = t.ctl;
   state.app = {
@@ -22,7 +22,8 @@ function loadedApp(): TestApp {
   } as never;
   state.login = { ...initialLoginState, username: 'kim', sessionToken: 'tok-1' };
   state.progression = {};
-  state.queuedPatientLogs = [];
+  // Offline and without a file of the user's, loading the logs only makes the queue.
+  if (options.logsLoaded !== false) await t.patientlogger.load();
   return t;
 }
 
@@ -37,8 +38,8 @@ afterEach(() => {
 });
 
 describe('isAppLoaded', () => {
-  it('holds once every part of the start-up has landed', () => {
-    expect(loadedApp().ctl.isAppLoaded()).toBe(true);
+  it('holds once every part of the start-up has landed', async () => {
+    expect((await loadedApp()).ctl.isAppLoaded()).toBe(true);
   });
 
   it.each([
@@ -75,20 +76,15 @@ describe('isAppLoaded', () => {
         t.ctl.state.progression = false;
       },
     ],
-    [
-      'patient logs not loaded',
-      (t: TestApp) => {
-        t.ctl.state.queuedPatientLogs = undefined;
-      },
-    ],
-  ])('is false while %s', (_case, breakIt) => {
-    const t = loadedApp();
+    ['patient logs not loaded', () => {}, { logsLoaded: false }],
+  ])('is false while %s', async (_case, breakIt, options?: { logsLoaded?: boolean }) => {
+    const t = await loadedApp(options);
     breakIt(t);
     expect(t.ctl.isAppLoaded()).toBe(false);
   });
 
-  it('counts nobody logged in (no token) as applied preferences', () => {
-    const t = loadedApp();
+  it('counts nobody logged in (no token) as applied preferences', async () => {
+    const t = await loadedApp();
     t.ctl.state.login = { ...initialLoginState, sessionToken: null };
     expect(t.ctl.isAppLoaded()).toBe(true);
   });
@@ -107,7 +103,7 @@ describe('loginNeeded', () => {
   });
 
   it('opens the login screen each time but shows one notice', async () => {
-    const t = loadedApp();
+    const t = await loadedApp();
     const info = vi.spyOn(console, 'log');
     await visit(t, '/home', { name: 'category', params: { category: 'breathing' } });
     t.ctl.state.loginNeeded.emit('sendPaceLog 401 error');
@@ -141,7 +137,7 @@ describe('goBack', () => {
   ];
 
   it.each(rows)('%s', async (_case, path, marker, outcome) => {
-    const t = loadedApp();
+    const t = await loadedApp();
     t.platform.files.seed('userPreferences.json', '{"username":"kim","isPracticeAccount":false}');
     await visit(t, ...path);
     expect(t.ctl.shell.navigation).toBe(marker);
@@ -163,7 +159,7 @@ describe('goBack', () => {
   });
 
   it('is what the Android back button does', async () => {
-    const t = loadedApp();
+    const t = await loadedApp();
     await visit(t, '/home', '/category/swallowing');
     expect(t.platform.app.pressBack()).toBe(true);
     await settle();
@@ -173,7 +169,7 @@ describe('goBack', () => {
 
 describe('logout', () => {
   it('deletes the saved preferences and the stored token, then restarts', async () => {
-    const t = loadedApp();
+    const t = await loadedApp();
     t.platform.files.seed('userPreferences.json', '{}');
     t.platform.credentials.store.set(SESSION_TOKEN_KEY, 'tok-1');
     await t.ctl.logout();
@@ -183,7 +179,7 @@ describe('logout', () => {
   });
 
   it('restarts also when nothing can be deleted', async () => {
-    const t = loadedApp();
+    const t = await loadedApp();
     t.platform.faults.failNext('credentials.remove');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await t.ctl.logout();
@@ -201,7 +197,7 @@ describe('screen table', () => {
   });
 
   it('closes the menu on a screen change and stops the home screen character timer on leaving home', async () => {
-    const t = loadedApp();
+    const t = await loadedApp();
     await visit(t, '/home');
     const tick = vi.fn();
     t.ctl.state.character = setInterval(tick, 5) as unknown as typeof t.ctl.state.character;
@@ -214,7 +210,7 @@ describe('screen table', () => {
   });
 
   it('keeps the marker of the screen the paces activity was opened from', async () => {
-    const t = loadedApp();
+    const t = await loadedApp();
     await visit(t, '/category/breathing/quizVideo/b2', '/paces');
     expect(t.ctl.shell.navigation).toBe('breathing');
   });
@@ -223,7 +219,7 @@ describe('screen table', () => {
 describe('demonstration timer', () => {
   it('opens home after five minutes unless a screen change cancels it', async () => {
     vi.useFakeTimers();
-    const t = loadedApp();
+    const t = await loadedApp();
     await visit(t, '/category/tongue');
     t.ctl.startDemonstrationTimer();
     await vi.advanceTimersByTimeAsync(FIVE_MINUTES - 1);

@@ -71,6 +71,8 @@ export interface MainControllerDeps {
   deleteFile(fileName: string): Promise<void>;
   /** Removes the stored session token from the credential store. */
   removeStoredSessionToken(): Promise<void>;
+  /** The patient logs' queue, absent until the logs are loaded. */
+  patientLogs: { readonly queuedPatientLogs?: unknown };
   notifications: {
     createNotification(record: NotificationRecord): void;
     closeNotification(index: number): void;
@@ -105,7 +107,7 @@ export function mainController(deps: MainControllerDeps): MainController {
     if (sameLogin(state.login, initialLoginState)) return false;
     if (state.login.sessionToken === '') return false;
     if (state.progression === false) return false;
-    if (state.queuedPatientLogs === undefined) return false;
+    if (deps.patientLogs.queuedPatientLogs === undefined) return false;
     return true;
   }
 

@@ -10,7 +10,6 @@ import type { LanguagePreference } from './preferences';
 import type { LoginState } from './login';
 import type { NotificationRecord } from './notification';
 import type { ProgressionRecord } from './progression';
-import type { PatientLogRecord } from './patient-log';
 import { createLoginNeededEmitter, type LoginNeededEmitter } from './login-needed';
 import { initialLoginState } from './login';
 
@@ -91,11 +90,6 @@ export interface GlobalState {
   speechBubble?: string;
   /** The home screen's character rotation while home is shown. */
   character?: ReturnType<typeof setInterval>;
-  queuedPatientLogs?: PatientLogRecord[];
-  previousOnlineStatus?: 'online' | 'offline';
-  /** Logs sent so far in the current sync run, and logs to send in it. */
-  syncProgress?: number;
-  syncLength?: number;
   /** The `loginNeeded` event. */
   loginNeeded: LoginNeededEmitter;
 }
