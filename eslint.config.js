@@ -97,6 +97,42 @@ const nativeRule = {
   },
 };
 
+// The portal (portal/src) has its own chain: api, model, i18n <- elements <- screens <- main.ts. It
+// never imports the app (src/) or the service, and the shared wire types come from protocol/, which
+// imports nothing of ours and no framework.
+const portalLayers = {
+  api: ['model', 'i18n', 'elements', 'screens'],
+  model: ['api', 'i18n', 'elements', 'screens'],
+  i18n: ['api', 'model', 'elements', 'screens'],
+  elements: ['screens', 'api'],
+  screens: [],
+};
+const portalRules = Object.entries(portalLayers).map(([folder, later]) => ({
+  files: [`portal/src/${folder}/**/*.{ts,vue}`],
+  ignores: ['portal/src/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        ...(folder === 'api' || folder === 'model' ? { paths: [{ name: 'vue', message: `portal/src/${folder} is plain TypeScript: no Vue.` }] } : {}),
+        patterns: [
+          ...(later.length ? [{ group: later.flatMap((f) => [`../${f}`, `../${f}/*`]), message: `portal/src/${folder} may not import from a later folder.` }] : []),
+          { group: ['../../../src/*', '../../../service/*', '../../src/*', '../../service/*', '@capacitor/*'], message: 'The portal imports neither the app nor the service; shared types live in protocol/.' },
+        ],
+      },
+    ],
+  },
+}));
+const protocolRule = {
+  files: ['protocol/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ group: ['../*', 'vue', 'vue-*', 'fastify', '@capacitor/*', 'node:*'], message: 'protocol/ imports nothing of ours and no framework.' }] },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -105,6 +141,7 @@ export default tseslint.config(
       'coverage/**',
       'test-results/**',
       'playwright-report/**',
+      'dist-portal/**',
       'service/dist/**',
       'android/**',
       'ios/**',
@@ -133,4 +170,6 @@ export default tseslint.config(
   },
   ...layerRules,
   nativeRule,
+  ...portalRules,
+  protocolRule,
 );

@@ -13,7 +13,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app and service', include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'] },
+        test: { name: 'app and service', include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'portal/**/*.test.ts'] },
       },
       {
         // The service's store and API suites once more, on a throwaway PostgreSQL server.

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../service/src/server';
 import { setLatestVersion, setListing } from '../service/src/settings-files';
+import type { PracticeStore } from '../service/src/portal/practice-store';
 import type { LogEntry, PacesEntry, ProgressionEntry, Store } from '../service/src/store';
 
 export interface ServiceFixture {
@@ -32,6 +33,8 @@ export interface ServiceFixture {
   setLatestVersion(version: string, platforms?: string[]): void;
   /** The practitioner's operations: setOrder, setMode, resetCode, revokeSessions, ... */
   store: Store;
+  /** Practices and practitioners (addPractice, addPractitioner, usePasswordLink, ...). */
+  practices: PracticeStore;
 }
 
 let patientCount = 0;
@@ -54,6 +57,7 @@ export const test = base.extend<{ service: ServiceFixture }>({
         setAppsJson: (listing) => setListing(dataDir, listing),
         setLatestVersion: (version, platforms) => setLatestVersion(dataDir, version, platforms),
         store: server.store,
+        practices: server.practices,
       });
     } finally {
       await server.close();

@@ -21,7 +21,10 @@ function step(title, command, args) {
   }
 }
 
-if (!process.argv.includes('--no-build')) step('Building the app', npx, ['vite', 'build']);
+if (!process.argv.includes('--no-build')) {
+  step('Building the app', npx, ['vite', 'build']);
+  step('Building the practitioner portal', npx, ['vite', 'build', '-c', 'portal/vite.config.ts']);
+}
 if (!existsSync(join(root, 'dist', 'index.html'))) {
   console.error('There is no built app in dist/. Run `npm start` without --no-build.');
   process.exit(1);
@@ -58,4 +61,6 @@ if (demo) {
   console.log(`  login code: ${demo.code}`);
   console.log('  (shown only now; `npm run practice -- reset-code demo` gives a new one)');
 }
-console.log('\nAdd patients with `npm run practice -- add <username>`. Press Ctrl+C to stop.');
+console.log(`The practitioner portal is at http://${shownHost}:${settings.port}/practice/`);
+console.log('  (a practitioner gets a setup link: `npm run practice -- add-practitioner <email> --practice "Default practice"`)');
+console.log('\nAdd patients in the portal or with `npm run practice -- add <username>`. Press Ctrl+C to stop.');

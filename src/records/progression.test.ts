@@ -192,6 +192,38 @@ describe('merge with the real service', () => {
   });
 });
 
+describe('refresh at an online start', () => {
+  it("follows the practitioner's new order without a new login", async () => {
+    const { world, username } = await loggedIn();
+    await world.progression.recordQuizResult('b1', 4, 4);
+    await serviceHighScore(username, 'b1', 4);
+    const order = (await kit.service.store.progressionsOf(username)).map((e) => e.activity);
+    [order[1], order[2]] = [order[2], order[1]];
+    await kit.service.store.setOrder(username, order);
+    expect(await world.progression.refreshFromServer()).toBe(true);
+    expect(record(world).b3).toMatchObject({ unlockDependency: 'b1', locked: false });
+    expect(record(world).b2).toMatchObject({ unlockDependency: 'b3', locked: true });
+    expect(record(world).b1.attempts).toBe(1);
+    expect(await stored(world)).toEqual(record(world));
+    expect(world.loginNeeded).toEqual([]);
+  });
+
+  it.each([
+    ['no answer', { status: 0 }, []],
+    ['a server error', { status: 503 }, []],
+    ['an answer without a list of entries', { json: { data: null } }, []],
+    ['a refused session', undefined, ['refreshFromServer 401 error']],
+  ])('after %s keeps the device chain as it was', async (_case, reply, raised) => {
+    const { world } = await loggedIn();
+    if (reply) world.platform.http.on('GET', kit.service.url + '/api/v1/progressions', reply);
+    else world.state.login.sessionToken = 'not-a-session';
+    const before = JSON.stringify(record(world));
+    expect(await world.progression.refreshFromServer()).toBe(false);
+    expect(world.loginNeeded).toEqual(raised);
+    expect(JSON.stringify(record(world))).toBe(before);
+  });
+});
+
 describe('quiz recording', () => {
   it('a lower score raises only the attempts and sends nothing', async () => {
     const { world, username } = await loggedIn();

@@ -39,6 +39,12 @@ export interface Progression {
    */
   loadFromServer(continuation?: () => void): Promise<boolean>;
   /**
+   * An online start of a logged-in user: the same merge, so the app follows the practitioner's changes
+   * without a new login. A failed fetch keeps the device's chain and is only logged; a refused session
+   * (401) raises `loginNeeded`. Resolves true when the service's copy was merged.
+   */
+  refreshFromServer(): Promise<boolean>;
+  /**
    * One PUT per activity of the record, all sent at once; resolves when every answer is in. A failed
    * one raises `loginNeeded` and is kept to be sent again at the next login or return of the network.
    */
@@ -401,6 +407,22 @@ export function createProgression(deps: ProgressionDeps): Progression {
       await save();
       state.login.isPracticeAccount = practice;
       continuation?.();
+      return true;
+    },
+
+    async refreshFromServer() {
+      if (state.progression === false) return false;
+      await pending?.sendAtLogin();
+      const answer = await api.getProgressions();
+      if (!answer.ok) {
+        if (answer.status === 401) state.loginNeeded.emit(loginNeededReason('refreshFromServer', answer.status));
+        else log.info(`progression: the service's chain could not be fetched (${answer.status}); the device's stays`);
+        return false;
+      }
+      // The merge below runs in one step once the answer is in, so a quiz recorded meanwhile is kept.
+      const practice = mergeServerProgression(state.progression as ProgressionRecord, answer.data);
+      await save();
+      state.login.isPracticeAccount = practice;
       return true;
     },
 

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_TOKEN_KEY } from '../preferences/user-preferences';
 import { REQUEST_DEADLINES } from '../core/request-deadlines';
-import { createTestApp, MANIFEST_URL, type TestApp } from '../shell/test-app';
+import { createTestApp, MANIFEST_URL, SERVICE, type TestApp } from '../shell/test-app';
 
 const EN = JSON.parse(
   readFileSync(fileURLToPath(new URL('../../public/lang/en.json', import.meta.url)), 'utf8'),
@@ -242,6 +242,34 @@ describe('online start', () => {
     expect(t.ctl.state.priorityTranslationStrings).toEqual({ headingAssetSource: 'Videos laden?' });
     expect(t.ctl.shell.homepage.title).toBe('Frisch geladen');
     expect(t.ctl.state.notifications).toEqual([]);
+  });
+
+  it.each([
+    ['online', true, 1],
+    ['offline', false, 0],
+  ])("a saved login starting %s takes in the practitioner's chain or not", async (_case, online, fetches) => {
+    const t = app({ online, files: { [PREFS]: '{"username":"kim","isPracticeAccount":false,"selectedLanguage":"en","languagePreferences":[{"languageCode":"en","assetsInstalled":"STREAM_ASSETS"}]}' } });
+    t.platform.credentials.store.set(SESSION_TOKEN_KEY, 'tok');
+    const enEntry = {
+      languageFile: { code: 'en', size: 10, filePath: 'https://content.test/lang/en.json' },
+      platforms: { android: { assetManifestLink: 'https://content.test/en/android/asset-manifest.json', priorityTranslationStrings: {} } },
+    };
+    serveManifest(t, '1.3.0', [enEntry]);
+    t.platform.http.on('GET', enEntry.languageFile.filePath, { json: EN });
+    // b1 done, then b3 moved before b2.
+    const chain = [
+      { activity: 'b1', high_score: 4, locked: null, position: 1, completed: 1 },
+      { activity: 'b3', high_score: 0, locked: 'b1', position: 2, completed: false },
+      { activity: 'b2', high_score: 0, locked: 'b3', position: 3, completed: false },
+    ];
+    t.platform.http.on('GET', SERVICE + '/api/v1/progressions', { json: { data: chain } });
+    t.startup.open();
+    await finished(t, 'home');
+    const asked = () => t.platform.http.requests.filter((r) => r.url.endsWith('/api/v1/progressions')).length;
+    await vi.waitFor(() => expect(asked()).toBe(fetches));
+    const progression = t.ctl.state.progression as Record<string, { locked: unknown; unlockDependency: unknown }>;
+    if (online) await vi.waitFor(() => expect(progression.b3).toMatchObject({ locked: false, unlockDependency: 'b1' }));
+    else expect(progression.b3).toMatchObject({ locked: true, unlockDependency: 'b2' });
   });
 
   it('when outdated asks for the language first, runs offline and warns in the chosen language', async () => {

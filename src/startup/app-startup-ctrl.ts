@@ -85,7 +85,7 @@ export interface AppStartupDeps {
     UserPreferences,
     'applyUserPreferences' | 'attemptToLoadUserPreferences' | 'save' | 'getListOfAvailableLanguages'
   >;
-  progression: { load(): Promise<unknown> };
+  progression: { load(): Promise<unknown>; refreshFromServer?(): Promise<unknown> };
   patientlogger: { load(): Promise<unknown> };
   /** Paces sets kept after a failed post; its load sends them when online without holding the start-up. */
   pendingPaces?: { load(): Promise<unknown> };
@@ -256,6 +256,9 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       await deps.languageUpdates.attemptToUpdateLanguageFiles();
       await ensureLanguageFileLoaded();
       await deps.videoSource.checkSelectedLanguageForAssetUpdates();
+      // The practitioner may have changed the chain since the last login; the home screen follows
+      // as soon as the answer is in, without holding the start.
+      if (isLoggedIn()) void deps.progression.refreshFromServer?.();
     } catch (failure) {
       log.warn('Online start-up failed, continuing offline:', messageOf(failure));
       state.onlineStatus = 'forcedOffline';

@@ -375,6 +375,9 @@ describe('practice details', () => {
       const details = await host.call('GET', '/api/v1/practice', { token });
       expect(details.body).toEqual({ name: 'Smile & Co', address: 'Lindenweg 4\n10115 Berlin', telephone: '+49 30 1234', email: '', dataProtection: '' });
       expect((await host.call('GET', '/api/v1/practice')).status).toBe(401);
+      // A patient of the practice made at the migration, never described, gets no details.
+      const plain = await host.store.addPatient('kid-of-the-first-practice');
+      expect((await host.call('GET', '/api/v1/practice', { token: await host.login(plain.username, plain.code) })).status).toBe(404);
 
       const served = await fetch(`${host.url}/corvalo-activities/lang/en.json`);
       const body = await served.text();

@@ -347,11 +347,13 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       return store.practiceSettings(practiceId);
     },
 
-    /** The details the app shows to a patient: those of the patient's own practice. */
+    /** The details the app shows to a patient: those of the patient's own practice; null while it has none. */
     async practiceOfPatient(patientId: number): Promise<PracticeDetails | null> {
       const row = await sql.get<PracticeRow>('SELECT r.* FROM practices r JOIN patients p ON p.practice_id = r.id WHERE p.id = ?', [patientId]);
       if (!row) return null;
       const { name, address, telephone, email, dataProtection } = settingsOf(row);
+      // The practice made at the migration, never described: there is nothing to show a family.
+      if (name === DEFAULT_PRACTICE_NAME && !address && !telephone && !email && !dataProtection) return null;
       return { name, address, telephone, email, dataProtection };
     },
 

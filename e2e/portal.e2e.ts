@@ -1,0 +1,165 @@
+/**
+ * The practitioner portal against the real service, as a practice uses it: invited from the command
+ * line, the practitioner sets a password, signs in, adds a patient and prints the family's card; the
+ * child logs in to the app with that card and passes the first quiz; the practitioner sees the result
+ * and its chart and changes the chain, which the app follows at its next online start; a practitioner
+ * of another practice sees none of it. Every portal page is checked with axe-core on the way.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { runCli } from '../service/src/cli';
+import { test, expect } from './fixtures';
+import { activityButton, answerQuiz, englishQuiz, logIn } from './activities-journey';
+
+const PASSWORD = 'blue kite over the harbour';
+
+async function noSeriousViolations(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${where}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function invite(service: { dataDir: string; url: string; databaseUrl?: string }, email: string, practice: string): Promise<string> {
+  const out: string[] = [];
+  const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
+  expect(await runCli(['add-practitioner', email, '--practice', practice, '--data', service.dataDir], io, { PUBLIC_URL: service.url })).toBe(0);
+  const link = /https?:\/\/\S+\/practice\/#\/setup\/[A-Za-z0-9_-]+/.exec(out.join('\n'));
+  expect(link, out.join('\n')).not.toBeNull();
+  return link![0];
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Patients', level: 1 })).toBeVisible();
+}
+
+test('a practice runs a patient from the browser, and the app follows the chain it sets', async ({ page, browser, service }) => {
+  test.setTimeout(240_000);
+  await service.practices.addPractice('Lindenhof Kinderpraxis');
+  const link = await invite(service, 'dr.lind@example.org', 'Lindenhof Kinderpraxis');
+
+  // Set the password through the link.
+  await page.goto(link);
+  await expect(page.getByRole('heading', { name: 'Set your password' })).toBeVisible();
+  await noSeriousViolations(page, 'set password');
+  await page.getByLabel('New password').fill('short');
+  await page.getByLabel('Repeat the password').fill('short');
+  await page.getByRole('button', { name: 'Save the password' }).click();
+  await expect(page.getByRole('alert')).toHaveText('The password needs at least 12 characters.');
+  await page.getByLabel('New password').fill(PASSWORD);
+  await page.getByLabel('Repeat the password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Save the password' }).click();
+  await expect(page.getByText('Your password is set. Sign in with dr.lind@example.org.')).toBeVisible();
+  await noSeriousViolations(page, 'sign in');
+  await signIn(page, 'dr.lind@example.org');
+
+  // Practice details: the card shows the practice's name.
+  await page.getByRole('link', { name: 'Practice details' }).click();
+  await page.getByLabel('Telephone').fill('030 1234 567');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Saved.')).toBeVisible();
+  await noSeriousViolations(page, 'practice details');
+
+  // Add a patient; the code is shown once, with the family's card.
+  await page.getByRole('link', { name: 'Patients' }).click();
+  await page.getByLabel('User name', { exact: true }).fill('mia-k');
+  await page.getByRole('button', { name: 'Add the patient' }).click();
+  await expect(page.getByRole('heading', { name: 'mia-k was added.' })).toBeVisible();
+  const code = (await page.getByTestId('login-code').textContent())!.trim();
+  expect(code).toMatch(/^[2-9A-Z]{10}$/);
+  const card = page.getByRole('article', { name: 'Card for the family' });
+  await expect(card).toContainText('Lindenhof Kinderpraxis');
+  await expect(card).toContainText('mia-k');
+  await expect(card).toContainText(code);
+  await expect(card).toContainText(`${service.url}/`);
+  await expect(card.getByRole('img', { name: "QR code of the app's address" })).toBeVisible();
+  await expect(card.getByRole('listitem')).toHaveCount(3);
+  await noSeriousViolations(page, 'patients, new code');
+
+  await page.evaluate(() => {
+    (window as unknown as { printed: number }).printed = 0;
+    window.print = () => void (window as unknown as { printed: number }).printed++;
+  });
+  await page.getByRole('button', { name: 'Print the card' }).click();
+  expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+  // On paper only the card is printed.
+  await page.emulateMedia({ media: 'print' });
+  await expect(card).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Patients', level: 1 })).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
+  await page.getByRole('button', { name: 'Done' }).click();
+
+  // The child logs in to the app with the card's code and passes the first quiz.
+  const child = await browser.newPage({ baseURL: service.url });
+  await logIn(child, 'mia-k', code);
+  await child.getByRole('button', { name: 'Breathing', exact: true }).click();
+  await activityButton(child, 'breathing', 'b1').click();
+  await child.getByRole('button', { name: 'Start Quiz' }).click();
+  await answerQuiz(child, englishQuiz('breathing', 'b1'));
+  await expect(child.getByTestId('report-score')).toHaveText('You got 4 out of 4');
+  await expect.poll(async () => (await service.logs('mia-k')).length).toBe(1);
+
+  // The practitioner sees the result in the list and on the patient's page, as chart and as table.
+  await page.reload();
+  const row = page.getByRole('row', { name: /mia-k/ });
+  await expect(row).toContainText('1 of 27');
+  await row.getByRole('link', { name: 'mia-k' }).click();
+  await expect(page.getByRole('heading', { name: 'mia-k', level: 1 })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Quiz scores of b1: 1 attempts, latest 4 of 4.' })).toBeVisible();
+  await noSeriousViolations(page, 'patient');
+  await page.getByRole('button', { name: 'Show as table' }).first().click();
+  await expect(page.getByRole('table').filter({ hasText: 'Quiz results over time: b1' })).toContainText('4 / 4');
+
+  // Reorder: b3 before b2, by keyboard; the focus stays on the moved activity.
+  await page.getByRole('button', { name: 'Move b3 up' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status').filter({ hasText: 'b3 is now at place 2.' })).toBeAttached();
+  await expect(page.getByRole('button', { name: 'Move b3 up' })).toBeFocused();
+  await expect.poll(async () => (await service.progressions('mia-k')).slice(0, 3).map((e) => [e.activity, e.locked])).toEqual([
+    ['b1', null],
+    ['b3', 'b1'],
+    ['b2', 'b3'],
+  ]);
+  // And t1 after s1 by dragging.
+  await page.locator('[data-activity="t1"] .drag-handle').dragTo(page.locator('[data-activity="s1"]'));
+  await expect.poll(async () => (await service.progressions('mia-k')).map((e) => e.activity).indexOf('t1')).toBe(9);
+
+  // At its next online start the app follows: b3 is open, b2 now waits for b3.
+  await child.reload();
+  await child.getByRole('button', { name: 'Breathing', exact: true }).click();
+  await expect(activityButton(child, 'breathing', 'b3')).not.toHaveAttribute('aria-disabled');
+  await expect(activityButton(child, 'breathing', 'b2')).toHaveAttribute('aria-disabled', 'true');
+
+  // A practitioner of another practice sees none of it, not even by the patient's address.
+  const patientAddress = page.url();
+  await service.practices.addPractice('Elsewhere');
+  const { token } = await service.practices.addPractitioner('other@example.org', 'Elsewhere');
+  await service.practices.usePasswordLink(token, PASSWORD);
+  const other = await browser.newPage({ baseURL: service.url });
+  await other.goto('/practice/');
+  await signIn(other, 'other@example.org');
+  await expect(other.getByText('No patients', { exact: true })).toBeVisible();
+  await expect(other.getByRole('row', { name: /mia-k/ })).toHaveCount(0);
+  await other.goto(patientAddress);
+  await expect(other.getByText('There is no such patient in your practice.')).toBeVisible();
+});
+
+test('the portal pages carry a strict content-security policy and work in German', async ({ page, service }) => {
+  const answer = await page.goto('/practice/');
+  const policy = answer!.headers()['content-security-policy'];
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(policy).not.toContain('unsafe-inline');
+  await service.practices.addPractice('Praxis am Markt');
+  const { token } = await service.practices.addPractitioner('praxis@example.org', 'Praxis am Markt');
+  await service.practices.usePasswordLink(token, PASSWORD);
+  await page.getByRole('combobox', { name: 'Language' }).selectOption('de');
+  await page.getByLabel('E-Mail-Adresse').fill('praxis@example.org');
+  await page.getByLabel('Passwort').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.getByRole('heading', { name: 'Patienten', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Auf allen Geräten abmelden' }).click();
+  await expect(page.getByRole('heading', { name: 'Bei Ihrer Praxis anmelden' })).toBeVisible();
+});

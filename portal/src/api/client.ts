@@ -1,0 +1,118 @@
+/**
+ * The portal's client of the service's `/practice/api/`. The session is an HttpOnly cookie the page
+ * never sees; every change carries the CSRF token the session hands out. A 401 means the session
+ * ended (idle, signed out elsewhere): `onSignedOut` lets the screens go back to sign-in.
+ */
+import type {
+  ApiError,
+  CardTexts,
+  NewPatientAnswer,
+  PatientDetail,
+  PatientPage,
+  PatientSortKey,
+  PracticeSettings,
+  SessionInfo,
+  ActivityModeWire,
+} from '../../../protocol/portal';
+
+export class PortalError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly warning?: ApiError['warning'],
+    /** s, for a slowed sign-in */
+    readonly retryAfter?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface PatientListQuery {
+  search: string;
+  sort: PatientSortKey;
+  descending: boolean;
+  page: number;
+  pageSize: number;
+}
+
+export interface PortalClientOptions {
+  /** Base of the API, e.g. "/practice/api". */
+  base: string;
+  fetch?: typeof fetch;
+  onSignedOut?: () => void;
+}
+
+export type PortalClient = ReturnType<typeof createPortalClient>;
+
+export function createPortalClient(options: PortalClientOptions) {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  let csrf = '';
+
+  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await doFetch(options.base + path, {
+        method,
+        credentials: 'same-origin',
+        headers: {
+          Accept: 'application/json',
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(method === 'GET' ? {} : { 'X-CSRF-Token': csrf }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new PortalError(0, 'offline');
+    }
+    let answer: unknown = null;
+    try {
+      answer = await response.json();
+    } catch {
+      // not JSON: a proxy's error page
+    }
+    if (!response.ok) {
+      const error = (answer ?? {}) as ApiError & { retryAfter?: number };
+      if (response.status === 401 && path !== '/signin') options.onSignedOut?.();
+      throw new PortalError(response.status, typeof error.error === 'string' ? error.error : `HTTP ${response.status}`, error.warning, error.retryAfter);
+    }
+    return answer as T;
+  }
+
+  return {
+    async session(): Promise<SessionInfo> {
+      const info = await call<SessionInfo>('GET', '/session');
+      csrf = info.csrf;
+      return info;
+    },
+    async signIn(email: string, password: string): Promise<void> {
+      const answer = await call<{ csrf: string }>('POST', '/signin', { email, password });
+      csrf = answer.csrf;
+    },
+    signOut: () => call<unknown>('POST', '/signout'),
+    signOutEverywhere: () => call<{ ended: number }>('POST', '/signout-everywhere'),
+    setupValid: (token: string) => call<{ valid: boolean }>('GET', `/setup/${encodeURIComponent(token)}`),
+    setPassword: (token: string, password: string) => call<{ email: string }>('POST', '/setup', { token, password }),
+    practice: () => call<PracticeSettings>('GET', '/practice'),
+    savePractice: (change: Partial<PracticeSettings>) => call<PracticeSettings>('PUT', '/practice', change),
+    cardTexts: (code: string) => call<CardTexts>('GET', `/card-texts/${encodeURIComponent(code)}`),
+    patients(query: PatientListQuery): Promise<PatientPage> {
+      const params = new URLSearchParams({
+        search: query.search,
+        sort: query.sort,
+        dir: query.descending ? 'desc' : 'asc',
+        page: String(query.page),
+        size: String(query.pageSize),
+      });
+      return call<PatientPage>('GET', `/patients?${params}`);
+    },
+    addPatient: (username: string, practiceAccount: boolean) => call<NewPatientAnswer>('POST', '/patients', { username, practiceAccount }),
+    patient: (id: number) => call<PatientDetail>('GET', `/patients/${id}`),
+    setOrder: (id: number, order: string[], confirmPracticeAccount = false) => call<PatientDetail>('PUT', `/patients/${id}/order`, { order, confirmPracticeAccount }),
+    setMode: (id: number, activity: string, mode: ActivityModeWire, confirmPracticeAccount = false) =>
+      call<PatientDetail>('PUT', `/patients/${id}/activities/${activity}`, { mode, confirmPracticeAccount }),
+    resetCode: (id: number) => call<NewPatientAnswer>('POST', `/patients/${id}/reset-code`),
+    signOutPatient: (id: number) => call<{ ended: number }>('POST', `/patients/${id}/signout-everywhere`),
+    deletePatient: (id: number, confirm: string) => call<unknown>('DELETE', `/patients/${id}`, { confirm }),
+    csvAddress: (id: number) => `${options.base}/patients/${id}/results.csv`,
+  };
+}
