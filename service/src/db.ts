@@ -14,7 +14,7 @@
  */
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRACTICES_MIGRATION } from './portal/schema';
 
@@ -255,7 +255,7 @@ type MigrationRun = (current: number, apply: (sql: string, version: number) => P
 // --- SQLite -------------------------------------------------------------------------------------
 
 function openSqlite(dataDir: string): SqliteDatabase {
-  mkdirSync(dataDir, { recursive: true });
+  checkWritable(dataDir);
   const path = join(dataDir, 'activities.sqlite');
   const raw = new BetterSqlite3(path);
   try {
@@ -269,6 +269,19 @@ function openSqlite(dataDir: string): SqliteDatabase {
     throw new Error(`The database ${path} cannot be used: ${(error as Error).message}`);
   }
   return new SqliteDatabase(raw, path);
+}
+
+/** Says at start, in plain words, that the data folder cannot be written (read-only disk or rights). */
+export function checkWritable(dataDir: string): void {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    throw new Error(`The data folder ${dataDir} cannot be written (${code}): the service keeps its database and settings there. Make it writable, or choose another with DATA_DIR=...`);
+  }
 }
 
 /**

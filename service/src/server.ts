@@ -6,9 +6,9 @@
  */
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Database } from './db';
 import { createStore, type SessionLifetimes, type Store } from './store';
@@ -124,9 +124,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : undefined;
   const isProxy = proxyMatcher(options.trustProxy);
   const deadlines = { ...DEFAULT_DEADLINES, ...options.deadlines };
-  // On PostgreSQL the folder only holds settings files to import, if any.
-  if (!options.databaseUrl) checkWritable(dataDir);
-  else mkdirSync(dataDir, { recursive: true });
+  // On PostgreSQL the folder only holds settings files to import, if any; SQLite's is checked at open.
+  if (options.databaseUrl) mkdirSync(dataDir, { recursive: true });
   const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize });
   const settings = settingsSourceFor(db, dataDir);
   try {
@@ -287,17 +286,3 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 }
-
-/** Says at start, in plain words, that the data folder cannot be written (read-only disk or rights). */
-function checkWritable(dataDir: string): void {
-  const probe = join(dataDir, `.write-check-${process.pid}`);
-  try {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(probe, '');
-    rmSync(probe, { force: true });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'error';
-    throw new Error(`The data folder ${dataDir} cannot be written (${code}): the service keeps its database and settings there. Make it writable, or choose another with DATA_DIR=...`);
-  }
-}
-
