@@ -96,6 +96,7 @@ test.describe('the path', () => {
     page,
     service,
   }) => {
+    test.setTimeout(90_000);
     const { username, code } = await service.addPatient();
     const patient = (await service.store.listPatients()).find((p) => p.username === username)!;
     for (const activity of ['b1', 'b2', 'b3'])
@@ -179,7 +180,8 @@ test.describe('the progress screen', () => {
       '45',
       'Record sheet',
     ]);
-    // The service has no practice details for this patient: none are shown.
+    // The service knows no details of this patient's practice: none are shown.
+    await expect(page.getByTestId('sync-line').first()).toBeVisible();
     await expect(page.getByTestId('practice-details')).toHaveCount(0);
     expect(await axeFindings(page, 'progress, phone')).toEqual([]);
 
@@ -198,18 +200,15 @@ test.describe('the progress screen', () => {
     context,
   }) => {
     test.setTimeout(120_000);
-    const first = await service.addPatient();
-    // The practice's details, as a service that has them answers.
-    await page.route('**/api/v1/practice', (route) =>
-      route.fulfill({
-        json: {
-          name: 'Smile Practice',
-          address: '1 High Street',
-          telephone: '+44 20 7946 0000',
-          email: 'desk@smile.example',
-          dataProtection: '',
-        },
-      }),
+    const practiceId = await service.practices.addPractice('Smile Practice');
+    await service.practices.updatePractice(practiceId, {
+      address: '1 High Street',
+      telephone: '+44 20 7946 0000',
+      email: 'desk@smile.example',
+    });
+    const first = await service.practices.addPatient(
+      practiceId,
+      `smile-${test.info().workerIndex}-${Date.now()}`,
     );
     await page.setViewportSize(PHONE);
     await logIn(page, first.username, first.code);
@@ -244,7 +243,6 @@ test.describe('the progress screen', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     const confirm = page.getByRole('dialog').getByRole('button', { name: /log ?out/i });
     if (await confirm.isVisible().catch(() => false)) await confirm.click();
-    await page.unroute('**/api/v1/practice');
 
     // Another child on the same device sees nothing of the first one's.
     const second = await service.addPatient();

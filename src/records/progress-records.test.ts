@@ -63,8 +63,14 @@ describe('progress records', () => {
     );
   });
 
-  it('add what the service holds when online, keep it for offline, and show no practice an older service does not know', async () => {
+  it("add what the service holds when online, the practice's details included, and keep it for offline", async () => {
     const { username, token } = await kit.patient();
+    const practice = await kit.service.practices.practiceSettingsByName('Default practice');
+    await kit.service.practices.updatePractice(practice.id, {
+      telephone: '+49 30 1234',
+      dataProtection: 'Dr. Kim',
+    });
+    const details = { name: 'Default practice', address: '', telephone: '+49 30 1234', email: '' };
     const phone = kit.device();
     const { world, records } = open(phone, username, token);
     await world.api.postLog({ ...quizLog('b1', NOW - 4 * DAY, 2), activity: 'b1' });
@@ -77,8 +83,8 @@ describe('progress records', () => {
       serviceLogs: 2,
       serviceBest: { b1: 4 },
       lastTried: { b1: NOW - 3 * DAY, b2: NOW - DAY },
-      practice: null,
     });
+    expect(records.view.practice).toEqual(details);
 
     const offline = kit.restarted(phone);
     offline.network.goOffline();
@@ -88,8 +94,17 @@ describe('progress records', () => {
       online: false,
       serviceLogs: 2,
       serviceBest: { b1: 4 },
-      practice: null,
+      practice: details,
     });
+  });
+
+  it('show no practice where an older service has no practice details', async () => {
+    const { username, token } = await kit.patient();
+    const phone = kit.device();
+    phone.http.on('GET', `${kit.service.url}/api/v1/practice`, { status: 404, json: { error: 'Not found' } });
+    const { records } = open(phone, username, token);
+    await records.refresh();
+    expect(records.view).toMatchObject({ online: true, practice: null });
   });
 
   it.each([
