@@ -121,15 +121,22 @@ async function durabilityRun(pg) {
   let attempts = 0;
   const end = Date.now() + KILL_SECONDS * 1000;
 
+  // A killed process is started again in the background (that takes seconds), and the next kill
+  // comes meanwhile, so at times more than one is down; at least one is always left running.
+  const restarts = [];
   const killer = (async () => {
     while (Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 1200));
-      const i = Math.floor(Math.random() * running.processes.length);
-      const victim = running.processes[i];
+      const live = running.processes.map((p, i) => [p, i]).filter(([p]) => p.child.exitCode === null && p.child.signalCode === null);
+      if (live.length < 2) continue;
+      const [victim, i] = live[Math.floor(Math.random() * live.length)];
       victim.child.kill('SIGKILL');
       kills++;
-      await new Promise((resolve) => victim.child.once('exit', resolve));
-      running.processes[i] = await startProcess(env);
+      restarts.push(
+        new Promise((resolve) => victim.child.once('exit', resolve)).then(async () => {
+          running.processes[i] = await startProcess(env);
+        }),
+      );
     }
   })();
 
@@ -151,6 +158,7 @@ async function durabilityRun(pg) {
     agent.destroy();
   });
   await Promise.all([killer, ...clients]);
+  await Promise.all(restarts);
   await running.stop();
 
   const db = await openDatabase({ dataDir, databaseUrl: url });
