@@ -70,6 +70,14 @@ export interface FileCore {
   ): Promise<WriteResult | void>;
   /** Deletes the file, logging the outcome; fails with the platform's error. */
   removeFile(fileName: string): Promise<void>;
+  /**
+   * Declares one of the user's record files (`userPreferences.json`, `progression.json`, ...); the
+   * module that owns the file calls it as it is made. The video clean-up, which deletes every file
+   * it is not told to keep, keeps a declared file, and the start-up reads it ahead. Returns `path`.
+   */
+  declareRecordFile(path: string): string;
+  /** The declared record files, in the order of their declaration. */
+  recordFiles(): readonly string[];
   /** Starts the reads of these text files for readers who will ask soon. */
   readAhead(paths: readonly string[]): void;
   /** Drops the early reads nobody took. */
@@ -120,6 +128,7 @@ export function createFileCore(files: FilesPort): FileCore {
   // The latest replace of each JSON file; the next one waits for it.
   const replaces = new Map<string, Promise<unknown>>();
   const early = new Map<string, Promise<string>>();
+  const recordFiles = new Set<string>();
 
   async function replaceAtomically(path: string, stored: string | Uint8Array): Promise<WriteResult> {
     const temp = `${path}.${++tempCounter}${ATOMIC_TEMP_SUFFIX}`;
@@ -292,6 +301,12 @@ export function createFileCore(files: FilesPort): FileCore {
     readTextFromFile,
     writeToFile,
     removeFile,
+    declareRecordFile(path) {
+      recordFiles.add(path);
+      globals.keepFileList.add(path);
+      return path;
+    },
+    recordFiles: () => [...recordFiles],
     readAhead(paths) {
       for (const path of paths) {
         if (early.has(path)) continue;

@@ -49,6 +49,7 @@ export interface UserPreferencesDeps {
   file: {
     readTextFromFile(fileName: string): Promise<string>;
     writeToFile(fileName: string, text: string): Promise<unknown>;
+    declareRecordFile(path: string): string;
     readFileSystem(path?: string): Promise<ListedEntry[]>;
   };
   credentials: CredentialsPort;
@@ -83,6 +84,7 @@ export function isPlainLanguageCode(code: unknown): code is string {
 
 export function createUserPreferences(deps: UserPreferencesDeps): UserPreferences {
   const { state, file, credentials, messageBox } = deps;
+  file.declareRecordFile(USER_PREFERENCES_FILE);
 
   async function attemptToLoadUserPreferences(): Promise<UserPreferencesFile | false> {
     try {

@@ -9,6 +9,7 @@
 import { reactive } from 'vue';
 import type { GlobalState } from '../state/global-state';
 import { log } from '../core/logger';
+import { USER_PREFERENCES_FILE } from '../preferences/user-preferences';
 import type { ActivitiesApi } from './activities-api';
 import type { PatientLogger } from './patient-logger';
 import type { Progression } from './progression';
@@ -21,7 +22,6 @@ export const LAST_POSITION = 6;
 export const SLIDE_MS = 1000;
 /** ms between reaching position 6 and opening the introduction category. */
 export const LEAVE_AFTER_MS = 1000;
-export const USER_PREFERENCES_FILE = 'userPreferences.json';
 
 export interface AuthCtrlState {
   /** Busy: the form is disabled while a login runs. */

@@ -48,7 +48,8 @@ export interface UserRecordFile<T> {
 }
 
 export function createUserRecordFile<T, F>(options: UserRecordFileOptions<T, F>): UserRecordFile<T> {
-  const { files, file } = options;
+  const { files } = options;
+  const file = files.declareRecordFile(options.file);
   let tail: Promise<unknown> = Promise.resolve();
   const pending = new Set<Promise<unknown>>();
 

@@ -116,6 +116,7 @@ const empty = (username: string): ProgressRecordsFile => ({
 
 export function createProgressRecords(deps: ProgressRecordsDeps): ProgressRecords {
   const { files } = deps;
+  files.declareRecordFile(PROGRESS_RECORDS_FILE);
   const now = deps.now ?? Date.now;
   const view = reactive<ProgressRecordsView>({ ...empty(''), online: false, refreshing: false });
   // The file is read again when the user logged in changes (a login after the start-up).

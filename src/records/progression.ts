@@ -303,6 +303,7 @@ export function unlockPass(local: ProgressionRecord): void {
 
 export function createProgression(deps: ProgressionDeps): Progression {
   const { files, packaged, api, state, alert, pending } = deps;
+  files.declareRecordFile(PROGRESSION_FILE);
 
   async function newProgression(): Promise<boolean> {
     let text: string;

@@ -29,7 +29,7 @@ import {
 import { createUserPreferences, userPreferencesKey, type UserPreferences } from '../preferences/user-preferences';
 import { apiKey, createActivitiesApi, type ActivitiesApi } from '../records/activities-api';
 import { createProgression, progressionKey, type Progression } from '../records/progression';
-import { createPendingProgression } from '../records/pending-progression';
+import { createPendingProgression, type PendingProgression } from '../records/pending-progression';
 import { createPendingPaces, pendingPacesKey, type PendingPaces } from '../records/pending-paces';
 import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
 import { appStartupCtrlKey, createAppStartupCtrl, createLoadingScreenState, type AppStartupCtrl } from '../startup/app-startup-ctrl';
@@ -63,6 +63,8 @@ export interface ComposedApp {
   userPreferences: UserPreferences;
   api: ActivitiesApi;
   progression: Progression;
+  /** Progression changes whose PUT failed, until they reach the service. */
+  pendingProgression: PendingProgression;
   patientlogger: PatientLogger;
   /** Paces sets whose post failed, until they reach the service. */
   pendingPaces: PendingPaces;
@@ -95,13 +97,14 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     messageBox,
   });
   const api = createActivitiesApi({ http, state });
+  const pendingProgression = createPendingProgression({ files: core.file, api, network: core.network, state });
   const progression = createProgression({
     files: core.file,
     packaged: platform.packaged,
     api,
     state,
     alert: (text) => messageBox.alert(text),
-    pending: createPendingProgression({ files: core.file, api, network: core.network, state }),
+    pending: pendingProgression,
   });
   const patientlogger = createPatientLogger({ files: core.file, network: core.network, api, notifications, state });
   const pendingPaces = createPendingPaces({ files: core.file, api, network: core.network, state });
@@ -201,6 +204,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     userPreferences,
     api,
     progression,
+    pendingProgression,
     patientlogger,
     pendingPaces,
     startup,

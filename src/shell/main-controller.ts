@@ -9,12 +9,11 @@ import { initialLoginState, type LoginState } from '../state/login';
 import type { ShellActions, ShellScreenState } from '../state/shell-screen-state';
 import type { NotificationRecord } from '../state/notification';
 import { log } from '../core/logger';
+import { USER_PREFERENCES_FILE } from '../preferences/user-preferences';
 import type { AppRouter } from './routes';
 
 /** ms; the demonstration timer returns to the home screen after this long without a quiz answer. */
 export const FIVE_MINUTES = 300000;
-
-export const USER_PREFERENCES_FILE = 'userPreferences.json';
 
 /**
  * Every request of the app's own HTTP client (the activities service and the notices check) says it

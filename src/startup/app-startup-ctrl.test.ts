@@ -116,17 +116,43 @@ describe('first start offline', () => {
     const { keepFileList, keepDirectoryList } = t.core.file.globals;
     expect([...keepFileList]).toEqual(
       expect.arrayContaining([
-        'userPreferences.json',
-        'progression.json',
-        'patientLogs.json',
-        'pendingProgression.json',
-        'pendingPaces.json',
         'lang/en.json',
         'lang/ru.json',
       ]),
     );
     expect([...keepDirectoryList]).toEqual(['assets/fr']);
     expect(t.ctl.isAppLoaded()).toBe(true);
+  });
+});
+
+describe('the video clean-up', () => {
+  it("keeps every file the user's services write and deletes a stray file beside them", async () => {
+    const t = app();
+    const { state } = t.ctl;
+    Object.assign(state.login, { username: 'kim', sessionToken: 'tok', isPracticeAccount: false });
+    state.languageLocaleCode = 'en';
+    // Offline, so every send fails and each service keeps what it was given.
+    await t.userPreferences.save();
+    await t.progression.load();
+    await t.progression.save();
+    await t.patientlogger.writeToPatientLogs({ name: 'b1', score: 4, totalScore: 4, timestamp: 1_700_000_000_000 });
+    await t.pendingProgression.keep('b1', { high_score: 4, completed: 'true' } as never, 'kim');
+    await t.pendingPaces.keep(
+      { number_of_paces: 30, duration: 20, timestamp: 1_700_000_100_000, paces_performed_in_app: true },
+      'kim',
+    );
+    await Promise.all([t.patientlogger.whenIdle(), t.pendingProgression.whenIdle(), t.pendingPaces.whenIdle()]);
+    await t.progressRecords.noteAttempt({ name: 'b2', score: 1, totalScore: 4, timestamp: 1_700_000_200_000 });
+    const written = t.platform.files.allFiles();
+    // Each record file there is has been written above: a new one needs its service's write here.
+    expect(written).toEqual(expect.arrayContaining([...t.core.file.recordFiles()]));
+
+    t.platform.files.seed('stray.json', '{}');
+    t.platform.network.goOnline();
+    const manifest = 'https://content.test/corvalo-activities/en/android/asset-manifest.json';
+    t.platform.http.on('GET', manifest, { json: { files: [] } });
+    await t.core.updater.checkForAssetUpdates(manifest, 'assets/en/', () => {});
+    expect(t.platform.files.allFiles().sort()).toEqual([...written].sort());
   });
 });
 

@@ -19,15 +19,6 @@ import { manifestPlatformEntry, type ManifestCache } from './language-loader';
 
 export const BUILD_CONFIG_FILE = 'build-config.json';
 
-/** The user's own files in the data directory, which the start-up reads and the video clean-up keeps. */
-const USER_FILES = [
-  'userPreferences.json',
-  'progression.json',
-  'patientLogs.json',
-  'pendingProgression.json',
-  'pendingPaces.json',
-] as const;
-
 export type LoadingView = 'spinner' | 'languageSelection' | 'question' | 'failed';
 
 export interface LanguageButton extends LanguageChoice {
@@ -75,9 +66,13 @@ export interface AppStartupDeps {
   network: { isOnline(): Promise<boolean>; isUnmeteredConnection(): Promise<boolean> };
   manifests: ManifestCache & { getAppManifest(url: string): Promise<unknown> };
   utility: { semVerRegex: RegExp; compareSemVer(a: unknown, b: unknown): string };
-  /** The keep lists, and the early reads of the user's files, each taken by its loader at its turn. */
+  /**
+   * The keep lists, which hold the declared record files already, and the early reads of those
+   * files, each taken by its loader at its turn.
+   */
   file: {
     globals: { keepFileList: Set<string>; keepDirectoryList: Set<string> };
+    recordFiles(): readonly string[];
     readAhead(paths: readonly string[]): void;
     endReadAhead(): void;
   };
@@ -173,7 +168,6 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
 
   function setupAssetAllowLists(): void {
     const { keepFileList, keepDirectoryList } = file.globals;
-    for (const name of USER_FILES) keepFileList.add(name);
     for (const { code } of state.availableLanguages) keepFileList.add(`lang/${code}.json`);
     for (const pref of state.languagePreferences) {
       if (pref.languageCode !== state.languageLocaleCode && pref.assetsInstalled === DOWNLOAD_ASSETS) {
@@ -290,7 +284,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
   }
 
   async function startApp(): Promise<void> {
-    file.readAhead(USER_FILES);
+    file.readAhead(file.recordFiles());
     try {
       try {
         await loadAppBuildInfo();
