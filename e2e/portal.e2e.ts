@@ -60,6 +60,10 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   await page.getByLabel('Telephone').fill('030 1234 567');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Saved.')).toBeVisible();
+  await page.getByLabel("Colleague's email address").fill('dr.berg@example.org');
+  await page.getByRole('button', { name: 'Create a setup link' }).click();
+  await expect(page.getByTestId('setup-link')).toHaveText(/\/practice\/#\/setup\/[A-Za-z0-9_-]{43}$/);
+  await expect(page.getByRole('listitem').filter({ hasText: 'dr.berg@example.org (has not set a password yet)' })).toBeVisible();
   await noSeriousViolations(page, 'practice details');
 
   // Add a patient; the code is shown once, with the family's card.

@@ -94,6 +94,8 @@ export function createPortalClient(options: PortalClientOptions) {
     setPassword: (token: string, password: string) => call<{ email: string }>('POST', '/setup', { token, password }),
     practice: () => call<PracticeSettings>('GET', '/practice'),
     savePractice: (change: Partial<PracticeSettings>) => call<PracticeSettings>('PUT', '/practice', change),
+    practitioners: () => call<Array<{ email: string; active: boolean }>>('GET', '/practitioners'),
+    invite: (email: string) => call<{ email: string; link: string }>('POST', '/practitioners', { email }),
     cardTexts: (code: string) => call<CardTexts>('GET', `/card-texts/${encodeURIComponent(code)}`),
     patients(query: PatientListQuery): Promise<PatientPage> {
       const params = new URLSearchParams({

@@ -408,6 +408,25 @@ describe('practice details', () => {
   });
 });
 
+describe('colleagues', () => {
+  it('are invited into the own practice only, through a link that sets their password', async () => {
+    const a = await practitioner();
+    const b = await practitioner();
+    const invited = await a.browser.call('POST', '/practice/api/practitioners', { email: 'Colleague@Example.org' });
+    expect(invited.status).toBe(201);
+    const token = /#\/setup\/([A-Za-z0-9_-]{43})$/.exec(invited.body.link)![1];
+    expect(invited.body.link.startsWith(`${server.url}/practice/`)).toBe(true);
+    expect((await a.browser.call('GET', '/practice/api/practitioners')).body).toContainEqual({ email: 'colleague@example.org', active: false });
+    // Someone of another practice cannot be pulled in, nor a new link made for them.
+    expect((await a.browser.call('POST', '/practice/api/practitioners', { email: b.email })).status).toBe(400);
+    await server.practices.usePasswordLink(token, PASSWORD);
+    const colleague = new Browser(server);
+    expect((await colleague.signIn('colleague@example.org')).status).toBe(200);
+    expect((await colleague.call('GET', '/practice/api/session')).body.practice.name).toBe((await server.practices.practiceSettings(a.practiceId)).name);
+    expect((await b.browser.call('GET', '/practice/api/practitioners')).body.map((p: { email: string }) => p.email)).not.toContain('colleague@example.org');
+  });
+});
+
 describe('the command line', () => {
   it('adds a practice and a practitioner whose printed link sets the password', async () => {
     const out: string[] = [];

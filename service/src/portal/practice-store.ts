@@ -217,9 +217,14 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
      * set a forgotten password). Returns the one-time setup token, valid for a day.
      */
     async addPractitioner(email: string, practiceName: string, now = Date.now()): Promise<{ token: string; isNew: boolean }> {
+      return store.addPractitionerTo((await practiceByName(practiceName)).id, email, now);
+    },
+
+    /** addPractitioner for a practice given by its id (a practitioner inviting a colleague). */
+    async addPractitionerTo(practiceId: number, email: string, now = Date.now()): Promise<{ token: string; isNew: boolean }> {
       const address = email.trim().toLowerCase();
       if (!EMAIL.test(address) || address.length > PRACTICE_FIELD_LIMITS.email) throw new StoreError(`"${email}" is not an email address.`);
-      const practice = await practiceByName(practiceName);
+      const practice = { id: practiceId };
       const existing = await sql.get<{ id: number; practice_id: number }>('SELECT id, practice_id FROM practitioners WHERE email = ?', [address]);
       if (existing && existing.practice_id !== practice.id) throw new StoreError(`${address} already belongs to another practice.`);
       let id = existing?.id;

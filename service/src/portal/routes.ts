@@ -296,6 +296,22 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     return practices.updatePractice(session.practiceId, change, cardLanguageCodes());
   });
 
+  api.get('/practitioners', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    return practices.listPractitioners(session.practiceId);
+  });
+
+  // A practitioner invites a colleague into their own practice: the answer holds the one-time link.
+  api.post('/practitioners', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    const email = text(asObject(request.body), 'email', 254);
+    const { token } = await practices.addPractitionerTo(session.practiceId, email);
+    request.log.info('practitioner invited from the portal');
+    return reply.code(201).send({ email: email.trim().toLowerCase(), link: `${options.origin(request)}/practice/#/setup/${token}` });
+  });
+
   api.get<{ Params: { code: string } }>('/card-texts/:code', async (request, reply): Promise<CardTexts | FastifyReply> => {
     if (!signedIn(request, reply)) return reply;
     const { code } = request.params;
