@@ -223,7 +223,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mediaDir: resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR),
     settings,
     origin: originOf,
-    filled: async (code, path) => fillPlaceholders(code, readFileSync(path, 'utf8'), await practices.hostPracticeDetails()),
+    filled: async (code, path) => {
+      const details = await practices.hostPracticeDetails();
+      return details ? fillPlaceholders(code, readFileSync(path, 'utf8'), details) : null;
+    },
   });
   // Gives every reply `sendFile` with ranges; files are only sent by the routes that name them.
   await app.register(fastifyStatic, { root: resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR), serve: false });
