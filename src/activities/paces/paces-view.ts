@@ -1,0 +1,245 @@
+/**
+ * What the paces screen shows in each state: the title box, the markup, the stopwatch face, the
+ * buttons and the entry with its arrows, with every text from the loaded language's `paces` and
+ * `common` sections. A pure function of the visit's counters and the texts.
+ */
+import type { LanguageFile, PacesTexts } from '../../state/language-file';
+import type { PacesMachineState, PacesStateName } from './paces-machine';
+import { pacesPlural, secondsToMinutesAndSeconds, toWholeNumber } from './formats';
+
+/** Range of every value the child enters; the slider's own range. */
+export const ENTRY_MIN = 0;
+export const ENTRY_MAX = 100;
+
+export type PacesControlId =
+  | 'readyToStart'
+  | 'manuallyEnterPaces'
+  | 'stop'
+  | 'confirm'
+  | 'decrement'
+  | 'increment'
+  | 'iForget'
+  | 'manuallyEnterAnotherPace'
+  | 'finishedPaces'
+  | 'returnToBreathing'
+  | 'goToMainMenu';
+
+export interface PacesControl {
+  id: PacesControlId;
+  label: string;
+  /** Name for a screen reader where the label alone does not say it (the arrow buttons). */
+  ariaLabel?: string;
+  disabled: boolean;
+  /** An enabled confirm button shimmers to draw the eye. */
+  highlighted: boolean;
+}
+
+/** The number the slider and the arrow buttons edit in the current state. */
+export type PacesEntryField = 'numberOfStepsWalked' | 'durationOfStepsWalked' | 'numberOfPacesToRecord';
+
+export interface PacesView {
+  pacesState: PacesStateName;
+  /** Absent in `instructions` and `finishUp`. */
+  titleBox: null | { subtitle: string | null; title: string };
+  /** Title shown outside the title box (`instructions`, `finishUp`). */
+  heading: string | null;
+  /** Language markup to render through the safe-HTML element. */
+  html: string | null;
+  /** `label`: the time shown, for a screen reader. */
+  stopwatch: null | { picture: 'breathing' | 'walking'; angle: number; seconds: number; label: string };
+  /** Whether the walking picture stands above the entry. */
+  walkingPicture: boolean;
+  /** Buttons above the slider, in order. */
+  controls: PacesControl[];
+  entry: null | {
+    field: PacesEntryField;
+    value: number;
+    label: string;
+    decrement: PacesControl;
+    increment: PacesControl;
+    /** Timed path only. */
+    iForget: PacesControl | null;
+  };
+}
+
+/** The visit as the screen draws it: the machine's counters, the state's title and the second hand. */
+export interface PacesScreenState extends PacesMachineState {
+  pacesTitle: string;
+  /** Degrees clockwise from twelve o'clock; unbounded, so 75 s is 450. */
+  secondHandAngle: number;
+}
+
+export interface PacesViewTexts {
+  paces?: PacesTexts;
+  common?: LanguageFile['common'];
+  /** Japanese sets the break line and the duration without blanks, with the bare number of seconds. */
+  japanese: boolean;
+}
+
+/** The texts of the loaded language, or none. */
+export function pacesViewTexts(
+  language: false | LanguageFile,
+  languageLocaleCode: string | undefined,
+): PacesViewTexts {
+  return language
+    ? { paces: language.paces, common: language.common, japanese: languageLocaleCode === 'ja' }
+    : { japanese: languageLocaleCode === 'ja' };
+}
+
+function pick(group: object | undefined, key: string): string {
+  const v = (group as Record<string, unknown> | undefined)?.[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * Pieces of a text shown on this screen are separated by single blanks, and runs of blanks show as
+ * one (as markup would show them); only ASCII blanks, so a language's own wide spaces stay. Chinese
+ * and Japanese set no blank before a full-width comma, stop or closing mark, so a piece that opens
+ * with one follows the piece before it directly.
+ */
+function join(...pieces: (string | number)[]): string {
+  return pieces
+    .map(String)
+    .join(' ')
+    .replace(/[ \t\n\r\f]+/g, ' ')
+    .replace(/ (?=[、。，．！？：；）」』】〉》])/g, '')
+    .trim();
+}
+
+function control(id: PacesControlId, label: string, disabled = false, highlighted = false): PacesControl {
+  return { id, label, disabled, highlighted: highlighted && !disabled };
+}
+
+function entryField(s: PacesScreenState): PacesEntryField | null {
+  switch (s.pacesState) {
+    case 'enterNumberOfPacesTaken':
+      return 'numberOfStepsWalked';
+    case 'enterDurationOfPaces':
+      return 'durationOfStepsWalked';
+    case 'askHowManyToManuallyEnter':
+      return 'numberOfPacesToRecord';
+    default:
+      return null;
+  }
+}
+
+function confirmLabel(field: PacesEntryField, value: number, texts: PacesViewTexts): string {
+  const t = texts.paces;
+  const b = t?.buttons;
+  if (value === 0) return pick(t, 'sliderInstructions');
+  if (field === 'numberOfStepsWalked') {
+    return join(
+      pick(b, 'iWalkedNumberOfStepsBefore'),
+      pacesPlural(value, t),
+      pick(b, 'iWalkedNumberOfStepsAfter'),
+    );
+  }
+  if (field === 'numberOfPacesToRecord') {
+    const after = value === 1 ? 'iHavePacesToEnterAfterSingular' : 'iHavePacesToEnterAfterPlural';
+    return join(pick(b, 'iHavePacesToEnterBefore'), value, pick(b, after));
+  }
+  if (texts.japanese) {
+    return pick(b, 'iWalkedDurationOfStepsBefore') + value + pick(b, 'iWalkedDurationOfStepsAfter');
+  }
+  return join(
+    pick(b, 'iWalkedDurationOfStepsBefore'),
+    secondsToMinutesAndSeconds(value, t),
+    pick(b, 'iWalkedDurationOfStepsAfter'),
+  );
+}
+
+function subtitle(s: PacesScreenState, texts: PacesViewTexts): string | null {
+  const titles = texts.paces?.titles;
+  if (s.paceLogToSend.paces_performed_in_app) {
+    return join(pick(titles, 'pacesSubtitle'), s.numberOfPacesRecorded, '/', s.numberOfPacesToRecord);
+  }
+  if (s.pacesState === 'askHowManyToManuallyEnter') return null;
+  return join(pick(titles, 'manualEntrySubtitle'), s.numberOfPacesRecorded + 1, '/', s.numberOfPacesToRecord);
+}
+
+function breakLine(s: PacesScreenState, texts: PacesViewTexts): string {
+  const breathe = pick(texts.paces?.buttons, 'breatheLightly');
+  if (texts.japanese) return breathe + s.seconds;
+  return join(breathe, secondsToMinutesAndSeconds(s.seconds, texts.paces));
+}
+
+export function pacesView(s: PacesScreenState, texts: PacesViewTexts): PacesView {
+  const t = texts.paces;
+  const b = t?.buttons;
+  const clock = () => secondsToMinutesAndSeconds(s.seconds, t);
+  const st = s.pacesState;
+  const v: PacesView = {
+    pacesState: st,
+    titleBox: null,
+    heading: null,
+    html: null,
+    stopwatch: null,
+    walkingPicture: false,
+    controls: [],
+    entry: null,
+  };
+  if (st === 'instructions' || st === 'finishUp') {
+    v.heading = s.pacesTitle;
+  } else {
+    v.titleBox = {
+      subtitle: subtitle(s, texts),
+      title: st === 'showTimerWhileTakingBreak' ? breakLine(s, texts) : s.pacesTitle,
+    };
+  }
+  switch (st) {
+    case 'instructions':
+      v.html = pick(t, 'instructionsHTML');
+      v.controls = [
+        control('readyToStart', pick(b, 'readyToStart')),
+        control('manuallyEnterPaces', pick(b, 'manuallyEnterPaces')),
+      ];
+      break;
+    case 'showTimerWhileTakingBreak':
+      v.stopwatch = { picture: 'breathing', angle: s.secondHandAngle, seconds: s.seconds, label: clock() };
+      break;
+    case 'showTimerWhilePacing':
+      v.stopwatch = { picture: 'walking', angle: s.secondHandAngle, seconds: s.seconds, label: clock() };
+      if (s.seconds !== 0) {
+        v.controls = [control('stop', join(pick(b, 'stop'), secondsToMinutesAndSeconds(s.seconds, t)))];
+      }
+      break;
+    case 'askIfFinishedManuallyEntering':
+      v.controls = [
+        control('manuallyEnterAnotherPace', pick(b, 'manuallyEnterAnotherPace')),
+        control('finishedPaces', pick(b, 'finishedPaces')),
+      ];
+      break;
+    case 'finishUp': {
+      const c = texts.common;
+      v.html = pick(t, 'finishUpHTML');
+      v.controls = [
+        control('returnToBreathing', join(pick(c, 'returnTo'), pick(c, 'breathing'))),
+        control('goToMainMenu', pick(c, 'goToMainMenu')),
+      ];
+      break;
+    }
+    default: {
+      const field = entryField(s);
+      if (!field) break;
+      const value = toWholeNumber(s[field]);
+      v.walkingPicture = field !== 'numberOfPacesToRecord';
+      v.controls = [control('confirm', confirmLabel(field, value, texts), value === 0, true)];
+      const dec = control('decrement', '←', value < 1);
+      const inc = control('increment', '→', value > ENTRY_MAX - 1);
+      dec.ariaLabel = '-1';
+      inc.ariaLabel = '+1';
+      v.entry = {
+        field,
+        value,
+        label: s.pacesTitle,
+        decrement: dec,
+        increment: inc,
+        iForget:
+          field === 'numberOfStepsWalked' && s.paceLogToSend.paces_performed_in_app
+            ? control('iForget', pick(b, 'iForget'))
+            : null,
+      };
+    }
+  }
+  return v;
+}
