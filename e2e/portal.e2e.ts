@@ -92,6 +92,10 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   await page.emulateMedia({ media: 'print' });
   await expect(card).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Patients', level: 1 })).toBeHidden();
+  // One A6 page (105 x 148 mm, 298 x 420 pt).
+  const pdf = (await page.pdf({ preferCSSPageSize: true })).toString('latin1');
+  expect(pdf.match(/\/Type\s*\/Page[^s]/g)).toHaveLength(1);
+  expect(pdf).toMatch(/\/MediaBox \[0 0 298\.\d+ 420\]/);
   await page.emulateMedia({ media: 'screen' });
   await page.getByRole('button', { name: 'Done' }).click();
 
