@@ -408,6 +408,26 @@ describe('practice details', () => {
   });
 });
 
+describe("the app's calls", () => {
+  it('may carry X-Results-Waiting from the phone app, whose number and time the list then shows', async () => {
+    const preflight = await fetch(`${server.url}/api/v1/logs`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type, x-results-waiting' },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Results-Waiting/i);
+    const { browser, practiceId } = await practitioner();
+    const { username, code } = await server.practices.addPatient(practiceId, `waiting${++counter}`);
+    const token = await server.login(username, code);
+    const before = Date.now();
+    // A value that is not a whole number is ignored, and the last one said stays.
+    for (const value of ['7', 'lots', '-1']) await server.call('GET', '/api/v1/logs', { token, headers: { 'X-Results-Waiting': value } });
+    const [row] = (await browser.call('GET', `/practice/api/patients?search=${username}`)).body.patients;
+    expect(row.waiting).toBe(7);
+    expect(row.waitingAt).toBeGreaterThanOrEqual(before);
+    expect(row.lastActive).toBeGreaterThanOrEqual(before);
+  });
+});
+
 describe('colleagues', () => {
   it('are invited into the own practice only, through a link that sets their password', async () => {
     const a = await practitioner();
