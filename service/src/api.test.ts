@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DATABASE, startTestServer, type TestServer } from './test-server';
 import type { SqliteDatabase } from './db';
+import { createLoginGuard, DEFAULT_LOGIN_LIMITS } from './login-guard';
 import { STANDARD_CHAIN } from './activities';
 
 let server: TestServer;
@@ -61,8 +62,7 @@ describe('auth', () => {
     limited.call('POST', '/api/v1/auth', { body: { username: name, login_code: c }, headers: { 'X-Forwarded-For': address } });
 
   it("locks out only the guessing address for that name, never the child's own phone, and lets it in again after the window", async () => {
-    // Long enough that two code checks on a busy machine still fall inside one window.
-    const limited = await startTestServer({ trustProxy: '127.0.0.1', loginLimits: { pairMax: 2, pairWindowMs: 3000 } });
+    const limited = await startTestServer({ trustProxy: '127.0.0.1', loginLimits: { pairMax: 2 } });
     try {
       const { username, code } = await limited.store.addPatient('guessed');
       const other = await limited.store.addPatient('bystander');
@@ -70,12 +70,16 @@ describe('auth', () => {
       expect((await from(limited, '10.0.0.9', username, 'WRONG2')).status).toBe(400);
       const refused = await from(limited, '10.0.0.9', username, code);
       expect(refused.status).toBe(429);
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      // 15 minutes from the first failure, in whole seconds.
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(14 * 60);
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(15 * 60);
       // The same classroom address, another child; and the child from home.
       expect((await from(limited, '10.0.0.9', other.username, other.code)).status).toBe(200);
       expect((await from(limited, '192.0.2.7', username, code)).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 3100));
-      expect((await from(limited, '10.0.0.9', username, code)).status).toBe(200);
+      // The window, on the same database with its own clock: the oldest failure leaves it, the address may try again.
+      const guard = createLoginGuard(limited.db, { ...DEFAULT_LOGIN_LIMITS, pairMax: 2 });
+      const later = Date.now() + 15 * 60_000 + 1000;
+      expect(await guard.begin('guessed', '10.0.0.9', true, later)).toMatchObject({ kind: 'check' });
     } finally {
       await limited.stop();
     }
@@ -409,14 +413,15 @@ describe('session lifetimes', () => {
   });
 
   it('answers 401 once a session has been idle too long, and removes expired rows', async () => {
-    const short = await startTestServer({ sessionLifetimes: { idleMs: 1500, absoluteMs: 60_000 } });
+    // Long enough that a login and the next request on a busy machine still fall inside it.
+    const short = await startTestServer({ sessionLifetimes: { idleMs: 3000, absoluteMs: 60_000 } });
     try {
       const { username, code } = await short.store.addPatient('brief');
       await short.login(username, code);
       await short.login(username, code);
       const token = await short.login(username, code);
       expect((await short.call('GET', '/api/v1/logs', { token })).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await new Promise((resolve) => setTimeout(resolve, 4500));
       expect((await short.call('GET', '/api/v1/logs', { token })).status).toBe(401);
       expect(await short.store.removeExpiredSessions()).toBe(2);
       expect(await short.db.get('SELECT count(*) AS n FROM sessions')).toEqual({ n: 0 });
