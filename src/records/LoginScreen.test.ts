@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App } from 'vue';
 import type { HttpRequest } from '../platform/ports';
 import { createTestApp, SERVICE, settle, type TestApp } from '../shell/test-app';
@@ -53,6 +53,9 @@ describe('the login form', () => {
       ]).toEqual(['off', 'off', 'off']);
       expect(field.getAttribute('spellcheck')).toBe('false');
     }
+    // The parents' text waits for the sanitiser, which arrives in a file of its own.
+    await vi.dynamicImportSettled();
+    await nextTick();
     expect(root.textContent).toContain('Welcome, parents and carers');
   });
 
