@@ -4,6 +4,8 @@
  * at phone and tablet sizes.
  */
 import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import ICAL from 'ical.js';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { activityButton, activityName, answerQuiz, englishQuiz, logIn } from './activities-journey';
@@ -243,6 +245,8 @@ test.describe('the progress screen', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     const confirm = page.getByRole('dialog').getByRole('button', { name: /log ?out/i });
     if (await confirm.isVisible().catch(() => false)) await confirm.click();
+    // The logout restarts the app, which asks for the language again.
+    await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
 
     // Another child on the same device sees nothing of the first one's.
     const second = await service.addPatient();
@@ -262,5 +266,117 @@ test.describe('the progress screen', () => {
         return file ? JSON.parse(await file.text()).username : null;
       }),
     ).not.toBe(first.username);
+  });
+});
+
+test.describe('reminders in a browser', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('"Add to my calendar" downloads the two daily reminders at the chosen times in the device\'s zone', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(90_000);
+    const { username, code } = await service.addPatient();
+    await page.setViewportSize(PHONE);
+    await logIn(page, username, code);
+    await page.evaluate(() => (location.hash = '#/settings'));
+    const panel = page.getByTestId('reminders');
+    await expect(panel.getByRole('heading', { name: 'Reminders' })).toBeVisible();
+    // A closed browser page cannot remind, so there is nothing to switch on here.
+    await expect(panel.getByRole('checkbox')).toHaveCount(0);
+    await expect(panel.getByLabel('Morning')).toHaveValue('07:30');
+    await expect(panel.getByLabel('Evening')).toHaveValue('19:00');
+    await panel.getByLabel('Morning').fill('06:45');
+    await panel.getByLabel('Morning').press('Tab');
+    expect(await axeFindings(page, 'settings, phone')).toEqual([]);
+    await page.setViewportSize(TABLET);
+    expect(await axeFindings(page, 'settings, tablet')).toEqual([]);
+
+    const download = page.waitForEvent('download');
+    await panel.getByRole('button', { name: 'Add to my calendar' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.ics$/);
+    const text = readFileSync(await file.path(), 'utf8');
+
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    for (const zone of calendar.getAllSubcomponents('vtimezone'))
+      ICAL.TimezoneService.register(new ICAL.Timezone(zone));
+    const events = calendar.getAllSubcomponents('vevent').map((v) => new ICAL.Event(v));
+    expect(events.map((e) => e.summary)).toEqual(['Time for your activities!', 'Time for your activities!']);
+    const wall = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'America/New_York',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    for (const [event, time] of [
+      [events[0]!, '06:45'],
+      [events[1]!, '19:00'],
+    ] as const) {
+      expect(event.component.getFirstPropertyValue('rrule')?.toString()).toBe('FREQ=DAILY');
+      expect(event.startDate.zone?.tzid).toBe('America/New_York');
+      const seen = new Set<string>();
+      const iterator = event.iterator();
+      // A year of days, across both clock changes.
+      for (let day = 0; day < 370; day++) seen.add(wall.format(iterator.next()!.toUnixTime() * 1000));
+      expect([...seen]).toEqual([time]);
+    }
+
+    // The times stay for the next visit.
+    await page.reload();
+    await expect(page.getByTestId('next-activity')).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await expect(page.getByTestId('reminders').getByLabel('Morning')).toHaveValue('06:45');
+  });
+});
+
+test.describe('the help screen', () => {
+  test("explains the app and who to ask, with the practice's details when the service gives them", async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(90_000);
+    const { username, code } = await service.addPatient();
+    await page.setViewportSize(PHONE);
+    await logIn(page, username, code);
+    await page.getByRole('button', { name: 'Help', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Help', level: 1 })).toBeVisible();
+    for (const heading of [
+      'How the app works',
+      'The login code is lost',
+      'The app asks you to log in again',
+    ]) {
+      await expect(page.getByRole('heading', { name: heading, level: 2 })).toBeVisible();
+    }
+    await expect(page.getByTestId('help-ask')).toHaveText(
+      'Ask your practice: they can give you a new login code.',
+    );
+    expect(await axeFindings(page, 'help, phone')).toEqual([]);
+
+    const practiceId = await service.practices.addPractice('Smile Practice');
+    await service.practices.updatePractice(practiceId, {
+      telephone: '+44 20 7946 0000',
+      email: 'desk@smile.example',
+    });
+    const other = await service.practices.addPatient(practiceId, `help-${Date.now()}`);
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const confirm = page.getByRole('dialog').getByRole('button', { name: /log ?out/i });
+    if (await confirm.isVisible().catch(() => false)) await confirm.click();
+    // The logout restarts the app, which asks for the language again.
+    await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
+    await logIn(page, other.username, other.code);
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.getByRole('button', { name: 'Help' }).click();
+    const details = page.getByTestId('help-practice');
+    await expect(details).toContainText('Your practice can help you:');
+    await expect(details).toContainText('Smile Practice');
+    await expect(details.getByRole('link', { name: '+44 20 7946 0000' })).toHaveAttribute(
+      'href',
+      'tel:+442079460000',
+    );
+    await page.setViewportSize(TABLET);
+    expect(await axeFindings(page, 'help, tablet')).toEqual([]);
   });
 });

@@ -92,4 +92,8 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await toScreen(page, '#/progress');
   await expect(page.getByTestId('logged-in-as')).toBeVisible();
   await stop('progress');
+
+  await toScreen(page, '#/help');
+  await expect(page.getByTestId('help-ask').or(page.getByTestId('help-practice'))).toBeVisible();
+  await stop('help');
 }

@@ -178,4 +178,42 @@ export interface Platform {
   credentials: CredentialsPort;
   http: HttpPort;
   packaged: PackagedPort;
+  reminders: RemindersPort;
+}
+
+/** One reminder that comes back every day at the same local time. */
+export interface DailyReminder {
+  /** A whole number from 1; scheduling a reminder with an id already scheduled replaces it. */
+  id: number;
+  /** The device's local wall-clock time: 0–23 and 0–59. */
+  hour: number;
+  minute: number;
+  title: string;
+  body: string;
+}
+
+/** "prompt": the user has not been asked yet, or may be asked again. */
+export type ReminderPermission = 'granted' | 'denied' | 'prompt';
+
+export interface RemindersPort {
+  /**
+   * Whether the device can show a reminder while the app is closed. A browser page cannot wake itself
+   * once closed: there every operation below does nothing and `permission` answers "denied".
+   */
+  readonly canRemind: boolean;
+  /** Whether the user lets the app show reminders; asks nothing. Never fails. */
+  permission(): Promise<ReminderPermission>;
+  /** Asks the user where that is still open; resolves with the answer. Never fails. */
+  requestPermission(): Promise<ReminderPermission>;
+  /**
+   * Replaces every reminder of the app with these, each repeating every day at its time. Fails, leaving
+   * none scheduled, when the user does not allow reminders.
+   */
+  schedule(reminders: DailyReminder[]): Promise<void>;
+  /** The reminders scheduled now, by id. */
+  scheduled(): Promise<DailyReminder[]>;
+  /** Removes every reminder of the app; succeeds also when there is none. */
+  cancelAll(): Promise<void>;
+  /** Calls `listener` with the reminder's id each time the user taps one; returns a function that stops it. */
+  onTap(listener: (id: number) => void): () => void;
 }

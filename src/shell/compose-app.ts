@@ -45,6 +45,8 @@ import { characterRotationKey } from '../activities/character-rotation';
 import { createQuizAttempts, quizAttemptsKey, type QuizAttempts } from '../activities/quiz-attempts';
 import { createProgressRecords, progressRecordsKey, type ProgressRecords } from '../records/progress-records';
 import { syncStatusKey, type SyncStatusView } from '../activities/sync-status';
+import { createReminders, remindersKey, type Reminders } from '../preferences/reminders';
+import { watch } from 'vue';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -76,6 +78,8 @@ export interface ComposedApp {
   downloadPanel: DownloadPanel;
   /** Last tries, recent paces, what the service holds and the practice's details, for the progress view. */
   progressRecords: ProgressRecords;
+  /** The daily reminders to practise. */
+  reminders: Reminders;
   /** Provides every service under its key. */
   provideTo(app: App): void;
 }
@@ -136,6 +140,15 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       };
     },
   };
+  const reminders = createReminders({ port: platform.reminders, files: core.file, state });
+  // Each page life loads a language once (a change of language restarts the app): the reminders that
+  // are on are scheduled again in it.
+  watch(
+    () => (state.language ? state.language.meta?.code : undefined),
+    (code) => {
+      if (code) void reminders.languageLoaded();
+    },
+  );
   const languageLoader = createLanguageLoader({ state, file: core.file, packaged: platform.packaged, manifests: core.manifests });
   const popups = createCharacterPopups({ state, shell });
   const quizAttempts = createQuizAttempts();
@@ -151,7 +164,13 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     patientLogs: patientlogger.sync,
     notifications,
     utility: core.utility,
-    clearUserData: () => progressRecords.clear(),
+    clearUserData: async () => {
+      await Promise.all([progressRecords.clear(), reminders.clear()]);
+    },
+  });
+  // A tapped reminder opens the app at home; one that started the app lands there after the start-up.
+  platform.reminders.onTap(() => {
+    if (ctl.isAppLoaded()) void appRouter.router.push({ name: 'home' });
   });
 
   const view = createLoadingScreenState();
@@ -214,6 +233,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     languageLoader,
     downloadPanel,
     progressRecords,
+    reminders,
     provideTo(app) {
       app.use(appRouter.router);
       app.provide(platformKey, platform);
@@ -236,6 +256,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(quizAttemptsKey, quizAttempts);
       app.provide(progressRecordsKey, progressRecords);
       app.provide(syncStatusKey, syncStatus);
+      app.provide(remindersKey, reminders);
       app.config.globalProperties.$orderObjectBy = ctl.orderObjectBy;
     },
   };

@@ -21,6 +21,7 @@ import ReportScreen from '../activities/ReportScreen.vue';
 import PacesScreen from '../activities/paces/PacesScreen.vue';
 import SettingsScreen from '../preferences/SettingsScreen.vue';
 import ProgressScreen from '../activities/ProgressScreen.vue';
+import HelpScreen from '../activities/HelpScreen.vue';
 import type { GlobalState } from '../state/global-state';
 import type { ShellScreenState } from '../state/shell-screen-state';
 import { log } from '../core/logger';
@@ -35,7 +36,8 @@ export type ScreenName =
   | 'quiz'
   | 'report'
   | 'settings'
-  | 'progress';
+  | 'progress'
+  | 'help';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -82,6 +84,7 @@ const routes: RouteRecordRaw[] = [
   },
   { name: 'settings', path: '/settings', component: SettingsScreen, meta: { navigatedOnLeave: true } },
   { name: 'progress', path: '/progress', component: ProgressScreen, meta: { navigatedOnLeave: true } },
+  { name: 'help', path: '/help', component: HelpScreen, meta: { navigatedOnLeave: true } },
   { path: '/:anything(.*)*', redirect: '/loading' },
 ];
 
@@ -101,6 +104,8 @@ export function navigationMarkerFor(route: RouteLocationNormalized): string | un
       return 'home';
     case 'progress':
       return 'progress';
+    case 'help':
+      return 'help';
     case 'category':
     case 'quizVideo':
     case 'quiz':

@@ -20,7 +20,9 @@ export type FaultOperation =
   | 'network.status'
   | 'packaged.readText'
   | 'app.deviceModel'
-  | 'app.openExternal';
+  | 'app.openExternal'
+  | 'reminders.schedule'
+  | 'reminders.cancelAll';
 
 /**
  * Which subject (a path, a credential key, a URL) a switch applies to; absent means any. A string

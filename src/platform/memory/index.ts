@@ -9,6 +9,7 @@ export type {
   MemoryReply,
   MemoryHandler,
   MemoryPackaged,
+  MemoryReminders,
   UrlMatch,
 } from './memory-platform';
 export type { Faults, FaultOperation, FaultMatch, FaultOptions } from './faults';

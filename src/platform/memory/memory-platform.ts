@@ -14,6 +14,9 @@ import type {
   NetworkStatus,
   PackagedPort,
   Platform,
+  DailyReminder,
+  ReminderPermission,
+  RemindersPort,
 } from '../ports';
 import { createFetchHttp } from '../fetch-http';
 import { createFaults, type Faults } from './faults';
@@ -72,6 +75,13 @@ export interface MemoryHttp extends HttpPort {
   readonly requests: HttpRequest[];
 }
 
+export interface MemoryReminders extends RemindersPort {
+  /** How the user answers the next permission question (default: allows). */
+  answerPermission(answer: 'granted' | 'denied'): void;
+  /** The user taps the shown reminder with this id. */
+  tap(id: number): void;
+}
+
 export interface MemoryPackaged extends PackagedPort {
   /** Adds or replaces a packaged file. */
   set(path: string, text: string): void;
@@ -84,6 +94,7 @@ export interface MemoryPlatform extends Platform {
   credentials: MemoryCredentials;
   http: MemoryHttp;
   packaged: MemoryPackaged;
+  reminders: MemoryReminders;
   faults: Faults;
 }
 
@@ -112,6 +123,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     credentials: createMemoryCredentials(faults),
     http: createMemoryHttp(network),
     packaged: createMemoryPackaged(faults, options.packaged ?? {}),
+    reminders: createMemoryReminders(faults),
     faults,
   };
 }
@@ -283,6 +295,42 @@ function createMemoryHttp(network: MemoryNetwork): MemoryHttp {
       forwards.push(prefix);
     },
     requests,
+  };
+}
+
+function createMemoryReminders(faults: Faults): MemoryReminders {
+  let permission: ReminderPermission = 'prompt';
+  let answer: 'granted' | 'denied' = 'granted';
+  const pending = new Map<number, DailyReminder>();
+  const listeners = new Set<(id: number) => void>();
+  return {
+    canRemind: true,
+    permission: async () => permission,
+    async requestPermission() {
+      if (permission === 'prompt') permission = answer;
+      return permission;
+    },
+    async schedule(reminders) {
+      faults.check('reminders.schedule', '');
+      if (permission !== 'granted') throw new Error('Reminders are not allowed on this device');
+      pending.clear();
+      for (const r of reminders) pending.set(r.id, { ...r });
+    },
+    scheduled: async () => [...pending.values()].map((r) => ({ ...r })),
+    async cancelAll() {
+      faults.check('reminders.cancelAll', '');
+      pending.clear();
+    },
+    onTap(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    answerPermission(next) {
+      answer = next;
+    },
+    tap(id) {
+      for (const l of [...listeners]) l(id);
+    },
   };
 }
 

@@ -6,3 +6,4 @@ export {
   createNativeCredentials,
   isNativePlatform,
 } from './native-platform';
+export { createNativeReminders } from './native-reminders';

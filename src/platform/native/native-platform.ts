@@ -24,6 +24,7 @@ import { createFetchHttp } from '../fetch-http';
 import { FileError, type FileErrorCode } from '../file-error';
 import { decodeBytes, encodeBytes } from './base64-bytes';
 import { createWebPackaged } from '../web/web-platform';
+import { createNativeReminders } from './native-reminders';
 
 const DATA = Directory.Data;
 
@@ -245,6 +246,7 @@ export function createNativePlatform(): Platform {
     credentials: createNativeCredentials(),
     http: createFetchHttp(),
     packaged: createWebPackaged(),
+    reminders: createNativeReminders(),
   };
 }
 

@@ -3,7 +3,7 @@
  * credentials, `fetch`, and the packaged files fetched relative to the page. There is no hardware
  * back button and nothing to close.
  */
-import type { AppPort, PackagedPort, Platform } from '../ports';
+import type { AppPort, PackagedPort, Platform, RemindersPort } from '../ports';
 import { createFetchHttp } from '../fetch-http';
 import { createOpfsFiles } from './opfs-files';
 import { createWebCredentials } from './web-credentials';
@@ -34,6 +34,24 @@ export function createWebApp(): AppPort {
   };
 }
 
+/**
+ * A browser page cannot wake itself once closed, so it schedules nothing: the settings offer the
+ * reminders as a calendar file instead.
+ */
+export function createWebReminders(): RemindersPort {
+  return {
+    canRemind: false,
+    permission: async () => 'denied',
+    requestPermission: async () => 'denied',
+    async schedule() {
+      throw new Error('A browser page cannot remind once it is closed');
+    },
+    scheduled: async () => [],
+    cancelAll: async () => {},
+    onTap: () => () => {},
+  };
+}
+
 export function createWebPackaged(base: string = document.baseURI): PackagedPort {
   const url = (path: string) => new URL(path, base).href;
   return {
@@ -56,5 +74,6 @@ export function createWebPlatform(): Platform {
     credentials: createWebCredentials(),
     http: createFetchHttp(),
     packaged: createWebPackaged(),
+    reminders: createWebReminders(),
   };
 }
