@@ -60,7 +60,7 @@ export const remindersKey: InjectionKey<Reminders> = Symbol('reminders');
 
 export interface RemindersDeps {
   port: RemindersPort;
-  files: Pick<FileCore, 'readTextFromFile' | 'writeToFile' | 'removeFile'>;
+  files: Pick<FileCore, 'readTextFromFile' | 'writeToFile' | 'removeFile' | 'declareRecordFile'>;
   state: { language: false | LanguageFile };
   now?: () => number;
   /** The device's time zone (IANA); default what the runtime reports. */
@@ -73,6 +73,8 @@ const hourMinute = (time: string) => time.split(':').map(Number) as [number, num
 
 export function createReminders(deps: RemindersDeps): Reminders {
   const { port } = deps;
+  // A record file of the user's: the video clean-up keeps it, the start-up reads it early.
+  deps.files.declareRecordFile(REMINDERS_FILE);
   const now = deps.now ?? Date.now;
   const timeZone = deps.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const view = reactive<RemindersView>({
