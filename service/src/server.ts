@@ -175,9 +175,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onRequest', corsHook(origins));
   metricsRoutes(app, metrics, db, options.metricsToken);
   app.addHook('onSend', (request, reply, payload, done) => {
-    // An answer given before the body has arrived (a refused upload) ends the connection: kept
-    // alive, it would wait for the rest of that body with no deadline.
-    if (!request.raw.complete) reply.header('Connection', 'close');
+    // An answer given before its upload has arrived (a refused upload) ends the connection: kept
+    // alive, it would wait for the rest of that body with no deadline. A request without a body
+    // may not count as complete yet while it is answered, so only a body that was announced counts.
+    const announcedBody = request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
+    if (announcedBody && !request.raw.complete) reply.header('Connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     // No other site may show the app in a frame (a page's meta policy cannot say so). The stand-in
