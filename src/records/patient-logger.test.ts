@@ -91,6 +91,28 @@ describe('writing a new log', () => {
     expect(world.state.notifications).toEqual([]);
   });
 
+  it.each([
+    ['another score', quizLog('b1', 9000, 2, 4), 2],
+    ['another number of questions', quizLog('b1', 9000, 3, 5), 2],
+    ['another activity', quizLog('b2', 9000, 3, 4), 2],
+    ['the same attempt again', quizLog('b1', 9000, 3, 4), 1],
+  ])(
+    'a log at the same moment as another, with %s, is kept beside it unless it is the same attempt',
+    async (_case, second, kept) => {
+      const { world } = await patientWorld();
+      world.platform.network.goOffline();
+      await world.patientLogger.load();
+      await world.patientLogger.writeToPatientLogs(quizLog('b1', 9000, 3, 4));
+      await world.patientLogger.whenIdle();
+      await world.patientLogger.writeToPatientLogs(second);
+      await world.patientLogger.whenIdle();
+      expect([
+        (await world.storedLogs())?.patientLogs.length,
+        world.patientLogger.sync.queuedPatientLogs?.length,
+      ]).toEqual([kept, kept]);
+    },
+  );
+
   it('replaces an unreadable file, keeping the logs still waiting in memory', async () => {
     const { world, username } = await patientWorld();
     await world.platform.files.write('patientLogs.json', '{"patientLogs": [');

@@ -125,6 +125,22 @@ describe('first start offline', () => {
   });
 });
 
+describe('the version check', () => {
+  it.each([
+    ['newer than the listed version', '1.2.9', true],
+    ['the listed version', '1.3.0', true],
+    ['older than the listed version', '1.3.1', false],
+    ['older by a major step', '2.0.0', false],
+  ])('counts an app %s (listing %s) as up to date: %s', async (_case, latest, upToDate) => {
+    const t = app({ online: true });
+    serveManifest(t, latest);
+    await t.startup.loadAppBuildInfo();
+    const check = t.startup.ensureAppIsLatestVersion();
+    if (upToDate) await expect(check).resolves.toBe(true);
+    else await expect(check).rejects.toMatchObject({ name: 'AppOutdatedError', latestVersionOfApp: latest });
+  });
+});
+
 describe('the video clean-up', () => {
   it("keeps every file the user's services write and deletes a stray file beside them", async () => {
     const t = app();
