@@ -1,19 +1,32 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/** Tests of a .vue file are named after it, in PascalCase. */
+const COMPONENT_TESTS = '{src,portal}/**/[A-Z]*.test.ts';
+
 export default defineConfig({
   plugins: [vue()],
   test: {
     environment: 'node',
-    // Component tests opt in with `// @vitest-environment jsdom` at the top of the file.
     restoreMocks: true,
     testTimeout: 20000,
-    // The app logs every file operation; show those lines only for a test that failed.
+    // The app logs every file operation: its lines show only for a test that failed.
+    setupFiles: ['./vitest.setup.ts'],
     silent: 'passed-only',
     projects: [
       {
         extends: true,
-        test: { name: 'app and service', include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'portal/**/*.test.ts'] },
+        test: {
+          name: 'app and service',
+          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'portal/**/*.test.ts'],
+          exclude: [COMPONENT_TESTS],
+        },
+      },
+      {
+        // A screen or an element mounted in a DOM: named after its .vue file. jsdom, not happy-dom:
+        // DOMPurify is not safe under happy-dom.
+        extends: true,
+        test: { name: 'components', include: [COMPONENT_TESTS], environment: 'jsdom' },
       },
       {
         // The service's store and API suites once more, on a throwaway PostgreSQL server.

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { categoryView, orderObjectBy, videoScreenView } from './category-view';
 import { fixtureLanguage, fixtureProgression } from './test-fixtures';
 
@@ -39,7 +39,6 @@ describe('category screen', () => {
   });
 
   it('shows an activity without a progression record locked, and an unknown category with the way home', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const view = categoryView(fixtureLanguage(), {}, false, 'breathing');
     expect(view.activities.every((a) => a.lock === true)).toBe(true);
     expect(categoryView(fixtureLanguage(), {}, false, 'auth')).toMatchObject({ known: false, showMainMenuButton: true });

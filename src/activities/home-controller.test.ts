@@ -54,7 +54,6 @@ describe('HomepageCtrl', () => {
     { link: 'not a link', shown: null },
   ])('shows and opens the update link $link only when it is a web address', async ({ link, shown }) => {
     const { state, openExternal, start } = setup();
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     state.updateAvailable = link as false | string;
     const ctrl = start();
     expect(ctrl.updateLink()).toBe(shown);

@@ -26,8 +26,6 @@ let platform: MemoryPlatform;
 let manifests: Manifests;
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   platform = createMemoryPlatform();
   manifests = createManifests(platform.http);
 });

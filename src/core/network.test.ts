@@ -18,7 +18,6 @@ describe('network status', () => {
   });
 
   it('still answers true or false when the platform cannot tell', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const platform = createMemoryPlatform({ network: { connected: true, connectionType: 'cellular' } });
     const network = createNetwork(platform.network);
     platform.faults.failNext('network.status', undefined, { times: 2 });

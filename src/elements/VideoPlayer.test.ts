@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryPlatform } from '../platform/memory';
@@ -10,7 +9,6 @@ import VideoPlayer from './VideoPlayer.vue';
 import { transparentPosterframe, warmUpVideoElements } from './video-player';
 
 async function mountPlayer(src: object, withFile: boolean) {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   const platform = createMemoryPlatform();
   if (withFile) await platform.files.write('assets/en/b1.mp4', new Uint8Array([1]));
   const endpoints = { corvaloActivitiesURL: '', appManifestURL: '', streamingPlayerBaseURL: 'https://player.test' };

@@ -1,7 +1,6 @@
-// @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from 'vue';
 import { createTestApp, settle, type TestApp } from '../shell/test-app';
 import SettingsScreen from './SettingsScreen.vue';
@@ -20,8 +19,6 @@ async function mountSettings(
   code: string,
   seed: Record<string, Uint8Array> = {},
 ): Promise<{ t: TestApp; root: HTMLElement }> {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   const t = createTestApp();
   for (const [path, bytes] of Object.entries(seed)) t.platform.files.seed(path, bytes);
   const language = languageFile(code);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { createSharedAppCore } from '../core/shared-app-core';
 import { createMessageBox } from '../elements/message-box';
@@ -66,12 +66,6 @@ function setup({
   };
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 
 describe('texts', () => {
   it('take every missing or empty text from its fallback, and the menu and logout texts from common', () => {

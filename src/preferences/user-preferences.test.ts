@@ -98,7 +98,6 @@ describe('save', () => {
 
   it('after a first-start choice holds the language, no login and no token', async () => {
     const { platform, state, prefs } = setUp();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await prefs.applyUserPreferences();
     state.languageLocaleCode = 'fr';
     await prefs.save();
@@ -115,7 +114,6 @@ describe('save', () => {
     'shows the alert and fails when %s fails',
     async (op) => {
       const { platform, state, prefs, messageBox } = setUp({ [FILE]: '{"isPracticeAccount":false}' });
-      vi.spyOn(console, 'error').mockImplementation(() => {});
       state.login.sessionToken = 'tok';
       platform.faults.failNext(op);
       const saving = prefs.save();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { PaceLogRecord } from './activities-api';
 import { PACES_HISTORY_MS, PROGRESS_RECORDS_FILE, createProgressRecords } from './progress-records';
@@ -9,10 +9,6 @@ beforeAll(async () => {
   kit = await startService();
 });
 afterAll(() => kit.service.stop());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
 
 const NOW = Date.UTC(2026, 5, 20, 9);
 const DAY = 24 * 3600 * 1000;

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,7 +105,6 @@ describe('the iOS status bar strip', () => {
     android.wrapper.unmount();
     const t = createTestApp({ platform: 'ios' });
     t.platform.faults.failNext('app.deviceModel');
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const wrapper = mount(AppShell, {
       props: { messageBox: t.messageBox },
       global: { plugins: [{ install: (app) => t.provideTo(app) }] },

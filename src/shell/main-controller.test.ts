@@ -181,7 +181,6 @@ describe('logout', () => {
   it('restarts also when nothing can be deleted', async () => {
     const t = await loadedApp();
     t.platform.faults.failNext('credentials.remove');
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await t.ctl.logout();
     expect(t.platform.app.restarts).toBe(1);
   });

@@ -222,7 +222,6 @@ describe('language loading', () => {
     const t = app({
       files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"de"}', 'lang/de.json': cut },
     });
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     t.startup.open();
     await finished(t, 'auth');
     expect(t.ctl.shell.common?.update).toBe('Update verfügbar');
@@ -252,8 +251,6 @@ describe('language loading', () => {
         }),
       },
     });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     t.startup.open();
     await showing(t, 'languageSelection');
     // Another language's downloaded videos are protected whole, until that language is chosen.
@@ -318,7 +315,6 @@ describe('online start', () => {
   it('when outdated asks for the language first, runs offline and warns in the chosen language', async () => {
     const t = app({ online: true });
     serveManifest(t, '1.4.0', [deEntry]);
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     t.startup.open();
     await chooseLanguage(t, 'de');
     await finished(t, 'auth');
@@ -337,8 +333,6 @@ describe('online start', () => {
       online: true,
       files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"en"}' },
     });
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     if (manifest) t.platform.http.on('GET', MANIFEST_URL, { json: manifest });
     t.startup.open();
     await finished(t, 'auth');
@@ -372,8 +366,6 @@ describe('a network that accepts and never answers', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
         const t = app({ online: true });
-        vi.spyOn(console, 'warn').mockImplementation(() => {});
-        vi.spyOn(console, 'error').mockImplementation(() => {});
         serve(t);
         t.startup.open();
         // The packaged files are read from disk, in real time, before the request goes out.
@@ -399,7 +391,6 @@ describe('a network that accepts and never answers', () => {
 describe('a failure that escapes the sequence', () => {
   it('shows the restart view after the save alert instead of an endless spinner', async () => {
     const t = app();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     t.startup.open();
     t.platform.faults.failNext('files.write', /userPreferences/);
     await chooseLanguage(t, 'en');
@@ -434,8 +425,6 @@ describe('the loading screen opened again', () => {
 
   it('logs out on the hardware back button while the language is asked, so the next start asks again', async () => {
     const t = app({ files: { [PREFS]: '{"isPracticeAccount":false,"selectedLanguage":"xx"}' } });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await t.appRouter.router.push('/loading');
     t.startup.open();
     await showing(t, 'languageSelection');

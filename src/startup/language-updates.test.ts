@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { createSharedAppCore } from '../core/shared-app-core';
 import { createGlobalState, type DownloadPanelOptions } from '../state/global-state';
@@ -44,11 +44,6 @@ function setup(languages: unknown[] | undefined, online = true) {
   return { platform, core, state, panels, updates, langRequests };
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 
 describe('attemptToUpdateLanguageFiles', () => {
   it('downloads every listed file at the same time, replacing stored copies, and protects each from the clean-up', async () => {

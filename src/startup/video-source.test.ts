@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { createSharedAppCore } from '../core/shared-app-core';
 import { createMessageBox } from '../elements/message-box';
@@ -91,12 +91,6 @@ async function tap(screen: VideoQuestionScreen, value: string) {
   expect(screen.currentlyShowing).toBe('spinner');
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 
 describe('checkSelectedLanguageForAssetUpdates', () => {
   it('fails without an asset manifest address, asking nothing', async () => {
