@@ -1,7 +1,6 @@
-// @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from 'vue';
 import { createTestApp, settle, type TestApp } from '../shell/test-app';
 import RemindersPanel from './RemindersPanel.vue';
@@ -17,8 +16,6 @@ afterEach(() => {
 
 /** The panel as a phone shows it (the memory platform can remind), in German. */
 async function mountPanel(): Promise<{ t: TestApp; root: HTMLElement }> {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
   const t = createTestApp();
   t.ctl.state.language = german;
   const root = document.createElement('div');

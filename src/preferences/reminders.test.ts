@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createSharedAppCore } from '../core/shared-app-core';
 import type { LanguageFile } from '../state/language-file';
@@ -28,10 +28,6 @@ const scheduled = async (platform: MemoryPlatform) =>
     .sort((a, b) => a.id - b.id)
     .map((r) => [r.id, r.hour, r.minute, r.title]);
 
-beforeEach(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 describe('reminders', () => {
   it('start off at 7:30 and 19:00, ask once when turned on, and follow every change of time', async () => {
@@ -101,7 +97,6 @@ describe('reminders', () => {
     ['not an object', '[true]'],
     ['strange values', '{"enabled": "yes", "morning": "7:3", "evening": 1900}'],
   ])('start from the defaults when the file is %s', async (_name, text) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const platform = createMemoryPlatform();
     await platform.files.write(REMINDERS_FILE, text);
     const { reminders } = setup(platform);
@@ -110,7 +105,6 @@ describe('reminders', () => {
   });
 
   it('keep the settings and show the failure when scheduling fails', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const { platform, reminders } = setup();
     platform.faults.failNext('reminders.schedule');
     await reminders.change({ enabled: true });

@@ -1,11 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { initialLoginState } from '../state/login';
 import { createTestApp, settle } from './test-app';
 
 describe('the reminders in the app', () => {
   it('open home when one is tapped, once the app is loaded, and go with logout', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'info').mockImplementation(() => {});
     const t = createTestApp();
     const { state } = t.ctl;
     const router = t.appRouter.router;
