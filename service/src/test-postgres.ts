@@ -6,7 +6,7 @@
  * root; under root the cluster is made and run as the unprivileged user `nobody`, its folder owned
  * by that user.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { findPostgresBin } from './postgres-tools';
 import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -65,6 +65,23 @@ export interface TestPostgresOptions {
   maxConnections?: number;
 }
 
+/**
+ * The server outlives whoever started it (pg_ctl detaches it), and a test worker that is killed, or
+ * ends without running its exit handlers, would leave a cluster running for good: hundreds of them
+ * fill the machine's memory within an hour of test runs. A detached shell polls this process once a
+ * second and, once it is gone, stops the server and removes its folder.
+ */
+function watchOwner(binDir: string, dir: string, dataDir: string): void {
+  const pgCtl = [...(isRoot() ? ['runuser', '-u', 'nobody', '--'] : []), join(binDir, 'pg_ctl')];
+  const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
+  const script = [
+    `while kill -0 ${process.pid} 2>/dev/null && [ -d ${quote(dataDir)} ]; do sleep 1; done`,
+    `[ -d ${quote(dataDir)} ] && ${pgCtl.map(quote).join(' ')} -D ${quote(dataDir)} -m immediate -w stop`,
+    `rm -rf ${quote(dir)}`,
+  ].join('\n');
+  spawn('sh', ['-c', script], { detached: true, stdio: 'ignore', cwd: tmpdir() }).unref();
+}
+
 export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const binDir = findPostgresBin();
   const dir = mkdtempSync(join(tmpdir(), 'corvalo-pg-'));
@@ -90,6 +107,7 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     ];
     runPg(binDir, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-o', settings.join(' '), '-w', '-t', '60', 'start']);
     started = true;
+    watchOwner(binDir, dir, dataDir);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
