@@ -60,6 +60,8 @@ test('settings change the language and the video source, each with a restart, an
 
   await page.getByRole('button', { name: /Einstellungen$/ }).click();
   await page.getByRole('button', { name: 'Abmelden' }).click();
+  // Logout asks first; nothing waits to be sent, so it only asks.
+  await page.getByTestId('logout-dialog').getByRole('button', { name: 'Abmelden' }).click();
   // Logged out: the saved preferences are gone, so the app asks for the language again.
   await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
 });

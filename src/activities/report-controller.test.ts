@@ -93,7 +93,8 @@ describe('ReportCtrl', () => {
     expect(progression.b2?.locked).toBe(false);
     expect(progression.b3?.locked).toBe('force-locked');
     expect((await stored('progression.json')).b2.locked).toBe(false);
-    expect((await stored('patientLogs.json')).patientLogs).toHaveLength(1);
+    // Kept on the device until the service acknowledged it, then gone from the file.
+    expect((await stored('patientLogs.json')).patientLogs).toEqual([]);
   });
 
   it.each([

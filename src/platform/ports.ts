@@ -93,6 +93,11 @@ export interface AppPort {
    * device has no hardware back button (iOS, browsers), true otherwise.
    */
   onBackButton(handler: () => void): boolean;
+  /**
+   * Calls `listener` each time the app comes back to the foreground (a phone's resume, a browser
+   * tab shown again); returns a function that stops the notices. Optional: without it nothing is told.
+   */
+  onForeground?(listener: () => void): () => void;
   /** Closes the app (on a browser: nothing can be closed; the implementation logs it). */
   exit(): void;
   /** Reloads the whole app at its start address; nothing of the in-memory state survives. */

@@ -55,6 +55,22 @@ describe('requests', () => {
   );
 });
 
+describe('results waiting on the device', () => {
+  it('go with every call under the session as X-Results-Waiting, counted before the request', async () => {
+    const platform = createMemoryPlatform();
+    const state = createGlobalState({ corvaloActivitiesURL: ORIGIN, appManifestURL: '', streamingPlayerBaseURL: '' });
+    state.login.sessionToken = 't';
+    let waiting = 3;
+    const api = createActivitiesApi({ http: platform.http, state, resultsWaiting: () => waiting });
+    platform.http.on('*', /.*/, { json: {} });
+    await api.postLog(log);
+    waiting = 0;
+    await api.getLogs();
+    await api.auth('Ana', 'c0de');
+    expect(platform.http.requests.map((r) => r.headers?.['X-Results-Waiting'])).toEqual(['3', '0', undefined]);
+  });
+});
+
 describe('answers', () => {
   it.each([
     [

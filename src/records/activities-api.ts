@@ -80,9 +80,16 @@ export function loginNeededReason(operation: string, status: number): string {
 export interface ActivitiesApiDeps {
   http: HttpPort;
   state: Pick<GlobalState, 'corvaloActivitiesAPI' | 'login' | 'loginNeeded'>;
+  /**
+   * How many of the logged-in user's results wait on the device: sent with every authorised call as
+   * `X-Results-Waiting`, so the practice can see a child whose results have not all arrived.
+   */
+  resultsWaiting?: () => number;
 }
 
-export function createActivitiesApi({ http, state }: ActivitiesApiDeps): ActivitiesApi {
+export const RESULTS_WAITING_HEADER = 'X-Results-Waiting';
+
+export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesApiDeps): ActivitiesApi {
   async function call(
     method: HttpRequest['method'],
     path: string,
@@ -92,7 +99,10 @@ export function createActivitiesApi({ http, state }: ActivitiesApiDeps): Activit
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const token = state.login.sessionToken;
-    if (authorised && typeof token === 'string' && token !== '') headers.Authorization = token;
+    if (authorised && typeof token === 'string' && token !== '') {
+      headers.Authorization = token;
+      if (resultsWaiting) headers[RESULTS_WAITING_HEADER] = String(Math.max(0, Math.floor(resultsWaiting())));
+    }
     const req: HttpRequest = {
       method,
       url: state.corvaloActivitiesAPI + path,

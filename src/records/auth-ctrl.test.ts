@@ -156,7 +156,7 @@ describe('logging in', () => {
     expect(s.platform.credentials.store.size).toBe(0);
   });
 
-  it("sends this user's queued logs before fetching the chain, and empties another user's file first", async () => {
+  it("sends this user's queued logs before fetching the chain, and keeps another user's aside", async () => {
     const earlier = await kit.patient();
     const p = await kit.patient();
     const platform = device();
@@ -191,6 +191,7 @@ describe('logging in', () => {
     expect(JSON.parse(await platform.files.readText('patientLogs.json'))).toEqual({
       patientLogs: [],
       username: earlier.username,
+      keptForOthers: [{ username: p.username, patientLogs: [expect.objectContaining({ timestamp: 1_600_000_100_000 })] }],
     });
   });
 
@@ -208,7 +209,8 @@ describe('logging in', () => {
     s.platform.http.on('GET', kit.service.url + '/api/v1/logs', { status: 500 });
     s.typeIn(p.username, p.code);
     await s.ctrl.loginToCorvaloActivities();
-    expect(s.world.loginNeeded).toEqual(['_CheckIfSyncNeeded 500 error']);
+    // Not a login problem: the log waits for a later attempt.
+    expect(s.world.loginNeeded).toEqual([]);
     expect(s.ctrl.view.slide).toBe(3);
   });
 

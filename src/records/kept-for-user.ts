@@ -3,7 +3,10 @@
  *
  * `createUserRecordFile` is the store under each of them: one JSON file `{ username, <items> }` in the
  * data directory, read and replaced whole, with turns for changes that must run alone and a count of
- * the work under way. The patient logs keep their file on it, and so does `createKeptForUser`:
+ * the work under way. Items of other users of the device wait in the same file under `keptForOthers`
+ * (a list of `{ username, <items> }`), each for its own user's next login; a file of an earlier
+ * version has none, and its items stay its user's. The patient logs keep their file on it, and so
+ * does `createKeptForUser`:
  *
  * Items that did not reach the service, kept on the device in one JSON file that belongs to one user,
  * and sent again: at start-up when online, at the next login and whenever the connection comes back.
@@ -11,11 +14,12 @@
  * them (the file's shape, how a new item joins the kept ones, how one is sent and in which order) is
  * passed in.
  *
- * The file carries the user name, is emptied at the login of another user and is never sent under
- * another login. A logout leaves it as it is, so the same user's next login still sends it. Practice
- * accounts send nothing. A resend that fails is only logged and the item stays: the failure that
- * first kept it already asked for a new login when that was needed, and the login screen must not
- * open again for something that is safe on the device.
+ * The file carries the user name. At the login of another user the items are kept aside for their
+ * own user, never sent under the other login, and taken back and sent at their own user's next
+ * login. A logout leaves the file as it is. Practice accounts send nothing. A resend that fails is
+ * only logged and the item stays for the next attempt: the failure that first kept it already asked
+ * for a new login when that was needed, and the login screen must not open again for something that
+ * is safe on the device.
  */
 import type { Network } from '../core/network';
 import type { GlobalState } from '../state/global-state';
@@ -34,11 +38,17 @@ export interface UserRecordFileOptions<T, F> {
   unreadable?: { notJson: string; notObject: string };
 }
 
+/** Items of another user of the device, waiting for that user's next login. */
+export interface OtherUsersItems<T> {
+  username: string;
+  items: T[];
+}
+
 export interface UserRecordFile<T> {
   /** The file as stored; undefined when missing, unreadable or not such a file. */
-  read(): Promise<{ username: string | undefined; items: T[] } | undefined>;
-  /** Replaces the whole file; fails with the file store's error. */
-  write(username: string, items: readonly T[]): Promise<void>;
+  read(): Promise<{ username: string | undefined; items: T[]; others: OtherUsersItems<T>[] } | undefined>;
+  /** Replaces the whole file (other users' items under `keptForOthers`); fails with the file store's error. */
+  write(username: string, items: readonly T[], others?: readonly OtherUsersItems<T>[]): Promise<void>;
   /** Runs `task` alone: turns run one after another, in the order they were asked for. */
   turn<R>(task: () => Promise<R>): Promise<R>;
   /** Counts `work` as under way until it settles. */
@@ -62,7 +72,23 @@ export function createUserRecordFile<T, F>(options: UserRecordFileOptions<T, F>)
     return work;
   }
 
-  function parse(text: string): { username: string | undefined; items: T[] } | undefined {
+  function readOthers(raw: unknown): OtherUsersItems<T>[] {
+    if (!Array.isArray(raw)) return [];
+    const others: OtherUsersItems<T>[] = [];
+    for (const entry of raw) {
+      if (!isObject(entry) || typeof entry.username !== 'string' || entry.username === '') continue;
+      const items = options.readItems(entry);
+      if (!items || items.length === 0) continue;
+      const earlier = others.find((o) => o.username === entry.username);
+      if (earlier) earlier.items.push(...items);
+      else others.push({ username: entry.username, items });
+    }
+    return others;
+  }
+
+  function parse(
+    text: string,
+  ): { username: string | undefined; items: T[]; others: OtherUsersItems<T>[] } | undefined {
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -76,7 +102,8 @@ export function createUserRecordFile<T, F>(options: UserRecordFileOptions<T, F>)
     }
     const items = options.readItems(raw);
     if (!items) return undefined;
-    return { username: typeof raw.username === 'string' ? raw.username : undefined, items };
+    const username = typeof raw.username === 'string' ? raw.username : undefined;
+    return { username, items, others: readOthers(raw.keptForOthers).filter((o) => o.username !== username) };
   }
 
   return {
@@ -89,8 +116,16 @@ export function createUserRecordFile<T, F>(options: UserRecordFileOptions<T, F>)
       }
       return parse(text);
     },
-    async write(username, items) {
-      await files.writeToFile(file, JSON.stringify(options.toFile(username, items)));
+    async write(username, items, others = []) {
+      const aside = others.filter((o) => o.items.length > 0 && o.username !== username);
+      const content =
+        aside.length > 0
+          ? {
+              ...options.toFile(username, items),
+              keptForOthers: aside.map((o) => options.toFile(o.username, o.items)),
+            }
+          : options.toFile(username, items);
+      await files.writeToFile(file, JSON.stringify(content));
     },
     turn(task) {
       const run = tail.then(task, task);
@@ -116,6 +151,8 @@ export interface KeptWords {
 
 export interface KeptForUserOptions<T, F> {
   files: RecordFiles;
+  /** Told when the items waiting change, and each time one has reached the service. */
+  events?: { changed(): void; sent(): void };
   network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
   state: Pick<GlobalState, 'login'>;
   /** The file's name in the data directory. */
@@ -147,12 +184,16 @@ export interface KeptForUserOptions<T, F> {
 export interface KeptForUser<T, F> {
   /** Start-up: reads the file, listens for the connection's return, sends when online. Never fails. */
   load(): Promise<void>;
-  /** Keeps `item` for `username` (another user's items are dropped). Resolves once written or failed. */
+  /** Keeps `item` for `username` (another user's items stay aside). Resolves once written or failed. */
   keep(item: T, username: string): Promise<void>;
-  /** A login has succeeded: sends the user's items and waits; another user's are emptied unsent. */
+  /** A login has succeeded: sends the user's items and waits; another user's stay aside, unsent. */
   sendAtLogin(): Promise<void>;
-  /** The user and the items as the file holds them, a copy. */
-  snapshot(): F;
+  /** The user and the items as the file holds them, a copy (other users' under `keptForOthers`). */
+  snapshot(): F & { keptForOthers?: F[] };
+  /** Items of the logged-in user waiting on the device (none for a practice account). */
+  waitingCount(): number;
+  /** One attempt to send the logged-in user's items, when online; resolves when it has ended. */
+  sendNow(reason: string): Promise<void>;
   /** Resolves when no sending and no file write is under way. */
   whenIdle(): Promise<void>;
 }
@@ -181,6 +222,8 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
   // every change writes it whole, in order.
   let owner = '';
   const items: T[] = [];
+  // Items of other users of this device, by user name, each sent only under its own user's login.
+  const others = new Map<string, T[]>();
   let loading: Promise<void> | undefined;
   let handlersRegistered = false;
   let connected: boolean | undefined;
@@ -194,13 +237,29 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
       if (!read) return;
       owner = read.username ?? '';
       items.push(...read.items);
+      for (const o of read.others) others.set(o.username, o.items);
     });
     return loading;
   }
 
+  const aside = (): OtherUsersItems<T>[] =>
+    [...others].map(([username, list]) => ({ username, items: list }));
+
+  /** Makes `username`'s items the ones in use; the earlier user's go aside. Returns whether any moved. */
+  function switchTo(username: string): boolean {
+    if (owner === username) return false;
+    const moved = items.length > 0 || others.has(username);
+    if (items.length > 0) others.set(owner, [...(others.get(owner) ?? []), ...items]);
+    items.length = 0;
+    items.push(...(others.get(username) ?? []));
+    others.delete(username);
+    owner = username;
+    return moved;
+  }
+
   function write(): Promise<void> {
     return track(
-      store.write(owner, items).then(
+      store.write(owner, items, aside()).then(
         () => undefined,
         (e: unknown) => log.error(`${file}: write failed`, errorText(e)),
       ),
@@ -232,6 +291,8 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
       }
       remove(item);
       log.info(`${reason}: ${options.name(item)} sent; ${items.length} left`);
+      options.events?.sent();
+      options.events?.changed();
       await write();
     }
   }
@@ -246,10 +307,14 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
         }
         log.info(`${reason}: ${options.name(item)} sent`);
         remove(item);
+        options.events?.sent();
         return true;
       }),
     );
-    if (outcomes.some(Boolean)) await write();
+    if (outcomes.some(Boolean)) {
+      options.events?.changed();
+      await write();
+    }
   }
 
   function sendAll(reason: string): Promise<void> {
@@ -296,13 +361,11 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
 
     async keep(item, username) {
       await ready();
-      if (owner !== username) {
-        if (items.length > 0) log.info(`${file}: ${words.items} of another user dropped`);
-        items.length = 0;
-        owner = username;
-      }
+      if (switchTo(username))
+        log.info(`${file}: ${words.items} of another user kept aside for their next login`);
       options.add(items, item);
       log.info(`${file}: ${options.keptLine(item, items.length)}`);
+      options.events?.changed();
       await write();
     },
 
@@ -311,21 +374,35 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
       const { username, sessionToken } = state.login;
       if (!username || !isSessionToken(sessionToken)) return;
       session = { username, token: sessionToken };
-      if (owner !== username) {
-        const hadItems = items.length > 0;
-        items.length = 0;
-        owner = username;
-        if (hadItems) {
-          // Never sent under this login; the file is emptied for the user now logged in.
-          log.info(`${file} belongs to another user; it is emptied for this login`);
-          await write();
-        }
-        return;
+      if (switchTo(username)) {
+        // The earlier user's items are never sent under this login; they wait for their own.
+        log.info(
+          `${file} was last written for another user; their ${words.items} are kept for their next login`,
+        );
+        options.events?.changed();
+        await write();
       }
       await sendAll('login');
     },
 
-    snapshot: () => structuredClone(options.toFile(owner, items)),
+    snapshot() {
+      const main = options.toFile(owner, items);
+      const kept = aside().filter((o) => o.items.length > 0);
+      return structuredClone(
+        kept.length > 0
+          ? { ...main, keptForOthers: kept.map((o) => options.toFile(o.username, o.items)) }
+          : main,
+      ) as F & { keptForOthers?: F[] };
+    },
+
+    waitingCount: () =>
+      isFalse(state.login.isPracticeAccount) && session?.username === owner ? items.length : 0,
+
+    async sendNow(reason) {
+      await ready();
+      if (connected === false || !maySend()) return;
+      await sendAll(reason).catch((e) => log.error(`${reason}: sending ${words.kept} failed`, e));
+    },
 
     whenIdle: () => store.whenIdle(),
   };

@@ -24,6 +24,9 @@ type Step =
   | { kind: 'offline' }
   | { kind: 'online' }
   | { kind: 'failPosts'; count: number; status: number }
+  | { kind: 'unreachable' }
+  | { kind: 'reachable' }
+  | { kind: 'otherUser' }
   | { kind: 'restart' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -43,44 +46,66 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       status: fc.constantFrom(0, 400, 401, 500),
     }),
   },
+  // The service cannot be reached while the device says it is online: every request gets no answer.
+  { weight: 1, arbitrary: fc.constant({ kind: 'unreachable' as const }) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'reachable' as const }) },
+  // The other child logs in on the same device.
+  { weight: 1, arbitrary: fc.constant({ kind: 'otherUser' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
 );
 
 /**
- * One device and one patient. Posts of logs go to the real service unless a failure is armed; each
- * post is recorded as a new log's post or as part of the sync run under way.
+ * One device and two patients taking turns on it. Requests for logs go to the real service unless a
+ * failure is armed or the service is unreachable; each post is recorded as a new log's post or as
+ * part of the sync run under way, with the patient whose session it was sent under.
  */
 async function scenario(steps: Step[]) {
-  const patient = await kit.patient();
+  const patients = [await kit.patient(), await kit.patient()];
+  let current = 0;
+  const userOfToken = new Map(patients.map((p) => [p.token, p.username]));
   const platform: MemoryPlatform = createMemoryPlatform({
     packaged: { 'progression.json': STANDARD_CHAIN_TEXT },
   });
   platform.http.forward(kit.service.url);
   const logsUrl = kit.service.url + '/api/v1/logs';
   let failing: { count: number; status: number } = { count: 0, status: 0 };
+  let unreachable = false;
+  /** `user:timestamp` of every log the service acknowledged, and every post of one already acknowledged. */
+  const acknowledged = new Set<string>();
+  const postedAgain: string[] = [];
   let handingOver = false;
   let run = 0;
   let inRun = false;
   const syncPosts: Array<{ run: number; timestamp: number }> = [];
 
+  platform.http.on('GET', logsUrl, async (req) => {
+    if (unreachable) return { status: 0 };
+    const res = await fetch(req.url, { headers: req.headers });
+    return { status: res.status, body: await res.text() };
+  });
   platform.http.on('POST', logsUrl, async (req) => {
     const timestamp = JSON.parse(req.body!).timestamp as number;
+    const key = `${userOfToken.get(req.headers?.Authorization ?? '')}:${timestamp}`;
     if (!handingOver) syncPosts.push({ run: inRun ? run : -1, timestamp });
+    if (unreachable) return { status: 0 };
     if (failing.count > 0) {
       failing.count -= 1;
       return { status: failing.status };
     }
+    if (acknowledged.has(key)) postedAgain.push(key);
     const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: req.body });
+    if (res.ok) acknowledged.add(key);
     return { status: res.status, body: await res.text() };
   });
 
-  const written: number[] = [];
+  const written: Array<{ user: string; timestamp: number }> = [];
   let clock = 1_800_000_000_000;
   let world!: World<MemoryPlatform>;
   let stopWatching = () => {};
 
   async function start() {
     stopWatching();
+    const patient = patients[current];
     world = createWorld(kit.service.url, platform, { username: patient.username, token: patient.token });
     stopWatching = watch(
       () => world.patientLogger.sync.syncLength,
@@ -95,13 +120,38 @@ async function scenario(steps: Step[]) {
     await world.patientLogger.load();
   }
 
+  /** `user:timestamp` of what the service holds for each patient. */
+  async function held(): Promise<Set<string>> {
+    const all = new Set<string>();
+    for (const p of patients) {
+      for (const l of await kit.service.store.logsOf(p.username)) all.add(`${p.username}:${l.timestamp}`);
+    }
+    return all;
+  }
+
   async function settle() {
     await world.patientLogger.whenIdle();
-    // Nothing written may be missing from both the service and the device.
-    const onService = new Set((await kit.service.store.logsOf(patient.username)).map((l) => l.timestamp));
-    const inFile = new Set(((await world.storedLogs())?.patientLogs ?? []).map((l) => l.timestamp as number));
-    const lost = written.filter((t) => !onService.has(t) && !inFile.has(t));
+    // Nothing written may be missing from both the service and the device, for its own user.
+    const onService = await held();
+    const file = await world.storedLogs();
+    const inFile = new Set<string>();
+    for (const l of file?.patientLogs ?? []) inFile.add(`${file!.username}:${l.timestamp}`);
+    for (const o of file?.keptForOthers ?? [])
+      for (const l of o.patientLogs) inFile.add(`${o.username}:${l.timestamp}`);
+    const lost = written
+      .map((w) => `${w.user}:${w.timestamp}`)
+      .filter((k) => !onService.has(k) && !inFile.has(k));
     expect(lost).toEqual([]);
+  }
+
+  /** The other patient logs in on this device, as the login screen does it. */
+  async function otherUserLogsIn() {
+    await world.patientLogger.whenIdle();
+    current = 1 - current;
+    world.state.login.username = patients[current].username;
+    world.state.login.sessionToken = patients[current].token;
+    await world.patientLogger.loadPatientLogsFile().catch(() => undefined);
+    await world.patientLogger._CheckIfQueuedPatientLogsExist();
   }
 
   await start();
@@ -109,7 +159,7 @@ async function scenario(steps: Step[]) {
     switch (s.kind) {
       case 'log': {
         clock += 1000 + s.ms;
-        written.push(clock);
+        written.push({ user: patients[current].username, timestamp: clock });
         handingOver = true;
         void world.patientLogger.writeToPatientLogs(quizLog('b1', clock));
         handingOver = false;
@@ -130,6 +180,15 @@ async function scenario(steps: Step[]) {
       case 'failPosts':
         failing = { count: s.count, status: s.status };
         break;
+      case 'unreachable':
+        unreachable = true;
+        break;
+      case 'reachable':
+        unreachable = false;
+        break;
+      case 'otherUser':
+        await otherUserLogsIn();
+        break;
       case 'restart': {
         await settle();
         // The old page life is gone: its handlers must find nobody to act for.
@@ -141,19 +200,25 @@ async function scenario(steps: Step[]) {
     }
   }
 
-  // Back online for good: the next start-up sends whatever is still missing.
+  // Back online for good: the next start-up sends whatever is still missing, and each patient's
+  // next login sends theirs.
   await settle();
   failing = { count: 0, status: 0 };
+  unreachable = false;
   platform.network.goOnline();
   await world.patientLogger.whenIdle();
   world.state.login.username = '';
   world.state.login.isPracticeAccount = true;
   await start();
+  await otherUserLogsIn();
+  await otherUserLogsIn();
   await world.patientLogger.whenIdle();
   stopWatching();
 
-  const onService = (await kit.service.store.logsOf(patient.username)).map((l) => l.timestamp);
-  expect([...onService].sort()).toEqual([...written].sort());
+  // Every log on the service once, under its own patient only, and none posted again once acknowledged.
+  const onService = [...(await held())].sort();
+  expect(onService).toEqual(written.map((w) => `${w.user}:${w.timestamp}`).sort());
+  expect(postedAgain).toEqual([]);
   const perRun = new Map<string, number>();
   for (const p of syncPosts) {
     if (p.run < 0) continue;
@@ -163,7 +228,7 @@ async function scenario(steps: Step[]) {
   expect([...perRun.entries()].filter(([, n]) => n > 1)).toEqual([]);
 }
 
-it('no interleaving of logs, failures, syncs, network changes and restarts loses a log or sends one twice in a run', async () => {
+it('no interleaving of logs, failures, an unreachable service, syncs, network changes, restarts and a second patient loses a log, sends one twice or under the wrong patient', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) => scenario(steps)),
     { numRuns: 40 },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import type { HttpRequest } from '../platform/ports';
 import {
@@ -66,7 +66,7 @@ async function fileStamps(w: World) {
 }
 
 describe('writing a new log', () => {
-  it('posts it with its activity, and keeps it in the file either way', async () => {
+  it('posts it with its activity, and keeps it in the file until the service has it', async () => {
     const { world, username } = await patientWorld();
     await world.patientLogger.load();
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 1_700_000_000_100));
@@ -80,12 +80,10 @@ describe('writing a new log', () => {
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 1_700_000_005_000));
     await world.patientLogger.whenIdle();
     expect(world.patientLogger.sync.queuedPatientLogs).toMatchObject([{ name: 'b2', activity: 'b2' }]);
+    // The acknowledged one has left the file: only what waits stays on the device.
     expect(await world.storedLogs()).toEqual({
       username,
-      patientLogs: [
-        { name: 'b1', activity: 'b1', score: 3, totalScore: 4, timestamp: 1_700_000_000_100 },
-        { name: 'b2', activity: 'b2', score: 3, totalScore: 4, timestamp: 1_700_000_005_000 },
-      ],
+      patientLogs: [{ name: 'b2', activity: 'b2', score: 3, totalScore: 4, timestamp: 1_700_000_005_000 }],
     });
     expect(world.loginNeeded).toEqual([]);
     expect(world.state.notifications).toEqual([]);
@@ -167,8 +165,9 @@ describe('comparing with the service', () => {
     );
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(true);
     expect(posts(world).map((r) => JSON.parse(r.body!).timestamp)).toEqual(left);
-    // Sent logs stay in the file until a later comparison finds them on the service.
-    expect(await fileStamps(world)).toEqual(left);
+    // Found on the service or acknowledged by it: nothing is left to send.
+    await world.patientLogger.whenIdle();
+    expect(await fileStamps(world)).toEqual([]);
     expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
   });
 
@@ -194,7 +193,8 @@ describe('comparing with the service', () => {
       '',
     ]);
     expect(await kit.service.store.logsOf(username)).toHaveLength(3);
-    expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
+    await world.patientLogger.whenIdle();
+    expect(await fileStamps(world)).toEqual([]);
 
     world.platform.http.on('POST', logsUrl(), { status: 503 });
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 40_000));
@@ -212,11 +212,13 @@ describe('comparing with the service', () => {
     await world.patientLogger.loadPatientLogsFile();
     const remove = postsAnswered(world, [undefined, 500]);
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
-    expect(world.loginNeeded).toEqual(['_SyncQueuedPatientLogs 500 error']);
+    // A refusal that is not about the session waits for the next attempt, without a login.
+    expect(world.loginNeeded).toEqual([]);
     expect([world.patientLogger.sync.syncProgress, world.patientLogger.sync.syncLength]).toEqual([0, 0]);
     expect(world.state.notifications).toMatchObject([{ title: SYNC_NOTICE_TITLE, content: '33% (1/3)' }]);
     expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000, 30_000]);
-    expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
+    await world.patientLogger.whenIdle();
+    expect(await fileStamps(world)).toEqual([20_000, 30_000]);
 
     remove();
     const contents: string[] = [];
@@ -241,17 +243,20 @@ describe('comparing with the service', () => {
     postsAnswered(world, [undefined, 400]);
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([10_000, 30_000]);
-    expect(world.loginNeeded).toEqual(['_SyncQueuedPatientLogs 400 error']);
+    expect(world.loginNeeded).toEqual([]);
     expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000]);
     expect(world.state.notifications).toEqual([]);
-    expect(await fileStamps(world)).toEqual([10_000, 20_000, 30_000]);
+    await world.patientLogger.whenIdle();
+    expect(await fileStamps(world)).toEqual([20_000]);
   });
 
   it.each([
-    ['no session token', null, undefined, '_CheckIfSyncNeeded no session token'],
-    ['a refused comparison', 'bad-token', undefined, '_CheckIfSyncNeeded 401 error'],
-    ['no answer', 'bad-token', 0, '_CheckIfSyncNeeded no response'],
-  ])('%s: failure and loginNeeded, queue and file unchanged', async (_case, token, status, reason) => {
+    ['no session token', null, undefined, ['_CheckIfSyncNeeded no session token']],
+    ['a session the service no longer accepts', 'bad-token', undefined, ['_CheckIfSyncNeeded 401 error']],
+    // No answer is not a login problem: the logs wait for the next attempt.
+    ['no answer', 'bad-token', 0, []],
+    ['a service error', 'bad-token', 503, []],
+  ])('%s: failure, queue and file unchanged, loginNeeded %j', async (_case, token, status, reason) => {
     const { world, username } = await patientWorld();
     const logs = [{ ...quizLog('b1', 5000), activity: 'b1' }];
     await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username }));
@@ -259,7 +264,7 @@ describe('comparing with the service', () => {
     world.state.login.sessionToken = token;
     if (status !== undefined) world.platform.http.on('GET', logsUrl(), { status });
     expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
-    expect(world.loginNeeded).toEqual([reason]);
+    expect(world.loginNeeded).toEqual(reason);
     expect(world.patientLogger.sync.queuedPatientLogs).toEqual(logs);
     expect(await fileStamps(world)).toEqual([5000]);
   });
@@ -315,7 +320,7 @@ describe('comparing with the service', () => {
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 9000));
     release();
     await check;
-    expect(await fileStamps(world)).toEqual(expect.arrayContaining([5000, 9000]));
+    await vi.waitFor(async () => expect(await fileStamps(world)).toEqual([9000]));
     answerPost();
     await world.patientLogger.whenIdle();
     expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([9000]);
@@ -341,7 +346,7 @@ describe('start-up, logins and the network', () => {
     expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
   });
 
-  it('start-up online waits for the sync of the logs left from the last run', async () => {
+  it('start-up online sends the logs left from the last run, without waiting for them', async () => {
     const { world, username, token } = await patientWorld();
     world.platform.network.goOffline();
     await world.patientLogger.load();
@@ -352,6 +357,8 @@ describe('start-up, logins and the network', () => {
     const next = createWorld(kit.service.url, world.platform, { username, token });
     world.state.login.username = '';
     await next.patientLogger.load();
+    // The start-up goes on meanwhile: a service that does not answer must not hold it.
+    await next.patientLogger.whenIdle();
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([88_000]);
   });
 
@@ -371,13 +378,12 @@ describe('start-up, logins and the network', () => {
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([66_000, 67_000]);
   });
 
-  it("another user's file is emptied at login before anything is sent", async () => {
+  it("another user's logs are kept aside at a login, never sent under it, and go out at their own next login", async () => {
     const first = await patientWorld();
     first.world.platform.network.goOffline();
     await first.world.patientLogger.load();
     await first.world.patientLogger.writeToPatientLogs(quizLog('b1', 55_000));
     await first.world.patientLogger.whenIdle();
-    first.world.platform.network.goOnline();
 
     const second = await kit.patient();
     const world = first.world;
@@ -385,12 +391,53 @@ describe('start-up, logins and the network', () => {
     world.state.login.sessionToken = second.token;
     const before = posts(world).length;
     await world.patientLogger.loadPatientLogsFile();
+    world.platform.network.goOnline();
     expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
     expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(false);
     await world.patientLogger.whenIdle();
     expect(posts(world).length).toBe(before);
-    expect(await world.storedLogs()).toEqual({ patientLogs: [], username: second.username });
+    expect(await world.storedLogs()).toEqual({
+      patientLogs: [],
+      username: second.username,
+      keptForOthers: [{ username: first.username, patientLogs: [expect.objectContaining({ timestamp: 55_000 })] }],
+    });
     expect(await kit.service.store.logsOf(second.username)).toEqual([]);
+
+    // The second user's own result joins their list; the first user's stay aside.
+    await world.patientLogger.writeToPatientLogs(quizLog('b2', 56_000));
+    await world.patientLogger.whenIdle();
+    expect((await kit.service.store.logsOf(second.username)).map((l) => l.timestamp)).toEqual([56_000]);
+
+    world.state.login.username = first.username;
+    world.state.login.sessionToken = first.token;
+    await world.patientLogger.loadPatientLogsFile();
+    expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([55_000]);
+    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
+    await world.patientLogger.whenIdle();
+    expect((await kit.service.store.logsOf(first.username)).map((l) => l.timestamp)).toEqual([55_000]);
+    expect((await kit.service.store.logsOf(second.username)).map((l) => l.timestamp)).toEqual([56_000]);
+    expect(await world.storedLogs()).toEqual({ patientLogs: [], username: first.username });
+  });
+
+  it('a sync that starts while a new log is still being posted does not post it again', async () => {
+    const { world, username } = await patientWorld();
+    await world.patientLogger.load();
+    // The post is slow: the connection drops and comes back before its answer.
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    world.platform.http.on('POST', logsUrl(), async (req) => {
+      await held;
+      return passOn(req);
+    });
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 71_000));
+    world.platform.network.goOffline();
+    world.platform.network.goOnline();
+    await vi.waitFor(() => expect(gets(world)).toHaveLength(1));
+    answer();
+    await world.patientLogger.whenIdle();
+    expect(posts(world)).toHaveLength(1);
+    expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([71_000]);
+    expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
   });
 
   it('an "online" event while the login form holds another name leaves the file and the queue alone', async () => {

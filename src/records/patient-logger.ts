@@ -1,14 +1,22 @@
 /**
  * The `patientlogger` service. Owns `patientLogs.json` in the data directory: every log written on
- * this device for its user until a sync check finds it on the service. Each new log is posted at once
- * and queued in memory when that fails; whenever the app is online at start-up, after a login and each
- * time the connection returns, the device's logs are compared with the service's and the missing ones
- * are sent one at a time under the "📡 ➜ 🌐" notice. Practice accounts neither send nor store logs.
+ * this device, per user, until the service has acknowledged it or a sync check finds it there. Each
+ * new log is posted at once and queued in memory when that fails; at start-up, after a login, each
+ * time the connection returns and whenever the retries of results-sync.ts come round, the device's
+ * logs are compared with the service's and the missing ones are sent one at a time under the
+ * "📡 ➜ 🌐" notice. Practice accounts neither send nor store logs.
+ *
+ * Logs belong to the user they were made under. Another user's login keeps them aside in the file
+ * (`keptForOthers`), never sends them under its own session, and their user's next login takes them
+ * back and sends them. A file of an earlier version holds one user's logs; they stay that user's.
+ *
+ * No answer is not a login problem: a sync that gets no answer (or a refusal other than 401) leaves
+ * everything where it is for the next attempt; only a 401 raises `loginNeeded`.
  *
  * The file is kept on the per-user record store. Every change of it is a read-modify-write in a turn
  * of its own, one after another, so a new log and the pruned file of a comparison can never overwrite
- * each other. The file is pruned only of logs the service was seen to hold; a log whose post is still
- * under way stays in it.
+ * each other. A log whose post is under way is not posted again by a sync that starts meanwhile: the
+ * sync waits for that post's answer; and one the service has acknowledged is never posted again.
  *
  * The queue of logs to send, the connection as this service last saw it and the counters of a sync
  * run are this service's own: everyone else reads them through `sync`.
@@ -16,10 +24,10 @@
 import { reactive, readonly, type DeepReadonly, type InjectionKey } from 'vue';
 import type { Network } from '../core/network';
 import type { GlobalState } from '../state/global-state';
-import type { PatientLogApiRecord, PatientLogRecord } from '../state/patient-log';
+import type { PatientLogApiRecord, PatientLogRecord, PatientLogsFile } from '../state/patient-log';
 import { log } from '../core/logger';
 import { loginNeededReason, type ActivitiesApi, type ServerLog } from './activities-api';
-import { createUserRecordFile } from './kept-for-user';
+import { createUserRecordFile, type OtherUsersItems } from './kept-for-user';
 import type { RecordFiles } from './record-files';
 
 export const PATIENT_LOGS_FILE = 'patientLogs.json';
@@ -65,6 +73,10 @@ export interface PatientLogger {
   _writeToNewPatientLogsFile(record?: PatientLogApiRecord): Promise<boolean>;
   _OnlineEvent(): Promise<void>;
   _OfflineEvent(): void;
+  /** Logs of the logged-in user that wait on the device (none for a practice account). */
+  waitingCount(): number;
+  /** One attempt to send the waiting logs, when online; resolves when it has ended. Never rejects. */
+  sendWaiting(reason: string): Promise<void>;
   /** Resolves when no file change, no new-log post and no sync is under way. */
   whenIdle(): Promise<void>;
 }
@@ -73,6 +85,8 @@ export const patientLoggerKey: InjectionKey<PatientLogger> = Symbol('patientLogg
 
 export interface PatientLoggerDeps {
   files: RecordFiles;
+  /** Told when the logs waiting change (kept, sent, another user's login), and when one was sent. */
+  events?: { changed(): void; sent(): void };
   network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
   api: ActivitiesApi;
   notifications: SyncNotices;
@@ -106,23 +120,78 @@ function readLogs(raw: unknown): PatientLogApiRecord[] | undefined {
 
 const isFalse = (v: unknown) => v === false || v === 'false';
 
+type KeptForOthers = NonNullable<PatientLogsFile['keptForOthers']>;
+interface StoredLogs {
+  patientLogs: PatientLogApiRecord[];
+  username: string | undefined;
+  keptForOthers: KeptForOthers;
+}
+
+/**
+ * The file's logs with `username`'s as the main list: another user's main list goes aside, and
+ * `username`'s own come back from aside. Nothing is dropped.
+ */
+function forUser(
+  file: StoredLogs | undefined,
+  username: string,
+): { mine: PatientLogApiRecord[]; others: KeptForOthers } {
+  const others = (file?.keptForOthers ?? [])
+    .filter((o) => o.username !== username)
+    .map((o) => ({ username: o.username, patientLogs: [...o.patientLogs] }));
+  const mine = (file?.keptForOthers ?? [])
+    .filter((o) => o.username === username)
+    .flatMap((o) => o.patientLogs);
+  if (file) {
+    if (file.username === username) mine.unshift(...file.patientLogs);
+    else if (file.username && file.patientLogs.length > 0) {
+      const earlier = others.find((o) => o.username === file.username);
+      if (earlier) earlier.patientLogs.push(...file.patientLogs);
+      else others.push({ username: file.username, patientLogs: [...file.patientLogs] });
+    }
+  }
+  const seen = new Set<string>();
+  const unique = mine.filter((l) => !seen.has(identity(l)) && (seen.add(identity(l)), true));
+  unique.sort((a, b) => Number(a.timestamp) - Number(b.timestamp));
+  return { mine: unique, others };
+}
+
 export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
   const { network, api, notifications, state } = deps;
   const store = createUserRecordFile({
     files: deps.files,
     file: PATIENT_LOGS_FILE,
     readItems: (file) => readLogs(file.patientLogs),
-    toFile: (username, patientLogs: readonly PatientLogApiRecord[]) => ({ patientLogs: [...patientLogs], username }),
+    toFile: (username, patientLogs: readonly PatientLogApiRecord[]) => ({
+      patientLogs: [...patientLogs],
+      username,
+    }),
   });
   const { track } = store;
   const exclusive = store.turn;
   // The file as stored, in the shape the steps below compare with the login.
-  const readFile = async () => {
+  const readFile = async (): Promise<StoredLogs | undefined> => {
     const read = await store.read();
-    return read && { patientLogs: read.items, username: read.username };
+    return (
+      read && {
+        patientLogs: read.items,
+        username: read.username,
+        keptForOthers: read.others.map((o) => ({ username: o.username, patientLogs: o.items })),
+      }
+    );
   };
-  const writeFile = (content: { patientLogs: PatientLogApiRecord[]; username: string }) =>
-    store.write(content.username, content.patientLogs);
+  const writeFile = (content: {
+    patientLogs: PatientLogApiRecord[];
+    username: string;
+    keptForOthers?: KeptForOthers;
+  }) =>
+    store.write(
+      content.username,
+      content.patientLogs,
+      (content.keptForOthers ?? []).map((o): OtherUsersItems<PatientLogApiRecord> => ({
+        username: o.username,
+        items: o.patientLogs,
+      })),
+    );
 
   const sync = reactive<PatientLogSync>({});
   // Every queued log carries `activity`: it is set before queueing and when the file is read.
@@ -130,6 +199,13 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
 
   let running: Promise<boolean> | undefined;
   let handlersRegistered = false;
+  /** New-log posts under way, by the log's identity: resolve true when the service took the log. */
+  const inFlight = new Map<string, Promise<boolean>>();
+  /**
+   * Logs the service has acknowledged in this page life, by user. A queue reloaded from the file while
+   * the file's own update is still waiting its turn may list one again; it is never posted again.
+   */
+  const acked = new Set<string>();
   // The user of the last start-up or login: the one the in-memory queue belongs to. The login form
   // edits `login.username` as it is typed, so between logins that name is not a login.
   let queueOwner: string | undefined;
@@ -140,12 +216,50 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     if (!sync.queuedPatientLogs.some((q) => identity(q) === key)) sync.queuedPatientLogs.push(record);
   }
 
+  /** Inside a file turn: the service has acknowledged these logs of `username`; they leave the file. */
+  async function dropAcknowledged(username: string, keys: ReadonlySet<string>): Promise<void> {
+    const file = await readFile();
+    if (!file) return;
+    const { mine, others } = forUser(file, username);
+    const left = mine.filter((l) => !keys.has(identity(l)));
+    if (left.length === mine.length && file.username === username) return;
+    try {
+      await writeFile({ patientLogs: left, username, keptForOthers: others });
+    } catch (e) {
+      // It stays in the file; the next comparison finds it on the service and removes it then.
+      log.warn('patientLogs.json: removing an acknowledged log failed', errorText(e));
+    }
+  }
+
+  function acknowledged(record: PatientLogApiRecord, username: string): void {
+    const key = identity(record);
+    acked.add(`${username}\n${key}`);
+    if (queueOwner === username && sync.queuedPatientLogs) {
+      const i = sync.queuedPatientLogs.findIndex((q) => identity(q) === key);
+      if (i >= 0) sync.queuedPatientLogs.splice(i, 1);
+    }
+    void exclusive(() => dropAcknowledged(username, new Set([key])));
+    deps.events?.sent();
+    deps.events?.changed();
+  }
+
   async function _postNewPatientLog(record: PatientLogRecord): Promise<void> {
     record.activity = record.name;
     const username = state.login.username;
-    const r = await api.postLog(record as PatientLogApiRecord);
+    const key = identity(record);
+    const post = api.postLog(record as PatientLogApiRecord);
+    // A sync that starts while this post is under way waits for its answer instead of posting again.
+    const answered = post.then((r) => r.ok);
+    inFlight.set(key, answered);
+    let r: Awaited<typeof post>;
+    try {
+      r = await post;
+    } finally {
+      if (inFlight.get(key) === answered) inFlight.delete(key);
+    }
     if (r.ok) {
       log.info(`writeToPatientLogs: log of ${record.name} sent`);
+      acknowledged(record as PatientLogApiRecord, username);
       return;
     }
     if (state.login.username !== username) {
@@ -155,18 +269,21 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     }
     log.warn(`writeToPatientLogs: log of ${record.name} not sent (status ${r.status}), queued`);
     _QueuePatientLog(record as PatientLogApiRecord);
+    deps.events?.changed();
   }
 
   function _writeToNewPatientLogsFile(record?: PatientLogApiRecord): Promise<boolean> {
-    return exclusive(() => writeNewFile(record ? [record] : []));
+    return exclusive(async () =>
+      writeNewFile(record ? [record] : [], forUser(await readFile(), state.login.username).others),
+    );
   }
 
-  /** Inside a file turn: replaces the file with these logs for the current user. */
-  async function writeNewFile(logs: PatientLogApiRecord[]): Promise<boolean> {
+  /** Inside a file turn: replaces the current user's logs with these; other users' stay aside. */
+  async function writeNewFile(logs: PatientLogApiRecord[], others: KeptForOthers = []): Promise<boolean> {
     const username = state.login.username;
     if (state.login.isPracticeAccount !== false || !username) return true;
     try {
-      await writeFile({ patientLogs: logs, username });
+      await writeFile({ patientLogs: logs, username, keptForOthers: others });
       return true;
     } catch (e) {
       log.error('patientLogs.json: write failed', errorText(e));
@@ -189,18 +306,18 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         return false;
       }
       const file = await readFile();
-      if (!file || !file.patientLogs) {
+      if (!file) {
         // Unreadable or no list: a fresh file with this log, keeping any log still waiting in memory.
         log.warn('patientLogs.json: unreadable or without logs, replaced by a new file');
         const keep = (queued() ?? []).filter((q) => identity(q) !== identity(apiRecord));
         // Oldest first: logs queued meanwhile may be newer than this one.
         return writeNewFile([...keep, apiRecord].sort((a, b) => Number(a.timestamp) - Number(b.timestamp)));
       }
-      // Logs of another user are never sent under this login.
-      const logs = file.username === username ? file.patientLogs : [];
+      // Logs of another user are never sent under this login: they stay aside for their own.
+      const { mine: logs, others } = forUser(file, username);
       if (!logs.some((l) => identity(l) === identity(apiRecord))) logs.push(apiRecord);
       try {
-        await writeFile({ patientLogs: logs, username });
+        await writeFile({ patientLogs: logs, username, keptForOthers: others });
         return true;
       } catch (e) {
         log.error('patientLogs.json: adding a log failed', errorText(e));
@@ -229,25 +346,30 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     } else if (!atLogin && username !== queueOwner) {
       throw new Error('patientLogs.json not loaded: the user name is not that of the current login');
     }
-    if (!file || !file.patientLogs) {
+    if (!file) {
       throw new Error('patientLogs.json not loaded');
     }
     if (!username) throw new Error('patientLogs.json not loaded: nobody is logged in');
+    const { mine, others } = forUser(file, username);
+    const notAcked = (l: PatientLogApiRecord) => !acked.has(`${username}\n${identity(l)}`);
     if (file.username === username) {
       // A log queued in memory whose file write failed stays queued: the file must not drop it.
-      const inFile = new Set(file.patientLogs.map(identity));
+      const inFile = new Set(mine.map(identity));
       const onlyInMemory = (queued() ?? []).filter((q) => !inFile.has(identity(q)));
-      sync.queuedPatientLogs = [...file.patientLogs, ...onlyInMemory].sort(
-        (a, b) => Number(a.timestamp) - Number(b.timestamp),
-      );
+      sync.queuedPatientLogs = [...mine, ...onlyInMemory]
+        .filter(notAcked)
+        .sort((a, b) => Number(a.timestamp) - Number(b.timestamp));
+      deps.events?.changed();
       return true;
     }
-    // Another user's file. The queue is emptied at once, so nothing of theirs can be sent while the
-    // new file is written; their logs stay in the old file until that write succeeds.
-    log.info('patientLogs.json belongs to another user; it is emptied for this login');
-    sync.queuedPatientLogs = [];
-    void _writeToNewPatientLogsFile().then((written) => {
-      if (!written) log.error('patientLogs.json: emptying the file for this login failed');
+    if (!atLogin) throw new Error('patientLogs.json not loaded: it was last written for another login');
+    // Another user's file: theirs go aside, never sent under this login, and this user's own come
+    // back from aside. The queue holds only this user's from now on.
+    log.info('patientLogs.json was last written for another user; their logs are kept for their next login');
+    sync.queuedPatientLogs = mine.filter(notAcked);
+    deps.events?.changed();
+    void exclusive(() => writeNewFile([...mine], others)).then((written) => {
+      if (!written) log.error('patientLogs.json: keeping the logs of the earlier user aside failed');
     });
     return true;
   }
@@ -285,8 +407,8 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         notifications.deleteNotificationByTitle(SYNC_NOTICE_TITLE);
         resetCounters();
         if (refused.length === 0) return true;
+        // Refused as invalid: not a login problem, and nothing the child can mend; they stay kept.
         list.push(...refused);
-        state.loginNeeded.emit(loginNeededReason('_SyncQueuedPatientLogs', 400));
         return false;
       }
       if (state.login.username !== username) {
@@ -300,6 +422,13 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         resetCounters();
         return false;
       }
+      const flying = inFlight.get(identity(next));
+      if (acked.has(`${username}\n${identity(next)}`) || (flying && (await flying))) {
+        // Its own post got through meanwhile: not sent twice.
+        sentThisRun.add(identity(next));
+        sync.syncProgress = progress + 1;
+        continue;
+      }
       const r = await api.postLog(next);
       if (r.status === 400) {
         log.error(
@@ -311,14 +440,18 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         continue;
       }
       if (!r.ok) {
-        // Back at the front: it did not reach the service, and it is still in the file as well.
+        // Back at the front: it did not reach the service, and it is still in the file as well. It
+        // waits for the next attempt; only a session the service no longer accepts needs a login.
         list.unshift(...refused, next);
         resetCounters();
-        state.loginNeeded.emit(loginNeededReason('_SyncQueuedPatientLogs', r.status));
+        if (r.status === 401) state.loginNeeded.emit(loginNeededReason('_SyncQueuedPatientLogs', 401));
         return false;
       }
       sentThisRun.add(identity(next));
+      acked.add(`${username}\n${identity(next)}`);
       sync.syncProgress = progress + 1;
+      void exclusive(() => dropAcknowledged(username, new Set([identity(next)])));
+      deps.events?.sent();
     }
   }
 
@@ -336,7 +469,12 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     const username = state.login.username;
     const answer = await api.getLogs();
     if (!answer.ok) {
-      state.loginNeeded.emit(loginNeededReason('_CheckIfSyncNeeded', answer.status));
+      // No answer, or a refusal that is not about the session: the logs wait for the next attempt.
+      if (answer.status === 401) state.loginNeeded.emit(loginNeededReason('_CheckIfSyncNeeded', 401));
+      else
+        log.info(
+          `_CheckIfSyncNeeded: the service gave no usable answer (status ${answer.status}); logs kept`,
+        );
       return false;
     }
     const onService = new Set<number>();
@@ -351,12 +489,12 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     const written = await exclusive(async () => {
       if (state.login.username !== username) return false;
       const file = await readFile();
-      const inFile = file && file.username === username && file.patientLogs ? file.patientLogs : [];
-      const kept = inFile.filter((l) => !found(l));
+      const { mine, others } = forUser(file, username);
+      const kept = mine.filter((l) => !found(l));
       const keys = new Set(kept.map(identity));
       for (const q of queued() ?? []) if (!keys.has(identity(q))) kept.push(q);
       try {
-        await writeFile({ patientLogs: kept, username });
+        await writeFile({ patientLogs: kept, username, keptForOthers: others });
         return true;
       } catch (e) {
         log.error('patientLogs.json: writing the compared logs failed; nothing is sent', errorText(e));
@@ -364,6 +502,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       }
     });
     if (!written) return false;
+    deps.events?.changed();
     if (!sync.queuedPatientLogs || sync.queuedPatientLogs.length === 0) return true;
     const ok = await syncQueue(queued() ?? [], username);
     if (ok) sync.queuedPatientLogs = [];
@@ -423,7 +562,10 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       sync.queuedPatientLogs ??= [];
       const online = await network.isOnline();
       sync.previousOnlineStatus ??= online ? 'online' : 'offline';
-      if (sync.previousOnlineStatus === 'online') await _CheckIfQueuedPatientLogsExist();
+      // Not waited for: a service that does not answer must not hold the start-up.
+      if (sync.previousOnlineStatus === 'online') {
+        void _CheckIfQueuedPatientLogsExist().catch((e) => log.error('start-up sync failed', errorText(e)));
+      }
       if (!handlersRegistered) {
         handlersRegistered = true;
         await network.setupOnlineOfflineEventHandlers(
@@ -443,6 +585,12 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     _writeToNewPatientLogsFile,
     _OnlineEvent,
     _OfflineEvent,
+    waitingCount: () => (isFalse(state.login.isPracticeAccount) ? (queued()?.length ?? 0) : 0),
+    async sendWaiting(reason) {
+      if (sync.previousOnlineStatus !== 'online' || !queued()?.length) return;
+      const ok = await _CheckIfQueuedPatientLogsExist().catch(() => false);
+      log.info(`${reason}: ${ok ? 'patient logs are in step with the service' : 'patient logs still wait'}`);
+    },
     whenIdle: () => store.whenIdle(),
   };
 }

@@ -179,17 +179,18 @@ describe('a paces set the service refused', () => {
   });
 
   it.each([
-    [500, 'sendPaceLog unknown error'],
-    [404, 'sendPaceLog unknown error'],
-  ])('an answer %d also asks for a login and keeps the set', async (status, reason) => {
+    [500, [], true],
+    [404, [], true],
+    [401, ['sendPaceLog 401 error'], false],
+  ])('an answer %d keeps the set; only a 401 asks for a login and stops the clock', async (status, reasons, running) => {
     const p = await kit.patient();
     const platform = kit.device();
     const world = await start(platform, { username: p.username, token: p.token });
     const back = platform.http.on('POST', `${kit.service.url}/api/v1/paces`, { status });
     const ctrl = pacesScreen(world);
     await run(ctrl, world, ['readyToStart', ...timedSet(4, 5)]);
-    expect(world.loginNeeded).toEqual([reason]);
-    expect(ctrl.timerRunning()).toBe(false);
+    expect(world.loginNeeded).toEqual(reasons);
+    expect(ctrl.timerRunning()).toBe(running);
     expect(world.pendingPaces.snapshot().paces).toEqual([
       expect.objectContaining({ duration: 4, number_of_paces: 5 }),
     ]);
@@ -224,7 +225,7 @@ describe('sending the kept sets', () => {
     expect(await stored(platform)).toEqual({ username: p.username, paces: [] });
   });
 
-  it("empties another user's sets at a login and never sends them", async () => {
+  it("keeps another user's sets aside at a login and never sends them under it", async () => {
     const a = await kit.patient();
     const b = await kit.patient();
     const platform = kit.device();
@@ -238,7 +239,11 @@ describe('sending the kept sets', () => {
     expect(pacesPosts(platform)).toBe(0);
     expect(await held(a.username)).toEqual([]);
     expect(await held(b.username)).toEqual([]);
-    expect(await stored(platform)).toEqual({ username: b.username, paces: [] });
+    expect(await stored(platform)).toEqual({
+      username: b.username,
+      paces: [],
+      keptForOthers: [{ username: a.username, paces: [set()] }],
+    });
   });
 
   it('sends nothing for a practice account, at start-up, login or the return of the connection', async () => {

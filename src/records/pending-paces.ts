@@ -33,11 +33,15 @@ export interface PendingPaces {
   keep(set: PaceLogRecord, username: string): Promise<void>;
   /**
    * A login has succeeded (the merge has said whether it is a practice account): sends the kept sets
-   * of the user just logged in; another user's are dropped unsent.
+   * of the user just logged in; another user's stay kept, unsent, for their own next login.
    */
   sendAtLogin(): Promise<void>;
   /** The kept sets and their user, a copy. */
-  snapshot(): PendingPacesFile;
+  snapshot(): PendingPacesFile & { keptForOthers?: PendingPacesFile[] };
+  /** Kept sets of the logged-in user (none for a practice account). */
+  waitingCount(): number;
+  /** One attempt to send them, when online; resolves when it has ended. Never rejects. */
+  sendNow(reason: string): Promise<void>;
   /** Resolves when no sending and no file write is under way. */
   whenIdle(): Promise<void>;
 }
@@ -49,6 +53,8 @@ export interface PendingPacesDeps {
   api: Pick<ActivitiesApi, 'postPaces'>;
   network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
   state: Pick<GlobalState, 'login'>;
+  /** Told when the kept items change, and each time one has reached the service. */
+  events?: { changed(): void; sent(): void };
 }
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -73,6 +79,7 @@ export function createPendingPaces(deps: PendingPacesDeps): PendingPaces {
   const { api } = deps;
   const kept = createKeptForUser<PaceLogRecord, PendingPacesFile>({
     files: deps.files,
+    events: deps.events,
     network: deps.network,
     state: deps.state,
     file: PENDING_PACES_FILE,
@@ -100,6 +107,8 @@ export function createPendingPaces(deps: PendingPacesDeps): PendingPaces {
     keep: kept.keep,
     sendAtLogin: kept.sendAtLogin,
     snapshot: kept.snapshot,
+    waitingCount: kept.waitingCount,
+    sendNow: kept.sendNow,
     whenIdle: kept.whenIdle,
   };
 }

@@ -152,7 +152,7 @@ describe('a progression change that failed to reach the service', () => {
     expect(mergeBodies(older, newer)).toEqual(merged);
   });
 
-  it("another user's kept changes are emptied at a login, never sent", async () => {
+  it("another user's kept changes are kept aside at a login, never sent under it", async () => {
     const a = await loggedIn();
     const back = serviceUnreachable(a.platform);
     await a.world.progression.recordQuizResult('b1', 4, 4);
@@ -165,7 +165,11 @@ describe('a progression change that failed to reach the service', () => {
     await logInAs(afterLogout, b.username, b.code);
     await afterLogout.pendingProgression.whenIdle();
     expect(puts(afterLogout)).toEqual([]);
-    expect(await stored(phone)).toEqual({ username: b.username, updates: {} });
+    expect(await stored(phone)).toEqual({
+      username: b.username,
+      updates: {},
+      keptForOthers: [{ username: a.username, updates: { b1: { high_score: 4, completed: 'true' } } }],
+    });
     expect((await serviceEntry(a.username, 'b1'))?.high_score).toBe(0);
     expect((await serviceEntry(b.username, 'b1'))?.high_score).toBe(0);
   });
@@ -207,9 +211,9 @@ describe('a progression change that failed to reach the service', () => {
   });
 
   it.each([
-    ['refused by the service (500)', 500, ['updateProgression 500 error']],
+    ['refused by the service (500)', 500, []],
     ['refused as logged out (401)', 401, ['updateProgression 401 error']],
-  ])('a change %s asks for a new login and is kept', async (_case, status, reasons) => {
+  ])('a change %s is kept; only a 401 asks for a new login', async (_case, status, reasons) => {
     const { username, platform, world } = await loggedIn();
     platform.http.on('PUT', (url) => url.includes('/progressions/'), { status });
     await world.progression.recordQuizResult('b1', 4, 4);

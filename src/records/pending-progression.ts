@@ -36,11 +36,15 @@ export interface PendingProgression {
   keep(activityId: string, body: ProgressionPutBody, username: string): Promise<void>;
   /**
    * Login, before the service's progression is fetched: sends the kept changes of the user just
-   * logged in, one PUT per activity, and waits for the answers; another user's are dropped.
+   * logged in, one PUT per activity, and waits for the answers; another user's stay kept for their own next login.
    */
   sendAtLogin(): Promise<void>;
   /** The kept changes and their user, a copy. */
-  snapshot(): PendingProgressionFile;
+  snapshot(): PendingProgressionFile & { keptForOthers?: PendingProgressionFile[] };
+  /** Kept changes of the logged-in user (none for a practice account). */
+  waitingCount(): number;
+  /** One attempt to send them, when online; resolves when it has ended. Never rejects. */
+  sendNow(reason: string): Promise<void>;
   /** Resolves when no sending and no file write is under way. */
   whenIdle(): Promise<void>;
 }
@@ -50,6 +54,8 @@ export interface PendingProgressionDeps {
   api: Pick<ActivitiesApi, 'putProgression'>;
   network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
   state: Pick<GlobalState, 'login'>;
+  /** Told when the kept items change, and each time one has reached the service. */
+  events?: { changed(): void; sent(): void };
 }
 
 /** A kept body as read from the file; undefined when it is not one the service would take. */
@@ -92,6 +98,7 @@ export function createPendingProgression(deps: PendingProgressionDeps): PendingP
   const { api } = deps;
   const kept = createKeptForUser<KeptChange, PendingProgressionFile>({
     files: deps.files,
+    events: deps.events,
     network: deps.network,
     state: deps.state,
     file: PENDING_PROGRESSION_FILE,
@@ -135,6 +142,8 @@ export function createPendingProgression(deps: PendingProgressionDeps): PendingP
     keep: (activityId, body, username) => kept.keep({ activityId, body }, username),
     sendAtLogin: kept.sendAtLogin,
     snapshot: kept.snapshot,
+    waitingCount: kept.waitingCount,
+    sendNow: kept.sendNow,
     whenIdle: kept.whenIdle,
   };
 }

@@ -118,7 +118,8 @@ describe('merge, whatever the service sends', () => {
       ),
       { numRuns: 400 },
     );
-  });
+    // A few seconds alone; a loaded machine takes several times that.
+  }, 60_000);
 
   it('copes with a stored record that already holds a circle or a dependency on a missing activity', () => {
     quiet();

@@ -236,7 +236,7 @@ describe('quiz recording', () => {
     expect(world.platform.http.requests.length).toBe(sent);
   });
 
-  it('sends completed as the text "true" and the high score as a number; a refused PUT raises loginNeeded', async () => {
+  it('sends completed as the text "true" and the high score as a number; a PUT refused as logged out raises loginNeeded', async () => {
     const { world } = await loggedIn();
     await world.progression.recordQuizResult('b1', 4, 4);
     const put = world.platform.http.requests.find((r) => r.method === 'PUT');
@@ -248,9 +248,9 @@ describe('quiz recording', () => {
       Authorization: world.state.login.sessionToken,
     });
 
-    world.platform.http.on('PUT', /progressions\/b2$/, { status: 500 });
+    world.platform.http.on('PUT', /progressions\/b2$/, { status: 401 });
     await world.progression.updateProgression({ b2: { highscore: 1 } });
-    expect(world.loginNeeded).toEqual(['updateProgression 500 error']);
+    expect(world.loginNeeded).toEqual(['updateProgression 401 error']);
   });
 
   it.each(['x9', '__proto__'])('a quiz of the unknown activity %s changes and sends nothing', async (id) => {

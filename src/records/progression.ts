@@ -46,7 +46,7 @@ export interface Progression {
   refreshFromServer(): Promise<boolean>;
   /**
    * One PUT per activity of the record, all sent at once; resolves when every answer is in. A failed
-   * one raises `loginNeeded` and is kept to be sent again at the next login or return of the network.
+   * one is kept to be sent again by a later attempt; only a 401 also raises `loginNeeded`.
    */
   updateProgression(update: ProgressionUpdate): Promise<void>;
   /**
@@ -353,11 +353,11 @@ export function createProgression(deps: ProgressionDeps): Progression {
             return;
           }
           const kept = pending?.keep(id, body, username);
-          if (kept && r.status === 0) {
-            // No connection: the change waits on the device and goes out when the network is back.
-            // Asking for a new login here would leave an offline child on a login screen that cannot
-            // succeed, with the quiz's result gone from view.
-            log.info(`updateProgression: ${id} not sent, no connection; kept for later`);
+          if (kept && r.status !== 401) {
+            // No answer, or an error answer: the change waits on the device for a later attempt.
+            // Asking for a new login here would leave the child on a login screen that cannot help,
+            // with the quiz's result gone from view.
+            log.info(`updateProgression: ${id} not sent (status ${r.status}); kept for later`);
             await kept;
             return;
           }

@@ -42,7 +42,14 @@ export interface World<P extends Platform = Platform> {
   /** Texts of every blocking message shown. */
   alerts: string[];
   /** `patientLogs.json` as stored, parsed; undefined when missing. */
-  storedLogs(): Promise<{ patientLogs: Array<Record<string, unknown>>; username: string } | undefined>;
+  storedLogs(): Promise<
+    | {
+        patientLogs: Array<Record<string, unknown>>;
+        username: string;
+        keptForOthers?: Array<{ username: string; patientLogs: Array<Record<string, unknown>> }>;
+      }
+    | undefined
+  >;
 }
 
 export interface WorldOptions {

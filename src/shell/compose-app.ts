@@ -32,6 +32,14 @@ import { createProgression, progressionKey, type Progression } from '../records/
 import { createPendingProgression, type PendingProgression } from '../records/pending-progression';
 import { createPendingPaces, pendingPacesKey, type PendingPaces } from '../records/pending-paces';
 import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
+import { createLogoutConfirm, logoutConfirmKey, type LogoutConfirm } from '../records/logout-confirm';
+import type { ShellActions } from '../state/shell-screen-state';
+import {
+  createResultsSync,
+  resultsSyncKey,
+  type ResultsSync,
+  type WaitingResults,
+} from '../records/results-sync';
 import { appStartupCtrlKey, createAppStartupCtrl, createLoadingScreenState, type AppStartupCtrl } from '../startup/app-startup-ctrl';
 import { createLanguageLoader, type LanguageLoader } from '../startup/language-loader';
 import { createLanguageUpdates } from '../startup/language-updates';
@@ -68,6 +76,10 @@ export interface ComposedApp {
   /** Progression changes whose PUT failed, until they reach the service. */
   pendingProgression: PendingProgression;
   patientlogger: PatientLogger;
+  /** Sends what waits on the device, with retries; the sync status. */
+  resultsSync: ResultsSync;
+  /** The question before a logout the user asked for. */
+  logoutConfirm: LogoutConfirm;
   /** Paces sets whose post failed, until they reach the service. */
   pendingPaces: PendingPaces;
   startup: AppStartupCtrl;
@@ -100,8 +112,18 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     credentials: platform.credentials,
     messageBox,
   });
-  const api = createActivitiesApi({ http, state });
-  const pendingProgression = createPendingProgression({ files: core.file, api, network: core.network, state });
+  // The kinds of result kept on the device tell the sync when theirs change; the sync is made after
+  // them, as it reads their counts.
+  const late: { sync?: ResultsSync } = {};
+  const resultEvents = { changed: () => late.sync?.changed(), sent: () => late.sync?.sent() };
+  const api = createActivitiesApi({ http, state, resultsWaiting: () => waitingNow() });
+  const pendingProgression = createPendingProgression({
+    files: core.file,
+    api,
+    network: core.network,
+    state,
+    events: resultEvents,
+  });
   const progression = createProgression({
     files: core.file,
     packaged: platform.packaged,
@@ -110,8 +132,34 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     alert: (text) => messageBox.alert(text),
     pending: pendingProgression,
   });
-  const patientlogger = createPatientLogger({ files: core.file, network: core.network, api, notifications, state });
-  const pendingPaces = createPendingPaces({ files: core.file, api, network: core.network, state });
+  const patientlogger = createPatientLogger({
+    files: core.file,
+    network: core.network,
+    api,
+    notifications,
+    state,
+    events: resultEvents,
+  });
+  const pendingPaces = createPendingPaces({ files: core.file, api, network: core.network, state, events: resultEvents });
+  const kinds: WaitingResults[] = [
+    { waiting: () => patientlogger.waitingCount(), send: (reason) => patientlogger.sendWaiting(reason) },
+    {
+      // A progression change comes from a quiz whose log is counted already; only one whose log has
+      // gone counts as a result of its own.
+      waiting: () => Math.max(0, pendingProgression.waitingCount() - patientlogger.waitingCount()),
+      send: (reason) => pendingProgression.sendNow(reason),
+    },
+    { waiting: () => pendingPaces.waitingCount(), send: (reason) => pendingPaces.sendNow(reason) },
+  ];
+  const waitingNow = () => kinds.reduce((n, k) => n + k.waiting(), 0);
+  const resultsSync = createResultsSync({
+    kinds,
+    network: core.network,
+    app: platform.app,
+    files: core.file,
+    username: () => (typeof state.login.sessionToken === 'string' ? state.login.username : ''),
+  });
+  late.sync = resultsSync;
 
   const progressRecords = createProgressRecords({
     files: { ...core.file, deleteFile: (path) => core.file.removeFile(path) },
@@ -130,14 +178,10 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     void progressRecords.notePaces(set);
     return postPaces(set);
   };
-  // What waits on the device: the quiz results not yet on the service and the kept paces sets.
+  // The sync status as the progress and help screens read it.
   const syncStatus = {
     get value(): SyncStatusView {
-      return {
-        waiting: (patientlogger.sync.queuedPatientLogs?.length ?? 0) + pendingPaces.snapshot().paces.length,
-        lastSentAt: null,
-        running: (patientlogger.sync.syncLength ?? 0) > 0,
-      };
+      return { ...resultsSync.status };
     },
   };
   const reminders = createReminders({ port: platform.reminders, files: core.file, state });
@@ -173,6 +217,22 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     if (ctl.isAppLoaded()) void appRouter.router.push({ name: 'home' });
   });
 
+  // Every logout a user asks for is asked about first; the shell's own (a new language choice from
+  // the loading screen) goes straight on.
+  const logoutConfirm = createLogoutConfirm({
+    status: resultsSync.status,
+    username: () => state.login.username,
+    logout: () => ctl.logout(),
+  });
+  const actions: ShellActions = {
+    goBack: () => ctl.goBack(),
+    logout: () => logoutConfirm.ask(),
+    restartApp: (cause) => ctl.restartApp(cause),
+    closeNotification: (index) => ctl.closeNotification(index),
+    startDemonstrationTimer: () => ctl.startDemonstrationTimer(),
+    cancelDemonstrationTimer: () => ctl.cancelDemonstrationTimer(),
+  };
+
   const view = createLoadingScreenState();
   const languageUpdates = createLanguageUpdates({
     state,
@@ -205,6 +265,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     progression,
     patientlogger,
     pendingPaces,
+    resultsSync,
     notifications,
     messageBox,
     loadLanguage: languageLoader.loadLanguage,
@@ -226,6 +287,8 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     pendingProgression,
     patientlogger,
     pendingPaces,
+    resultsSync,
+    logoutConfirm,
     startup,
     appRouter,
     popups,
@@ -240,7 +303,8 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(endpointsKey, endpoints);
       app.provide(globalStateKey, state);
       app.provide(shellStateKey, shell);
-      app.provide(shellActionsKey, ctl);
+      app.provide(shellActionsKey, actions);
+      app.provide(logoutConfirmKey, logoutConfirm);
       app.provide(downloadPanelKey, downloadPanel);
       app.provide(messageBoxKey, messageBox);
       app.provide(sharedAppCoreKey, core);
@@ -250,6 +314,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(progressionKey, progression);
       app.provide(patientLoggerKey, patientlogger);
       app.provide(pendingPacesKey, pendingPaces);
+      app.provide(resultsSyncKey, resultsSync);
       app.provide(appStartupCtrlKey, startup);
       app.provide(characterPopupsKey, popups);
       app.provide(characterRotationKey, popups);

@@ -84,6 +84,8 @@ export interface AppStartupDeps {
   patientlogger: { load(): Promise<unknown> };
   /** Paces sets kept after a failed post; its load sends them when online without holding the start-up. */
   pendingPaces?: { load(): Promise<unknown> };
+  /** Sends what waits on the device while the app is open; started once the results are loaded. */
+  resultsSync?: { load(): Promise<unknown>; start(): void };
   notifications: { createNotification(record: NotificationRecord): void };
   messageBox: MessageBox;
   /** Loads a language by code: the downloaded copy, else the packaged one. */
@@ -297,6 +299,8 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       await deps.progression.load();
       await deps.patientlogger.load();
       await deps.pendingPaces?.load();
+      await deps.resultsSync?.load();
+      deps.resultsSync?.start();
       if ((await network.isOnline()) === true) await attemptOnlineAppStartup();
       else await attemptOfflineAppStartup();
       finished = true;

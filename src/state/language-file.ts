@@ -224,6 +224,21 @@ export interface LoginLimitTexts {
   tooManyTries: string;
 }
 
+/**
+ * Texts of the sync status on the home screen and of the logout question. `{name}` marks a place
+ * the app fills in (`{count}` results, a `{time}`, a user `{name}`); every language keeps the same places.
+ */
+export interface SyncTexts {
+  allSent: string;
+  allSentAt: string;
+  waiting: string;
+  sending: string;
+  logoutTitle: string;
+  logoutWaiting: string;
+  logoutConfirm: string;
+  logoutCancel: string;
+}
+
 export interface QuizQuestion {
   Question: string;
   /** Shown in this order, never shuffled: 2 entries (true/false) or 4. */
@@ -298,6 +313,8 @@ export interface LanguageFile {
   family?: Partial<FamilyTexts>;
   /** Absent from older files; the login screen then shows the English text. */
   loginLimits?: Partial<LoginLimitTexts>;
+  /** Absent from files made before these texts existed; the screens then fall back to symbols. */
+  sync?: Partial<SyncTexts>;
 }
 
 /** Looks up an activity by category and id; undefined when either is unknown to this file. */

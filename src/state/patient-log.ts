@@ -1,6 +1,6 @@
 /**
  * Patient logs: one per finished quiz. `patientLogs.json` in the data directory holds every log written
- * on this device for its user until a sync check finds it on the service.
+ * on this device, per user, until the service has acknowledged it or a sync check finds it there.
  */
 
 /** A finished quiz as the report screen hands it over. */
@@ -25,6 +25,11 @@ export interface PatientLogApiRecord extends PatientLogRecord {
 /** Content of `patientLogs.json`. */
 export interface PatientLogsFile {
   patientLogs: PatientLogApiRecord[];
-  /** The user the logs belong to. */
+  /** The user the logs belong to: the one logged in when the file was last written. */
   username: string;
+  /**
+   * Logs of other users of this device that have not reached the service, each sent only at its
+   * own user's next login. Absent when there are none (and in files of earlier versions).
+   */
+  keptForOthers?: Array<{ username: string; patientLogs: PatientLogApiRecord[] }>;
 }

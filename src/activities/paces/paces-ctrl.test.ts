@@ -447,20 +447,24 @@ describe('PacesCtrl with the packaged texts', () => {
 });
 
 describe('PacesCtrl send failures', () => {
-  // No answer at all is not among them: the set is kept and the exercise goes on.
-  it.each([
-    [401, 'sendPaceLog 401 error'],
-    [500, 'sendPaceLog unknown error'],
-    [404, 'sendPaceLog unknown error'],
-  ])('a status %d during the break stops the countdown and raises "%s"', async (status, reason) => {
-    const { ctrl, reasons, posts } = setup({ status });
+  it('a 401 during the break stops the countdown and asks for a login', async () => {
+    const { ctrl, reasons, posts } = setup({ status: 401 });
     await run(ctrl, ['readyToStart', ...timedSet(8, 9)]);
     expect(posts).toHaveLength(1);
-    expect(reasons).toEqual([reason]);
+    expect(reasons).toEqual(['sendPaceLog 401 error']);
     expect(ctrl.timerRunning()).toBe(false);
     expect(ctrl.state.seconds).toBe(0);
     await run(ctrl, [{ wait: 60 }]);
     expect(ctrl.state.pacesState).toBe('showTimerWhileTakingBreak');
+  });
+
+  // An error answer is not the child's to mend: like no answer, the set waits and the break goes on.
+  it.each([500, 404, 0])('a status %d during the break lets the exercise go on', async (status) => {
+    const { ctrl, reasons, posts } = setup({ status });
+    await run(ctrl, ['readyToStart', ...timedSet(8, 9), { wait: 30 }]);
+    expect(posts).toHaveLength(1);
+    expect(reasons).toEqual([]);
+    expect(ctrl.state.pacesState).toBe('showTimerWhilePacing');
   });
 
   it('each record sheet send stands alone', async () => {

@@ -1,8 +1,8 @@
 /**
  * Sending a confirmed set to the service's `paces` endpoint, at once and without waiting; practice
- * accounts send nothing. A set whose post failed is kept to be sent again (pending-paces.ts). With no
- * answer at all the exercise goes on, since the phone is simply offline; a refusal or an error answer
- * stops the clock (through `onRefused`) and raises `loginNeeded`.
+ * accounts send nothing. A set whose post failed is kept to be sent again (pending-paces.ts) and the
+ * exercise goes on: no answer, or an error answer, is not the child's to mend. Only a session the
+ * service no longer accepts (401) stops the clock (through `onRefused`) and raises `loginNeeded`.
  */
 import type { ActivitiesApi, PaceLogRecord } from '../../records/activities-api';
 import type { PendingPaces } from '../../records/pending-paces';
@@ -14,13 +14,8 @@ export interface PaceLogSenderDeps {
   api: Pick<ActivitiesApi, 'postPaces'>;
   /** Where a set whose post failed is kept until it can be sent again; without it such a set is lost. */
   pending?: Pick<PendingPaces, 'keep'>;
-  /** The service refused the set or answered with an error (not: no answer). */
+  /** The service no longer accepts the session (401). */
   onRefused(): void;
-}
-
-/** Status 0 (no answer) never gets here: offline, the exercise goes on. */
-function failureReason(status: number): string {
-  return status === 401 ? 'sendPaceLog 401 error' : 'sendPaceLog unknown error';
 }
 
 /** `sendPaceLog`: sends `record` with its values as they are at the call. */
@@ -42,12 +37,12 @@ export function createPaceLogSender({ state, api, pending, onRefused }: PaceLogS
       } else {
         log.warn(`sendPaceLog: the paces log was not accepted (status ${status}); it is not kept`);
       }
-      if (status === 0) {
-        log.info('sendPaceLog: no answer; the set is sent again when the connection returns');
+      if (status !== 401) {
+        log.info(`sendPaceLog: not sent (status ${status}); the set is sent again by a later attempt`);
         return;
       }
       onRefused();
-      state.loginNeeded.emit(failureReason(status));
+      state.loginNeeded.emit('sendPaceLog 401 error');
     };
     api.postPaces(body).then(
       (result) => {

@@ -36,6 +36,8 @@ export interface MemoryNetwork extends NetworkPort {
 export interface MemoryApp extends AppPort {
   /** Presses the hardware back button; returns whether a registered handler took it. */
   pressBack(): boolean;
+  /** Brings the app back to the foreground, as a phone's resume does. */
+  resume(): void;
   /** Presses that found no handler (the platform's default action would have run). */
   readonly unhandledBackPresses: number;
   /** How often `restart` was called. */
@@ -155,6 +157,7 @@ function createMemoryNetwork(faults: Faults, initial: NetworkStatus): MemoryNetw
 
 function createMemoryApp(faults: Faults, platform: 'android' | 'ios' | 'web', model: string): MemoryApp {
   const handlers: Array<() => void> = [];
+  const foreground = new Set<() => void>();
   let unhandled = 0;
   let restarts = 0;
   let exits = 0;
@@ -165,6 +168,13 @@ function createMemoryApp(faults: Faults, platform: 'android' | 'ios' | 'web', mo
       if (platform !== 'android') return false;
       handlers.push(handler);
       return true;
+    },
+    onForeground(listener) {
+      foreground.add(listener);
+      return () => foreground.delete(listener);
+    },
+    resume() {
+      for (const l of [...foreground]) l();
     },
     pressBack() {
       if (handlers.length === 0) {

@@ -214,6 +214,11 @@ export function createNativeApp(): AppPort {
       );
       return true;
     },
+    onForeground(listener) {
+      const handle = App.addListener('resume', () => listener());
+      handle.catch((err: unknown) => console.error('resume notices unavailable:', err));
+      return () => void handle.then((h) => h.remove()).catch(() => undefined);
+    },
     exit() {
       App.exitApp().catch((err: unknown) => console.error('exitApp failed:', err));
     },

@@ -13,6 +13,13 @@ export function createWebApp(): AppPort {
   return {
     platform: () => 'web',
     onBackButton: () => false,
+    onForeground(listener) {
+      const onChange = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
     exit() {
       console.info('exit: a browser tab cannot be closed by the app');
     },
