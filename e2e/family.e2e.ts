@@ -164,6 +164,7 @@ test.describe('the progress screen', () => {
     await expect(page.getByTestId('logged-in-as')).toHaveText(`Logged in as: ${username}`);
     await expect(page.getByTestId('sync-line')).toHaveText([
       'Everything has reached the practice.',
+      /^Last result sent: .+/,
       'Quiz results the practice holds: 1',
     ]);
     await expect(activityRow(page, 'b1')).toContainText('Passed');
@@ -243,10 +244,9 @@ test.describe('the progress screen', () => {
     await context.setOffline(false);
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('button', { name: 'Logout' }).click();
-    const confirm = page.getByRole('dialog').getByRole('button', { name: /log ?out/i });
-    if (await confirm.isVisible().catch(() => false)) await confirm.click();
-    // The logout restarts the app, which asks for the language again.
-    await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
+    // Logout always asks first; once confirmed the app starts again at the language choice.
+    await page.getByRole('dialog').getByRole('button', { name: /log ?out/i }).click();
+    await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible({ timeout: 15_000 });
 
     // Another child on the same device sees nothing of the first one's.
     const second = await service.addPatient();
