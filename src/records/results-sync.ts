@@ -56,8 +56,8 @@ export interface ResultsSync {
   syncNow(reason: string): Promise<void>;
   /** A result was kept or sent outside an attempt: the count is read again and a retry is planned. */
   changed(): void;
-  /** A result reached the service at `at` (ms since the Unix epoch). */
-  sent(at?: number): void;
+  /** A result reached the service at `at` (ms since the Unix epoch); resolves once the time is kept. */
+  sent(at?: number): Promise<void>;
   /** The ms until the next planned attempt, or null when none is planned (nothing waits). */
   nextAttemptIn(): number | null;
 }
@@ -93,7 +93,7 @@ export function createResultsSync(deps: ResultsSyncDeps): ResultsSync {
     }),
     running: false,
   });
-  let writes: Promise<unknown> = Promise.resolve();
+  let writes: Promise<void> = Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timerDue = 0;
   let failures = 0;
@@ -197,16 +197,18 @@ export function createResultsSync(deps: ResultsSyncDeps): ResultsSync {
     sent(at = Date.now()) {
       const name = deps.username();
       state.waiting = count();
-      if (!name) return;
+      if (!name) return writes;
       sentAt[name] = at;
       const text = JSON.stringify({ ...sentAt });
       writes = writes.then(() =>
         deps.files
           .writeToFile(RESULTS_SENT_FILE, text)
+          .then(() => undefined)
           .catch((e: unknown) =>
             log.warn(`${RESULTS_SENT_FILE}: write failed`, e instanceof Error ? e.message : e),
           ),
       );
+      return writes;
     },
     nextAttemptIn: () => (timer === undefined ? null : Math.max(0, timerDue - Date.now())),
   };

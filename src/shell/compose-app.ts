@@ -115,7 +115,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   // The kinds of result kept on the device tell the sync when theirs change; the sync is made after
   // them, as it reads their counts.
   const late: { sync?: ResultsSync } = {};
-  const resultEvents = { changed: () => late.sync?.changed(), sent: () => late.sync?.sent() };
+  const resultEvents = { changed: () => late.sync?.changed(), sent: () => void late.sync?.sent() };
   const api = createActivitiesApi({ http, state, resultsWaiting: () => waitingNow() });
   const pendingProgression = createPendingProgression({
     files: core.file,

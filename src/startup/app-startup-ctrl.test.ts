@@ -160,6 +160,7 @@ describe('the video clean-up', () => {
     await Promise.all([t.patientlogger.whenIdle(), t.pendingProgression.whenIdle(), t.pendingPaces.whenIdle()]);
     await t.progressRecords.noteAttempt({ name: 'b2', score: 1, totalScore: 4, timestamp: 1_700_000_200_000 });
     await t.reminders.change({ enabled: true });
+    await t.resultsSync.sent(1_700_000_300_000);
     const written = t.platform.files.allFiles();
     // Each record file there is has been written above: a new one needs its service's write here.
     expect(written).toEqual(expect.arrayContaining([...t.core.file.recordFiles()]));
