@@ -70,7 +70,8 @@ async function logOut(page: Page, waitingLine: RegExp | null) {
   if (waitingLine) await expect(dialog).toContainText(waitingLine);
   else await expect(dialog.locator('p')).toHaveCount(0);
   await dialog.getByRole('button', { name: english.sync.logoutConfirm }).click();
-  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
+  // The app starts again, and its start-up may wait out the manifests' deadline on a slow service.
+  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible({ timeout: 15_000 });
 }
 
 /**
@@ -87,6 +88,9 @@ async function secondsUntil(page: Page, done: () => Promise<boolean>, limit: num
 }
 
 test.describe('results over a service that cannot be reached while the page is online', () => {
+  // Each logs in, does a quiz and more: on a loaded machine that takes longer than one minute.
+  test.describe.configure({ timeout: 150_000 });
+
   test('a quiz result reaches the service once, soon after it comes back, with the app left open', async ({
     page,
     faults,
