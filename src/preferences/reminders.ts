@@ -10,6 +10,7 @@ import type { DailyReminder, RemindersPort } from '../platform/ports';
 import type { LanguageFile } from '../state/language-file';
 import type { FileCore } from '../core/file-store';
 import { log } from '../core/logger';
+import { errorMessage } from '../core/guards';
 import { familyText } from '../elements/family-texts';
 import { dailyRemindersCalendar } from './icalendar';
 
@@ -140,7 +141,7 @@ export function createReminders(deps: RemindersDeps): Reminders {
       log.info(`reminders: set for ${view.morning} and ${view.evening}`);
     } catch (error) {
       view.status = 'failed';
-      log.error('reminders: could not be set', error instanceof Error ? error.message : String(error));
+      log.error('reminders: could not be set', errorMessage(error));
     }
   }
 
@@ -194,7 +195,7 @@ export function createReminders(deps: RemindersDeps): Reminders {
         } catch (error) {
           log.error(
             `${REMINDERS_FILE}: could not be saved`,
-            error instanceof Error ? error.message : String(error),
+            errorMessage(error),
           );
         }
         await apply(turningOn || view.enabled);
@@ -232,7 +233,7 @@ export function createReminders(deps: RemindersDeps): Reminders {
         await port
           .cancelAll()
           .catch((e: unknown) =>
-            log.error('reminders: could not be removed', e instanceof Error ? e.message : String(e)),
+            log.error('reminders: could not be removed', errorMessage(e)),
           );
         await deps.files.removeFile(REMINDERS_FILE).catch(() => undefined);
       });

@@ -10,6 +10,7 @@ import type { GlobalState, LanguageChoice } from '../state/global-state';
 import type { LanguagePreference, UserPreferencesFile } from '../state/preferences';
 import type { MessageBox } from '../elements/message-box';
 import { log } from '../core/logger';
+import { errorMessage, isObject } from '../core/guards';
 
 export const USER_PREFERENCES_FILE = 'userPreferences.json';
 /** The credential store entry that holds the session token while somebody is logged in. */
@@ -56,8 +57,6 @@ export interface UserPreferencesDeps {
   messageBox: MessageBox;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * JSON.parse, failing with a fixed message: the engine's own message quotes the text around the fault,
@@ -136,7 +135,7 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
         : [];
       return true;
     } catch (error) {
-      log.error(error instanceof Error ? error.message : String(error));
+      log.error(errorMessage(error));
       state.login.sessionToken = null;
       return false;
     }

@@ -13,6 +13,7 @@ import type { GlobalState } from '../state/global-state';
 import type { PatientLogApiRecord } from '../state/patient-log';
 import type { ServerProgressionEntry } from '../state/progression';
 import { log } from '../core/logger';
+import { errorMessage } from '../core/guards';
 import { REQUEST_DEADLINES } from '../core/request-deadlines';
 
 export type ApiResult<T> =
@@ -124,7 +125,7 @@ export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesA
       // The port promises never to fail; a broken implementation still counts as no answer.
       log.error(
         `${method} ${path}: request failed without an answer`,
-        e instanceof Error ? e.message : String(e),
+        errorMessage(e),
       );
       status = 0;
     }

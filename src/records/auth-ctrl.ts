@@ -9,6 +9,7 @@
 import { reactive } from 'vue';
 import type { GlobalState } from '../state/global-state';
 import { log } from '../core/logger';
+import { errorMessage } from '../core/guards';
 import { USER_PREFERENCES_FILE } from '../preferences/user-preferences';
 import type { ActivitiesApi } from './activities-api';
 import type { PatientLogger } from './patient-logger';
@@ -116,7 +117,7 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
     } catch (e) {
       log.error(
         'login: userPreferences.json could not be written',
-        e instanceof Error ? e.message : String(e),
+        errorMessage(e),
       );
     }
   }
@@ -132,7 +133,7 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
     void deps.pendingPaces
       ?.sendAtLogin()
       .catch((e: unknown) =>
-        log.error('login: kept paces sets not sent', e instanceof Error ? e.message : String(e)),
+        log.error('login: kept paces sets not sent', errorMessage(e)),
       );
     await saveLogin();
     goToSlide(3);
@@ -173,7 +174,7 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
       if (fileLoaded) await patientLogger._CheckIfQueuedPatientLogsExist();
       await loginToCorvaloActivitiesStage2();
     } catch (e) {
-      log.error('login failed', e instanceof Error ? e.message : String(e));
+      log.error('login failed', errorMessage(e));
       view.loading = false;
     }
   }

@@ -24,6 +24,7 @@
 import type { Network } from '../core/network';
 import type { GlobalState } from '../state/global-state';
 import { log } from '../core/logger';
+import { errorMessage, isObject } from '../core/guards';
 import type { RecordFiles } from './record-files';
 
 export interface UserRecordFileOptions<T, F> {
@@ -200,9 +201,6 @@ export interface KeptForUser<T, F> {
 
 const isFalse = (v: unknown) => v === false || v === 'false';
 const isSessionToken = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): KeptForUser<T, F> {
   const { network, state, file, words } = options;
@@ -261,7 +259,7 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
     return track(
       store.write(owner, items, aside()).then(
         () => undefined,
-        (e: unknown) => log.error(`${file}: write failed`, errorText(e)),
+        (e: unknown) => log.error(`${file}: write failed`, errorMessage(e)),
       ),
     );
   }

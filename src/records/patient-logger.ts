@@ -26,6 +26,7 @@ import type { Network } from '../core/network';
 import type { GlobalState } from '../state/global-state';
 import type { PatientLogApiRecord, PatientLogRecord, PatientLogsFile } from '../state/patient-log';
 import { log } from '../core/logger';
+import { errorMessage } from '../core/guards';
 import { loginNeededReason, type ActivitiesApi, type ServerLog } from './activities-api';
 import { createUserRecordFile, type OtherUsersItems } from './kept-for-user';
 import type { RecordFiles } from './record-files';
@@ -286,7 +287,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       await writeFile({ patientLogs: logs, username, keptForOthers: others });
       return true;
     } catch (e) {
-      log.error('patientLogs.json: write failed', errorText(e));
+      log.error('patientLogs.json: write failed', errorMessage(e));
       return false;
     }
   }
@@ -320,7 +321,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         await writeFile({ patientLogs: logs, username, keptForOthers: others });
         return true;
       } catch (e) {
-        log.error('patientLogs.json: adding a log failed', errorText(e));
+        log.error('patientLogs.json: adding a log failed', errorMessage(e));
         return false;
       }
     });
@@ -497,7 +498,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         await writeFile({ patientLogs: kept, username, keptForOthers: others });
         return true;
       } catch (e) {
-        log.error('patientLogs.json: writing the compared logs failed; nothing is sent', errorText(e));
+        log.error('patientLogs.json: writing the compared logs failed; nothing is sent', errorMessage(e));
         return false;
       }
     });
@@ -515,7 +516,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     running ??= track(
       compareAndSync()
         .catch((e) => {
-          log.error('sync failed', errorText(e));
+          log.error('sync failed', errorMessage(e));
           resetCounters();
           return false;
         })
@@ -542,7 +543,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     try {
       await loadFile(false);
     } catch (e) {
-      log.info('online: ' + errorText(e));
+      log.info('online: ' + errorMessage(e));
       sync.queuedPatientLogs ??= [];
       return;
     }
@@ -557,7 +558,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       try {
         await loadPatientLogsFile();
       } catch (e) {
-        log.info('load: ' + errorText(e));
+        log.info('load: ' + errorMessage(e));
       }
       sync.queuedPatientLogs ??= [];
       const online = await network.isOnline();
@@ -595,6 +596,3 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
   };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

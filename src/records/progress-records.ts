@@ -13,6 +13,7 @@ import type { InjectionKey } from 'vue';
 import type { GlobalState } from '../state/global-state';
 import type { PatientLogRecord } from '../state/patient-log';
 import { log } from '../core/logger';
+import { errorMessage, isObject } from '../core/guards';
 import type { ActivitiesApi, PaceLogRecord, PracticeDetails } from './activities-api';
 import type { RecordFiles } from './record-files';
 
@@ -69,8 +70,6 @@ export interface ProgressRecordsDeps {
 }
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function wholeNumbers(value: unknown): Record<string, number> {
   const out: Record<string, number> = {};
@@ -161,7 +160,7 @@ export function createProgressRecords(deps: ProgressRecordsDeps): ProgressRecord
     try {
       await files.writeToFile(PROGRESS_RECORDS_FILE, JSON.stringify(snapshot()));
     } catch (e) {
-      log.error(`${PROGRESS_RECORDS_FILE}: write failed`, e instanceof Error ? e.message : String(e));
+      log.error(`${PROGRESS_RECORDS_FILE}: write failed`, errorMessage(e));
     }
   }
 

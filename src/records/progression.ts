@@ -19,6 +19,7 @@ import type {
   UnlockDependency,
 } from '../state/progression';
 import { log } from '../core/logger';
+import { errorMessage } from '../core/guards';
 import { loginNeededReason, type ActivitiesApi, type ProgressionPutBody } from './activities-api';
 import type { RecordFiles } from './record-files';
 import type { PendingProgression } from './pending-progression';
@@ -310,7 +311,7 @@ export function createProgression(deps: ProgressionDeps): Progression {
     try {
       text = await packaged.readText(PROGRESSION_FILE);
     } catch (e) {
-      log.error('progression: the packaged progression.json cannot be read', errorText(e));
+      log.error('progression: the packaged progression.json cannot be read', errorMessage(e));
       return false;
     }
     const record = parseProgression(text, 'packaged progression.json');
@@ -329,7 +330,7 @@ export function createProgression(deps: ProgressionDeps): Progression {
       log.info('progression: saved');
       return true;
     } catch (e) {
-      log.error('progression: save failed', errorText(e));
+      log.error('progression: save failed', errorMessage(e));
       return false;
     }
   }
@@ -460,6 +461,3 @@ export function createProgression(deps: ProgressionDeps): Progression {
   };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

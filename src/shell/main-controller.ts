@@ -9,6 +9,7 @@ import { initialLoginState, type LoginState } from '../state/login';
 import type { ShellActions, ShellScreenState } from '../state/shell-screen-state';
 import type { NotificationRecord } from '../state/notification';
 import { log } from '../core/logger';
+import { errorMessage } from '../core/guards';
 import { USER_PREFERENCES_FILE } from '../preferences/user-preferences';
 import type { AppRouter } from './routes';
 
@@ -132,7 +133,7 @@ export function mainController(deps: MainControllerDeps): MainController {
     try {
       await deps.clearUserData?.();
     } catch (error) {
-      log.error('logout: what was kept for the user could not all be removed', error instanceof Error ? error.message : String(error));
+      log.error('logout: what was kept for the user could not all be removed', errorMessage(error));
     }
     const deletion = await deps.deleteFile(USER_PREFERENCES_FILE).then(
       () => undefined,

@@ -15,6 +15,7 @@ import type { UserPreferences } from '../preferences/user-preferences';
 import { isPlainLanguageCode } from '../preferences/user-preferences';
 import type { NotificationRecord } from '../state/notification';
 import { log } from '../core/logger';
+import { errorMessage, isObject } from '../core/guards';
 import { manifestPlatformEntry, type ManifestCache } from './language-loader';
 
 export const BUILD_CONFIG_FILE = 'build-config.json';
@@ -115,10 +116,7 @@ export interface AppStartupCtrl {
 
 export const appStartupCtrlKey: InjectionKey<AppStartupCtrl> = Symbol('AppStartupCtrl');
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
   const { state, shell, view, packaged, network, manifests, utility, file, userPreferences, messageBox } =
@@ -235,7 +233,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
         await deps.loadLanguage(code);
         return true;
       } catch (error) {
-        log.error(`Language ${code} failed to load, asking the user to choose a new one`, messageOf(error));
+        log.error(`Language ${code} failed to load, asking the user to choose a new one`, errorMessage(error));
         await askUserToSelectLanguage();
       }
     }
@@ -256,7 +254,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       // as soon as the answer is in, without holding the start.
       if (isLoggedIn()) void deps.progression.refreshFromServer?.();
     } catch (failure) {
-      log.warn('Online start-up failed, continuing offline:', messageOf(failure));
+      log.warn('Online start-up failed, continuing offline:', errorMessage(failure));
       state.onlineStatus = 'forcedOffline';
       await attemptOfflineAppStartup();
       if (failure instanceof AppOutdatedError) {
@@ -291,7 +289,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       try {
         await loadAppBuildInfo();
       } catch (error) {
-        log.error('Unable to load app info:', messageOf(error));
+        log.error('Unable to load app info:', errorMessage(error));
         await messageBox.alert('Unable to load app info');
       }
       await userPreferences.applyUserPreferences();
@@ -308,7 +306,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     } catch (error) {
       // Only a failed save of the language choice or a failed service load gets here. The loading
       // screen then offers a fresh start instead of a spinner that never ends.
-      log.error('Start-up could not finish:', messageOf(error));
+      log.error('Start-up could not finish:', errorMessage(error));
       view.currentlyShowing = 'failed';
     } finally {
       file.endReadAhead();

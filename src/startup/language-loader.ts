@@ -8,6 +8,7 @@ import type { PackagedPort } from '../platform/ports';
 import type { GlobalState } from '../state/global-state';
 import { parseLanguageFile, type LanguageFile } from '../state/language-file';
 import { log } from '../core/logger';
+import { isObject } from '../core/guards';
 
 export interface LanguageLoader {
   loadLanguage(languageCode: string): Promise<true>;
@@ -28,8 +29,6 @@ export interface LanguageLoaderDeps {
   manifests: ManifestCache;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The `platforms` entry for `platform` of the cached manifest's language `code`, if there is one. */
 export function manifestPlatformEntry(

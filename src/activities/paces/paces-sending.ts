@@ -8,6 +8,7 @@ import type { ActivitiesApi, PaceLogRecord } from '../../records/activities-api'
 import type { PendingPaces } from '../../records/pending-paces';
 import type { GlobalState } from '../../state/global-state';
 import { log } from '../../core/logger';
+import { errorMessage } from '../../core/guards';
 
 export interface PaceLogSenderDeps {
   state: Pick<GlobalState, 'login' | 'loginNeeded'>;
@@ -32,7 +33,7 @@ export function createPaceLogSender({ state, api, pending, onRefused }: PaceLogS
     const failed = (status: number) => {
       if (pending) {
         void pending.keep(body, username).catch((e: unknown) => {
-          log.error('sendPaceLog: the set could not be kept', e instanceof Error ? e.message : String(e));
+          log.error('sendPaceLog: the set could not be kept', errorMessage(e));
         });
       } else {
         log.warn(`sendPaceLog: the paces log was not accepted (status ${status}); it is not kept`);
@@ -53,7 +54,7 @@ export function createPaceLogSender({ state, api, pending, onRefused }: PaceLogS
         // The client resolves every outcome; a rejection is a fault in it and still loses the set.
         log.error(
           'sendPaceLog: the request failed unexpectedly',
-          error instanceof Error ? error.message : String(error),
+          errorMessage(error),
         );
         failed(-1);
       },
