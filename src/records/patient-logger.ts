@@ -228,7 +228,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       await writeFile({ patientLogs: left, username, keptForOthers: others });
     } catch (e) {
       // It stays in the file; the next comparison finds it on the service and removes it then.
-      log.warn('patientLogs.json: removing an acknowledged log failed', errorText(e));
+      log.warn('patientLogs.json: removing an acknowledged log failed', errorMessage(e));
     }
   }
 
@@ -565,7 +565,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       sync.previousOnlineStatus ??= online ? 'online' : 'offline';
       // Not waited for: a service that does not answer must not hold the start-up.
       if (sync.previousOnlineStatus === 'online') {
-        void _CheckIfQueuedPatientLogsExist().catch((e) => log.error('start-up sync failed', errorText(e)));
+        void _CheckIfQueuedPatientLogsExist().catch((e) => log.error('start-up sync failed', errorMessage(e)));
       }
       if (!handlersRegistered) {
         handlersRegistered = true;
