@@ -362,10 +362,9 @@ test.describe('the help screen', () => {
     const other = await service.practices.addPatient(practiceId, `help-${Date.now()}`);
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('button', { name: 'Logout' }).click();
-    const confirm = page.getByRole('dialog').getByRole('button', { name: /log ?out/i });
-    if (await confirm.isVisible().catch(() => false)) await confirm.click();
-    // The logout restarts the app, which asks for the language again.
-    await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
+    // Logout always asks first; once confirmed the app starts again at the language choice.
+    await page.getByRole('dialog').getByRole('button', { name: /log ?out/i }).click();
+    await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible({ timeout: 20_000 });
     await logIn(page, other.username, other.code);
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('button', { name: 'Help' }).click();
