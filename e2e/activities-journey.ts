@@ -31,6 +31,16 @@ export function activityButton(page: Page, category: string, activity: string) {
   return page.getByRole('button', { name: new RegExp(`^${name}( \\d+ / \\d+)?$`) });
 }
 
+/**
+ * The settings texts a language shows: its file's own, else those the content host's app manifest
+ * carries for it (kept in content/priority-texts/).
+ */
+export function settingsTexts(language: { meta: { code: string }; settings?: Record<string, string> }) {
+  if (language.settings) return language.settings;
+  const file = join(import.meta.dirname, '..', 'content', 'priority-texts', language.meta.code + '.json');
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+}
+
 /** A packaged language file, by its code. */
 export function languageFile(code: string) {
   return JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'lang', code + '.json'), 'utf8'));
@@ -42,7 +52,7 @@ export async function logIn(page: Page, username: string, code: string, language
   const auth = language.categories.auth;
   await page.goto('/');
   await page.getByRole('button', { name: language.meta.nativeName, exact: true }).click();
-  const streamOnly = page.getByRole('button', { name: (language.settings ?? english.settings).downloadReject });
+  const streamOnly = page.getByRole('button', { name: settingsTexts(language).downloadReject });
   const ready = page.getByRole('button', { name: auth.readyToLogin });
   await expect(streamOnly.or(ready)).toBeVisible();
   if (await streamOnly.isVisible()) await streamOnly.click();

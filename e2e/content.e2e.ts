@@ -9,13 +9,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { answerQuiz } from './activities-journey';
+import { answerQuiz, settingsTexts } from './activities-journey';
 
 const langDir = join(import.meta.dirname, '..', 'public', 'lang');
 const files = readdirSync(langDir)
   .filter((name) => name.endsWith('.json'))
   .map((name) => JSON.parse(readFileSync(join(langDir, name), 'utf8')));
-const english = files.find((file) => file.meta.code === 'en');
 
 const plain = (html: string) => html.replace(/<[^>]+>/g, '').trim();
 
@@ -41,8 +40,8 @@ for (const language of files) {
     test.skip((await choice.count()) === 0, `${nativeName} is not among the first start's languages`);
     await choice.click();
 
-    // Without a settings section the question falls back to the manifest's (English) texts.
-    const stream = page.getByRole('button', { name: (language.settings ?? english.settings).downloadReject });
+    // Without a settings section the question takes the manifest's texts, in the same language.
+    const stream = page.getByRole('button', { name: settingsTexts(language).downloadReject });
     const ready = page.getByRole('button', { name: auth.readyToLogin });
     await expect(stream.or(ready)).toBeVisible();
     if (await stream.isVisible()) await stream.click();

@@ -16,6 +16,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, dirname, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkLanguageFile } from '../src/state/language-file.ts';
+import { GUIDANCE_ENGLISH, placeholdersOf } from '../src/state/guidance.ts';
 
 export const REFERENCE_LANGUAGE = 'en';
 
@@ -171,12 +172,14 @@ export function checkContent({ root, checkMedia = true } = {}) {
     checkNaming(data, report);
     checkFragments(data, root, report);
     if (TYPOGRAPHY[code]) checkTypography(data, TYPOGRAPHY[code], report);
+    checkGuidance(code, data, report);
     if (code !== REFERENCE_LANGUAGE) {
       compareWithReference(reference, data, LANGUAGE_DIFFERENCES[code] ?? {}, report);
       compareFragmentShapes(reference, data, report);
     }
   }
 
+  checkPriorityTexts(root, reference, languages, (message) => errors.push(`content/priority-texts/${message}`));
   checkProgression(root, reference, (message) => errors.push(`progression.json: ${message}`));
   if (checkMedia) checkMediaFiles(root, languages, (message) => errors.push(`content/media: ${message}`));
   return { errors, warnings, languages: [...languages.keys()] };
@@ -317,6 +320,69 @@ function compareQuizzes(refCategory, category, path, report) {
           `${path}.quizResults of ${id}: ${key} is ${JSON.stringify(result[key])}, expected ${JSON.stringify(expected[key])}`,
         );
       }
+    }
+  }
+}
+
+/**
+ * The guidance texts are the app's feedback and the names of its symbol buttons: every language has
+ * every one of them, in its own words, with the same `{name}` marks as English; English is the app's
+ * built-in copy word for word.
+ */
+function checkGuidance(code, data, report) {
+  const section = data.guidance;
+  if (kindOf(section) !== 'object') {
+    report.error('guidance is missing');
+    return;
+  }
+  for (const [key, english] of Object.entries(GUIDANCE_ENGLISH)) {
+    const text = section[key];
+    if (typeof text !== 'string' || text.trim() === '') {
+      report.error(`guidance.${key} is missing or empty`);
+      continue;
+    }
+    if (code === REFERENCE_LANGUAGE && text !== english) {
+      report.error(`guidance.${key} differs from the app's English text in src/state/guidance.ts`);
+    }
+    const want = placeholdersOf(english).join(', ');
+    const got = placeholdersOf(text).join(', ');
+    if (got !== want) report.error(`guidance.${key} has the marks {${got}}, English has {${want}}`);
+  }
+  for (const key of Object.keys(section)) {
+    if (!Object.hasOwn(GUIDANCE_ENGLISH, key)) report.error(`guidance.${key} is not a text the app knows`);
+  }
+}
+
+/**
+ * A language whose file has no settings section gets the settings texts from the content host's app
+ * manifest (its priority texts), kept in `content/priority-texts/<code>.json`: all of English's keys,
+ * none empty. A language that has its own settings section needs no such file.
+ */
+function checkPriorityTexts(root, reference, languages, error) {
+  const dir = join(root, 'content', 'priority-texts');
+  const keys = Object.keys(reference.settings ?? {});
+  for (const [code, data] of languages) {
+    const file = join(dir, `${code}.json`);
+    if (!existsSync(file)) {
+      if (kindOf(data.settings) !== 'object') error(`${code}.json is missing: ${code} has no settings texts`);
+      continue;
+    }
+    let texts;
+    try {
+      texts = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      error(`${code}.json is not valid JSON`);
+      continue;
+    }
+    if (kindOf(texts) !== 'object') {
+      error(`${code}.json does not hold an object`);
+      continue;
+    }
+    for (const key of keys) {
+      if (typeof texts[key] !== 'string' || texts[key].trim() === '') error(`${code}.json: ${key} is missing or empty`);
+    }
+    for (const key of Object.keys(texts)) {
+      if (!keys.includes(key)) error(`${code}.json: ${key} is not a settings text`);
     }
   }
 }

@@ -95,7 +95,42 @@ describe('checkContent', () => {
       (f: any) => (delete f.categories.breathing.sideText, delete f.categories.nutrition.sideText),
     ],
   ])('allows %s its listed difference: %s', (code, _difference, edit) => {
+    // A language without settings texts gets them from the content host's priority texts.
+    mkdirSync(join(root, 'content', 'priority-texts'), { recursive: true });
+    writeFileSync(join(root, 'content', 'priority-texts', 'pt.json'), JSON.stringify(english.settings));
     expect(errorsWith(code, edit)).toEqual([]);
+  });
+
+  it.each([
+    ['no priority texts', undefined, /priority-texts\/pt.json is missing: pt has no settings texts/],
+    [
+      'a priority text missing',
+      { ...english.settings, downloadConfirm: ' ' },
+      /pt.json: downloadConfirm is missing or empty/,
+    ],
+  ])('a language without settings texts fails with %s', (_case, texts, problem) => {
+    if (texts) {
+      mkdirSync(join(root, 'content', 'priority-texts'), { recursive: true });
+      writeFileSync(join(root, 'content', 'priority-texts', 'pt.json'), JSON.stringify(texts));
+    }
+    const errors = errorsWith('pt', (f) => (delete f.settings, delete f.common.settings));
+    expect(errors).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it.each([
+    [
+      'a guidance text missing',
+      (f: any) => delete f.guidance.closeNotice,
+      /de.json: guidance.closeNotice is missing/,
+    ],
+    [
+      'a guidance mark lost in translation',
+      (f: any) => (f.guidance.closeNotice = 'Schließen'),
+      /guidance.closeNotice has the marks \{\}, English has \{title\}/,
+    ],
+    ['no guidance at all', (f: any) => delete f.guidance, /de.json: guidance is missing/],
+  ])('a guidance problem is an error, not a warning: %s', (_case, edit, problem) => {
+    expect(errorsWith('de', edit)).toContainEqual(expect.stringMatching(problem));
   });
 
   it.each([

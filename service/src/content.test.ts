@@ -30,9 +30,20 @@ describe('app manifest', () => {
       expect(Object.keys(entry.platforms)).toEqual(['android', 'ios', 'web']);
       expect(entry.platforms.android.assetManifestLink).toBe(`${server.url}/corvalo-activities/assets/${code}/android/asset-manifest.json`);
     }
-    // A language without its own settings texts gets the English ones.
-    expect(body.languages[2].platforms.web.priorityTranslationStrings.headingAssetSource).toBe('Download? (en)');
+    // A language without its own settings texts gets the ones kept for it, in its own language.
+    expect(body.languages[2].platforms.web.priorityTranslationStrings).toEqual({ headingAssetSource: 'Download? (zh)' });
     expect(body.languages[0].platforms.web.priorityTranslationStrings.headingAssetSource).toBe('Download? (de)');
+  });
+
+  it('never gives a language another language\'s texts: without kept texts it gets none', async () => {
+    const own = await startTestServer({ priorityTextsDir: join(server.langDir, '..', 'no-such-folder') });
+    try {
+      const { body } = await own.call('GET', '/corvalo-activities/app-manifest.json');
+      expect(body.languages[2].languageFile.code).toBe('zh');
+      expect(body.languages[2].platforms.ios.priorityTranslationStrings).toEqual({});
+    } finally {
+      await own.stop();
+    }
   });
 
   it('follows the edited latest version and reports a broken settings file as a server error', async () => {

@@ -7,6 +7,8 @@
  *   that exists in the media folder, with its size taken from the file;
  * - `assets/<code>/<platform>/<file>`: those files, with HTTP ranges (206, 416 past the end).
  * A language uses `<media folder>/<code>/` when that folder exists, else the shared media folder.
+ * A language file without a settings section (Portuguese, Russian, Chinese) gets its settings texts
+ * through the manifest's priority texts, from `<priority texts folder>/<code>.json`.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -17,16 +19,12 @@ export interface ContentOptions {
   langDir: string;
   mediaDir: string;
   settings: SettingsSource;
+  /** Settings texts, in their own language, of languages whose file has none; absent: no such texts. */
+  priorityTextsDir?: string;
   origin(request: FastifyRequest): string;
   /** A language file's text as families get it (placeholders filled), or null to serve the file as it is. */
   filled?(code: string, path: string): Promise<string | null>;
 }
-
-/** Texts of the start-up video question, usable before the language file is loaded. */
-const PRIORITY_KEYS = [
-  'headingAssetSource', 'downloadConfirm', 'downloadReject',
-  'headingMobileDataWarning', 'downloadMobileDataConfirm', 'downloadMobileDataReject',
-] as const;
 
 /** Language codes as file names: "en", "es-419", "zh". Anything else is never turned into a path. */
 const CODE_PATTERN = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
@@ -117,11 +115,26 @@ export function createContent(options: ContentOptions) {
     return files;
   }
 
+  /**
+   * The priority texts kept for a language apart from its file: only texts, in that language. Another
+   * language's texts never stand in, so a language without any gets the app's own symbol fallbacks.
+   */
+  function keptPriorityTexts(code: string, log: FastifyInstance['log']): Record<string, string> {
+    if (!options.priorityTextsDir) return {};
+    const path = join(options.priorityTextsDir, `${code}.json`);
+    if (!existsSync(path)) return {};
+    try {
+      return textsOf(JSON.parse(readFileSync(path, 'utf8')));
+    } catch {
+      warnOnce(log, `priority/${code}`, `priority texts ${code}.json are not valid JSON; they are left out`);
+      return {};
+    }
+  }
+
   async function appManifest(request: FastifyRequest) {
     const latestVersion = await loadLatestVersions(options.settings);
     const origin = options.origin(request);
     const langs = languages(request.log);
-    const fallback = langs.find((l) => l.code === 'en')?.priorityStrings ?? {};
     const sizes = await Promise.all(langs.map(async (l) => {
       const text = options.filled ? await options.filled(l.code, l.path) : null;
       return text === null ? l.size : Buffer.byteLength(text);
@@ -135,7 +148,7 @@ export function createContent(options: ContentOptions) {
             p,
             {
               assetManifestLink: `${origin}/corvalo-activities/assets/${l.code}/${p}/asset-manifest.json`,
-              priorityTranslationStrings: { ...fallback, ...l.priorityStrings },
+              priorityTranslationStrings: { ...keptPriorityTexts(l.code, request.log), ...l.priorityStrings },
             },
           ]),
         ),
@@ -195,9 +208,7 @@ export function describeLanguage(code: string, path: string, size: number, file:
   const root = record(file);
   const meta = record(root.meta);
   if (meta.code !== code) return null;
-  const settings = record(root.settings);
-  const priorityStrings: Record<string, string> = {};
-  for (const key of PRIORITY_KEYS) if (typeof settings[key] === 'string') priorityStrings[key] = settings[key] as string;
+  const priorityStrings = textsOf(root.settings);
 
   const assetNames: string[] = [];
   const streamed = new Map<string, { video: string; poster?: string }>();
@@ -241,6 +252,13 @@ function wholeFileForLongSuffix(request: FastifyRequest, path: string): void {
 /** A name inside one folder: no separators, no dot-only names, nothing hidden. */
 function isPlainFileName(name: string): boolean {
   return /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/.test(name) && !name.includes('..');
+}
+
+/** The non-empty texts of a record; anything else in it is dropped. */
+function textsOf(value: unknown): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [key, text] of Object.entries(record(value))) if (typeof text === 'string' && text.trim() !== '') texts[key] = text;
+  return texts;
 }
 
 function record(value: unknown): Record<string, unknown> {

@@ -43,6 +43,8 @@ export interface ServerOptions {
   langDir?: string;
   /** Demo videos and posters; default `content/media`. */
   mediaDir?: string;
+  /** Settings texts of languages whose file has none (default content/priority-texts). */
+  priorityTextsDir?: string;
   /** Extra origins allowed to call the service from a browser, besides the app's own. */
   allowedOrigins?: readonly string[];
   /** Structured request logs (JSON lines) on stdout, or on `logStream`; off by default so tests stay quiet. */
@@ -112,6 +114,7 @@ export const DEFAULT_DIST_DIR = resolve(ROOT_DIR, 'dist');
 export const DEFAULT_LANG_DIR = resolve(ROOT_DIR, 'public/lang');
 export const DEFAULT_MEDIA_DIR = resolve(ROOT_DIR, 'content/media');
 export const DEFAULT_PORTAL_DIR = resolve(ROOT_DIR, 'dist-portal');
+export const DEFAULT_PRIORITY_TEXTS_DIR = resolve(ROOT_DIR, 'content/priority-texts');
 
 /** Origins of the phone apps' web views. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -224,6 +227,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     langDir,
     mediaDir: resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR),
     settings,
+    priorityTextsDir: resolve(options.priorityTextsDir ?? DEFAULT_PRIORITY_TEXTS_DIR),
     origin: originOf,
     filled: async (code, path) => {
       const details = await practices.hostPracticeDetails();

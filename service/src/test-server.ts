@@ -101,15 +101,18 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const root = await mkdtemp(join(tmpdir(), 'corvalo-service-'));
   const langDir = join(root, 'lang');
   const mediaDir = join(root, 'media');
+  const priorityTextsDir = join(root, 'priority-texts');
   await mkdir(langDir);
   await mkdir(mediaDir);
+  await mkdir(priorityTextsDir);
+  await writeFile(join(priorityTextsDir, 'zh.json'), JSON.stringify({ headingAssetSource: 'Download? (zh)' }));
   await writeFile(join(langDir, 'en.json'), JSON.stringify(languageFile('en')));
   await writeFile(join(langDir, 'de.json'), JSON.stringify(languageFile('de')));
   await writeFile(join(langDir, 'zh.json'), JSON.stringify(languageFile('zh', { streamIds: false, settings: false })));
   for (const [name, size] of Object.entries(MEDIA_SIZES)) await writeFile(join(mediaDir, name), placeholderBytes(size));
 
   const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl());
-  const server = await startServer({ port: 0, dataDir: join(root, 'data'), langDir, mediaDir, distDir: join(root, 'no-dist'), ...options, databaseUrl });
+  const server = await startServer({ port: 0, dataDir: join(root, 'data'), langDir, mediaDir, priorityTextsDir, distDir: join(root, 'no-dist'), ...options, databaseUrl });
 
   const call: TestServer['call'] = async (method, path, { token, body, headers = {} } = {}) => {
     const response = await fetch(server.url + path, {

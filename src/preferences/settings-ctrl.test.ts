@@ -12,7 +12,8 @@ function setup({
   cellular = false,
   settings,
   common,
-}: { cellular?: boolean; settings?: object; common?: object } = {}) {
+  priority,
+}: { cellular?: boolean; settings?: object; common?: object; priority?: Record<string, string> } = {}) {
   const platform = createMemoryPlatform({
     network: { connected: true, connectionType: cellular ? 'cellular' : 'wifi' },
   });
@@ -24,6 +25,7 @@ function setup({
     streamingPlayerBaseURL: '',
   });
   state.languageLocaleCode = 'en';
+  state.priorityTranslationStrings = priority;
   state.login.username = 'kim';
   state.login.sessionToken = null;
   const restarts: unknown[] = [];
@@ -89,6 +91,17 @@ describe('texts', () => {
       '? 📂 ➜ 🗑️ ?',
       '📂 = 0MB',
     ]);
+  });
+
+  it("takes the app manifest's texts of the language before its symbols, and the file's own before both", () => {
+    const priority = { headingMain: 'Configurações', goToStorageStatus: 'Ver espaço usado', noStorageUsed: '' };
+    expect(setup({ priority }).view.content).toMatchObject({
+      headingMain: 'Configurações',
+      goToStorageStatus: 'Ver espaço usado',
+      noStorageUsed: '📂 = 0MB',
+      goToAssetDownload: '? 🌐 ➜ 📂 ?',
+    });
+    expect(setup({ priority, settings: { headingMain: 'Settings' } }).view.content.headingMain).toBe('Settings');
   });
 });
 

@@ -72,7 +72,11 @@ export interface SettingsFileRecord {
 }
 
 export interface SettingsDeps {
-  state: { languageLocaleCode?: string };
+  state: {
+    languageLocaleCode?: string;
+    /** The app manifest's texts for the loaded language, in that language (absent offline). */
+    priorityTranslationStrings?: Record<string, string>;
+  };
   shell: {
     navigation: string;
     readonly settings?: object;
@@ -116,11 +120,19 @@ function textOr(
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** The screen's texts: the language's settings section, every missing or empty text replaced by its fallback. */
-export function settingsContent(settings: object | undefined, common: object | undefined): SettingsContent {
+/**
+ * The screen's texts: the language's settings section; a text it lacks or leaves empty comes from the
+ * app manifest's priority texts for that language, and only then from the symbol fallback. A language
+ * file without a settings section thus still shows words wherever the content host gave them.
+ */
+export function settingsContent(
+  settings: object | undefined,
+  common: object | undefined,
+  priority?: object,
+): SettingsContent {
   const content = {} as SettingsContent;
   for (const [key, fallback] of Object.entries(SETTINGS_FALLBACKS)) {
-    content[key as keyof typeof SETTINGS_FALLBACKS] = textOr(settings, key, fallback);
+    content[key as keyof typeof SETTINGS_FALLBACKS] = textOr(settings, key, textOr(priority, key, fallback));
   }
   content.goToMainMenu = textOr(common, 'goToMainMenu', '');
   content.logout = textOr(common, 'logout', '');
@@ -144,10 +156,10 @@ export function wholeMegabytesRoundedUp(bytes: number): number {
   return Math.ceil(bytes / BYTES_IN_MEGABYTE);
 }
 
-export function createSettingsView(deps: Pick<SettingsDeps, 'shell'>): SettingsView {
+export function createSettingsView(deps: Pick<SettingsDeps, 'shell' | 'state'>): SettingsView {
   return {
     currentlyShowing: 'main-settings',
-    content: settingsContent(deps.shell.settings, deps.shell.common),
+    content: settingsContent(deps.shell.settings, deps.shell.common, deps.state.priorityTranslationStrings),
     question: '',
     explaination: '',
     answers: [],
