@@ -64,12 +64,12 @@ describe('logging in', () => {
   it('a patient logs in: the chain is merged, the login saved, and panel 3 shown', async () => {
     const p = await kit.patient();
     const s = await loginScreen();
-    expect(s.ctrl.view).toEqual({ loading: false, slide: 1 });
+    expect(s.ctrl.view).toMatchObject({ loading: false, slide: 1, missing: '' });
     s.typeIn(p.username, p.code);
     const pending = s.ctrl.loginToCorvaloActivities();
     expect(s.ctrl.view.loading).toBe(true);
     await pending;
-    expect(s.ctrl.view).toEqual({ loading: false, slide: 3 });
+    expect(s.ctrl.view).toMatchObject({ loading: false, slide: 3, missing: '' });
     const token = s.world.state.login.sessionToken;
     expect(token).toEqual(expect.any(String));
     expect(s.platform.credentials.store.get(SESSION_TOKEN_KEY)).toBe(token);
@@ -103,14 +103,48 @@ describe('logging in', () => {
     expect((await s.preferences()).isPracticeAccount).toBe(true);
   });
 
-  it('with the box unticked a press sends nothing and shows nothing', async () => {
-    const p = await kit.patient();
+  it.each([
+    ['the user name', '', 'c0de', true, 'username'],
+    ['the login code', 'kim', '', true, 'code'],
+    ['the agreement', 'kim', 'c0de', false, 'agreement'],
+    ['the first of several', '', '', false, 'username'],
+  ] as const)('a press missing %s sends nothing and names it', async (_case, username, code, agree, missing) => {
     const s = await loginScreen();
-    s.typeIn(p.username, p.code, false);
+    s.typeIn(username, code, agree);
+    await s.ctrl.loginToCorvaloActivities();
     await s.ctrl.loginToCorvaloActivities();
     expect(s.requests()).toEqual([]);
     expect(s.titles()).toEqual([]);
-    expect(s.ctrl.view.loading).toBe(false);
+    // Each press counts, so the screen moves the focus to the missing part every time.
+    expect(s.ctrl.view).toMatchObject({ loading: false, missing, missingPresses: 2 });
+    // Filling in something else leaves the message; filling in the missing part takes it away.
+    s.ctrl.clearMissing(missing === 'username' ? 'code' : 'username');
+    expect(s.ctrl.view.missing).toBe(missing);
+    s.typeIn(username || 'kim', code || 'c0de', true);
+    s.ctrl.clearMissing(missing);
+    expect(s.ctrl.view.missing).toBe('');
+  });
+
+  it('a login that succeeds takes down the notices of the refused ones before it', async () => {
+    const p = await kit.patient();
+    const s = await loginScreen();
+    s.world.notifications.createNotification({ title: 'Update Available', content: '', color: 'success' });
+    s.world.notifications.createNotification({ title: 'Please check your internet connection and log in again', content: '' });
+    s.typeIn(p.username, p.code + 'x');
+    await s.ctrl.loginToCorvaloActivities();
+    s.platform.network.goOffline();
+    await s.ctrl.loginToCorvaloActivities();
+    expect(s.titles()).toEqual([
+      'Update Available',
+      'Please check your internet connection and log in again',
+      'Incorrect username or password',
+      'Please check your internet connection',
+    ]);
+    s.platform.network.goOnline();
+    s.typeIn(p.username, p.code);
+    await s.ctrl.loginToCorvaloActivities();
+    expect(s.ctrl.view.slide).toBe(3);
+    expect(s.titles()).toEqual(['Update Available']);
   });
 
   it.each([
@@ -128,19 +162,19 @@ describe('logging in', () => {
       s.typeIn(p.username, how.code ?? p.code);
       await s.ctrl.loginToCorvaloActivities();
       expect(s.titles()).toEqual(notices);
-      expect(s.ctrl.view).toEqual({ loading: false, slide: 1 });
+      expect(s.ctrl.view).toMatchObject({ loading: false, slide: 1, missing: '' });
       expect(s.world.state.login.sessionToken).toBeNull();
       expect(await s.preferences()).toBeUndefined();
       expect(s.world.loginNeeded).toEqual([]);
     },
   );
 
-  it('sends an empty user name and code, and spaces, exactly as typed', async () => {
+  it('sends spaces exactly as typed', async () => {
     const s = await loginScreen();
-    s.typeIn(' ', '');
+    s.typeIn(' ', ' c0de ');
     await s.ctrl.loginToCorvaloActivities();
     const auth = s.world.platform.http.requests.find((r) => r.url.endsWith('/auth'));
-    expect(JSON.parse(auth!.body!)).toEqual({ username: ' ', login_code: '' });
+    expect(JSON.parse(auth!.body!)).toEqual({ username: ' ', login_code: ' c0de ' });
   });
 
   it('the merge failing after a good auth raises loginNeeded, writes nothing, and leaves the form usable', async () => {
@@ -150,7 +184,7 @@ describe('logging in', () => {
     s.typeIn(p.username, p.code);
     await s.ctrl.loginToCorvaloActivities();
     expect(s.world.loginNeeded).toEqual(['loadFromServer 500 error']);
-    expect(s.ctrl.view).toEqual({ loading: false, slide: 1 });
+    expect(s.ctrl.view).toMatchObject({ loading: false, slide: 1, missing: '' });
     expect(s.world.state.login.sessionToken).toEqual(expect.any(String));
     expect(await s.preferences()).toBeUndefined();
     expect(s.platform.credentials.store.size).toBe(0);
@@ -221,7 +255,7 @@ describe('logging in', () => {
     s.platform.faults.failNext('files.write', /userPreferences/);
     s.typeIn(p.username, p.code);
     await s.ctrl.loginToCorvaloActivities();
-    expect(s.ctrl.view).toEqual({ loading: false, slide: 3 });
+    expect(s.ctrl.view).toMatchObject({ loading: false, slide: 3, missing: '' });
   });
 });
 

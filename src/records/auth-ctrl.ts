@@ -4,7 +4,8 @@
  * introduction category), and the two stages of a login. Stage 1: `auth`, then this user's patient
  * logs file and the sending of any logs still missing on the service. Stage 2: the progression merge,
  * then the login saved (token to the credential store, `userPreferences.json` with `userStartDate`),
- * then panel 3. Nothing typed is checked or trimmed; the login code is never logged.
+ * then panel 3. What is typed is sent untrimmed; a press with a field left empty or the privacy
+ * policy not agreed to sends nothing and names what is missing. The login code is never logged.
  */
 import { reactive } from 'vue';
 import type { GlobalState } from '../state/global-state';
@@ -24,11 +25,17 @@ export const SLIDE_MS = 1000;
 /** ms between reaching position 6 and opening the introduction category. */
 export const LEAVE_AFTER_MS = 1000;
 
+/** What a press of "Log in" found missing, in the order of the form; '' when nothing is. */
+export type LoginMissing = '' | 'username' | 'code' | 'agreement';
+
 export interface AuthCtrlState {
   /** Busy: the form is disabled while a login runs. */
   loading: boolean;
   /** 0 to 6. */
   slide: number;
+  missing: LoginMissing;
+  /** Counts the presses that found something missing, so the screen moves the focus on each one. */
+  missingPresses: number;
 }
 
 export interface AuthCtrlDeps {
@@ -38,7 +45,10 @@ export interface AuthCtrlDeps {
   progression: Pick<Progression, 'loadFromServer'>;
   /** Paces sets kept after a failed post: sent once the login has succeeded. */
   pendingPaces?: Pick<PendingPaces, 'sendAtLogin'>;
-  notifications: { createNotification(record: { title: string; content: string }): void };
+  notifications: {
+    createNotification(record: { title: string; content: string }): void;
+    deleteNotificationByTitle(title: string | undefined): void;
+  };
   files: RecordFiles;
   /** Puts the session token into the credential store entry of the preferences. */
   storeSessionToken(token: string): Promise<void>;
@@ -60,6 +70,8 @@ export interface AuthCtrl {
   loginToCorvaloActivities(): Promise<void>;
   loginToCorvaloActivitiesStage2(): Promise<void>;
   logout(): void;
+  /** The field or box the last press found missing has been filled in: its message goes. */
+  clearMissing(field: LoginMissing): void;
   /** The screen is gone: the pending move to the introduction category is dropped. */
   dispose(): void;
 }
@@ -67,8 +79,11 @@ export interface AuthCtrl {
 export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
   const { state, api, patientLogger, progression, notifications } = deps;
   const now = deps.now ?? (() => new Date());
-  const view = reactive<AuthCtrlState>({ loading: false, slide: FIRST_PANEL });
+  const view = reactive<AuthCtrlState>({ loading: false, slide: FIRST_PANEL, missing: '', missingPresses: 0 });
   let leaveTimer: ReturnType<typeof setTimeout> | undefined;
+  // Titles of the notices a refused login put up; a login that succeeds takes them down again, so a
+  // wrong code typed once does not follow the child through the app.
+  const raisedNotices = new Set<string>();
 
   /** The wait in whole minutes, rounded up; at least 1 (the service may name none). */
   const tooManyTries = (retryAfterS: number | undefined): string => {
@@ -85,6 +100,26 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
     const text = common?.[key];
     return typeof text === 'string' ? text : fallback;
   };
+
+  /** A notice that says why this login did not go through; it goes once a login succeeds. */
+  function loginNotice(title: string) {
+    raisedNotices.add(title);
+    notifications.createNotification({ title, content: '' });
+  }
+
+  function clearLoginNotices() {
+    // The shell's "log in again" notice asked for exactly this login.
+    raisedNotices.add(commonText('errorInternetConnectionLogin', 'Please check your internet connection and log in again'));
+    for (const title of raisedNotices) notifications.deleteNotificationByTitle(title);
+    raisedNotices.clear();
+  }
+
+  function missingNow(): LoginMissing {
+    if (state.login.username === '') return 'username';
+    if (state.login.password === '') return 'code';
+    if (state.login.agreeToPrivacyPolicy !== true) return 'agreement';
+    return '';
+  }
 
   function goToSlide(n: number) {
     if (!Number.isInteger(n) || n < 0 || n > LAST_POSITION) return;
@@ -141,29 +176,29 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
   }
 
   async function loginToCorvaloActivities() {
-    if (state.login.agreeToPrivacyPolicy !== true || view.loading) return;
+    if (view.loading) return;
+    view.missing = missingNow();
+    if (view.missing !== '') {
+      view.missingPresses += 1;
+      return;
+    }
     view.loading = true;
     try {
       const answer = await api.auth(state.login.username, state.login.password);
       if (!answer.ok) {
         if (answer.status === 400) {
-          notifications.createNotification({
-            title: commonText('errorIncorrectLogin', 'Incorrect username or password'),
-            content: '',
-          });
+          loginNotice(commonText('errorIncorrectLogin', 'Incorrect username or password'));
         } else if (answer.status === 429) {
-          notifications.createNotification({ title: tooManyTries(answer.retryAfterS), content: '' });
+          loginNotice(tooManyTries(answer.retryAfterS));
         } else if (answer.status === 0) {
-          notifications.createNotification({
-            title: commonText('errorInternetConnection', 'Please check your internet connection'),
-            content: '',
-          });
+          loginNotice(commonText('errorInternetConnection', 'Please check your internet connection'));
         }
         log.info(`login refused (status ${answer.status})`);
         view.loading = false;
         return;
       }
       state.login.sessionToken = answer.data.token;
+      clearLoginNotices();
       let fileLoaded = false;
       try {
         await patientLogger.loadPatientLogsFile();
@@ -192,6 +227,9 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
     loginToCorvaloActivitiesStage2,
     logout() {
       void Promise.resolve(deps.logout()).catch((e) => log.error('logout failed', e));
+    },
+    clearMissing(field) {
+      if (view.missing === field && missingNow() !== field) view.missing = '';
     },
     dispose() {
       clearTimeout(leaveTimer);

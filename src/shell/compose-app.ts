@@ -250,6 +250,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     updater: core.updater,
     file: core.file,
     updateDownloadPanel: downloadPanel.update,
+    manifests: core.manifests,
     logout: () => void ctl.logout(),
   });
   const startup = createAppStartupCtrl({

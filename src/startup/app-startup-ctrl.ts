@@ -37,6 +37,8 @@ export interface LoadingScreenState {
   currentlyShowing: LoadingView | string;
   languageChoices: LanguageButton[];
   question?: string;
+  /** The video question's line under the question (the download size). */
+  detail?: string;
   // The video question puts its own answer records here.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   answers?: any[];

@@ -68,6 +68,7 @@ function setup({
     network: core.network,
     updater: core.updater,
     file: core.file,
+    manifests: core.manifests,
     logout: () => void (logouts += 1),
   });
   const savedChoice = () =>
@@ -161,7 +162,8 @@ describe('checkSelectedLanguageForAssetUpdates', () => {
     await tap(s.screen, 'STREAM_ASSETS');
     await expect(done).resolves.toBe(true);
     expect(s.savedChoice()).toBe('STREAM_ASSETS');
-    expect(s.assetRequests()).toEqual([]);
+    // Only the manifest is read, for the size the question tells; no video is fetched.
+    expect(s.assetRequests().map((r) => r.url)).toEqual([ASSET_MANIFEST]);
   });
 
   it('on mobile data continuing after the warning saves the download choice', async () => {
@@ -252,6 +254,41 @@ describe('video question texts', () => {
     await tap(s.screen, 'DOWNLOAD_ASSETS');
     await settle();
     expect(shown()).toEqual(second);
+  });
+});
+
+describe('the download size under the question', () => {
+  it.each([
+    { what: 'a few bytes', files: [4], line: 'The videos take about 1 MB.' },
+    { what: 'many files', files: [200 * MB, 50 * MB, 0.4 * MB], line: 'The videos take about 250 MB.' },
+  ])('adds up the asset manifest: $what', async ({ files, line }) => {
+    const s = setup({ settings: settingsEn });
+    s.platform.http.on('GET', ASSET_MANIFEST, {
+      json: { files: files.map((fileSize, i) => ({ fileName: `v${i}.mp4`, fileSize })) },
+    });
+    const done = s.video.checkSelectedLanguageForAssetUpdates();
+    await settle();
+    expect(s.screen.detail).toBe(line);
+    await tap(s.screen, 'STREAM_ASSETS');
+    await expect(done).resolves.toBe(true);
+  });
+
+  it('the update that follows uses the same manifest, fetched once', async () => {
+    const s = setup({ settings: settingsEn });
+    const done = s.video.checkSelectedLanguageForAssetUpdates();
+    await tap(s.screen, 'DOWNLOAD_ASSETS');
+    await done;
+    await settle();
+    expect(s.platform.files.peekBytes('assets/en/b1.mp4')).toEqual(new Uint8Array([1, 2, 3, 4]));
+    expect(s.assetRequests().filter((r) => r.url === ASSET_MANIFEST)).toHaveLength(1);
+  });
+
+  it('an unreachable manifest leaves the line out and the question is asked all the same', async () => {
+    const s = setup({ settings: settingsEn });
+    s.platform.http.on('GET', ASSET_MANIFEST, { status: 503 });
+    void s.video.askPermissionToDownloadAssetUpdates();
+    await tap(s.screen, 'STREAM_ASSETS');
+    expect(s.screen.detail).toBeUndefined();
   });
 });
 

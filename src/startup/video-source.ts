@@ -8,6 +8,7 @@ import type { DownloadPanelOptions, GlobalState } from '../state/global-state';
 import type { AssetProgressCallback, AssetUpdateProgress } from '../core/updater';
 import { BYTES_IN_MEGABYTE } from '../core/updater';
 import { log } from '../core/logger';
+import { guidanceText } from '../state/guidance';
 
 export const DOWNLOAD_ASSETS = 'DOWNLOAD_ASSETS';
 export const STREAM_ASSETS = 'STREAM_ASSETS';
@@ -29,6 +30,8 @@ export interface VideoAnswer {
 export interface VideoQuestionScreen {
   currentlyShowing: string;
   question?: string;
+  /** A line under the question: how large the download is, where that is known. */
+  detail?: string;
   answers?: VideoAnswer[];
 }
 
@@ -62,6 +65,8 @@ export interface VideoSourceDeps {
   file: { globals: { keepDirectoryList: Set<string> } };
   /** The download panel's `updateDownloadPanel`. */
   updateDownloadPanel: (options?: Partial<DownloadPanelOptions>) => void;
+  /** The asset manifest (cached for the update that follows), for the size the question tells. */
+  manifests?: { getAssetManifest(url: string): Promise<{ files: Array<{ fileSize: number }> }> };
   /** Deletes the saved preferences and restarts at the language selection. */
   logout: () => void;
 }
@@ -82,6 +87,8 @@ export const VIDEO_QUESTION_DEFAULTS = {
   downloadMobileDataConfirm: '💾',
 } as const;
 const GLOBE = '🌐';
+/** ms the question waits at most for the asset manifest that tells the download size. */
+export const SIZE_WAIT_MS = 3000;
 
 export type VideoQuestionKey = keyof typeof VIDEO_QUESTION_DEFAULTS;
 
@@ -119,11 +126,34 @@ export function createVideoSource(deps: VideoSourceDeps): VideoSource {
     return VIDEO_QUESTION_DEFAULTS[key];
   }
 
+  /**
+   * "The videos take about N MB.", from the asset manifest the update will use; nothing when it
+   * cannot be had (the update then fails in its own way and the question is asked all the same).
+   */
+  async function downloadSizeLine(): Promise<string | undefined> {
+    if (!deps.manifests || !state.assetManifestURL) return undefined;
+    try {
+      const manifest = await deps.manifests.getAssetManifest(state.assetManifestURL);
+      const bytes = manifest.files.reduce((sum, f) => sum + f.fileSize, 0);
+      if (!(bytes > 0)) return undefined;
+      // Any size below half a megabyte still reads "about 1 MB", never "about 0 MB".
+      return guidanceText(state.language, 'downloadSize', { size: Math.max(1, megabytes(bytes)) });
+    } catch (err) {
+      log.warn('video question: the download size is unknown', err instanceof Error ? err.message : '');
+      return undefined;
+    }
+  }
+
   /** Shows one question and resolves with the tapped answer's value. */
-  function ask(questionKey: VideoQuestionKey, answers: Array<[AnswerValue, string]>): Promise<AnswerValue> {
+  function ask(
+    questionKey: VideoQuestionKey,
+    answers: Array<[AnswerValue, string]>,
+    detail?: string,
+  ): Promise<AnswerValue> {
     return new Promise((resolve) => {
       let answered = false;
       screen.question = text(questionKey);
+      screen.detail = detail;
       screen.answers = answers.map(([value, buttonText]) => ({
         value,
         buttonText,
@@ -146,20 +176,38 @@ export function createVideoSource(deps: VideoSourceDeps): VideoSource {
   }
 
   async function askPermissionToDownloadAssetUpdates(): Promise<AssetSource> {
+    // A slow answer must not keep the family waiting for the question itself.
+    let stopWaiting = () => {};
+    const size = await Promise.race([
+      downloadSizeLine(),
+      new Promise<undefined>((resolve) => {
+        const timer = setTimeout(resolve, SIZE_WAIT_MS);
+        stopWaiting = () => clearTimeout(timer);
+      }),
+    ]);
+    stopWaiting();
     for (;;) {
-      const first = await ask('headingAssetSource', [
-        [DOWNLOAD_ASSETS, text('downloadConfirm')],
-        [STREAM_ASSETS, text('downloadReject')],
-        [GO_TO_LANGUAGE_SELECTION, GLOBE],
-      ]);
+      const first = await ask(
+        'headingAssetSource',
+        [
+          [DOWNLOAD_ASSETS, text('downloadConfirm')],
+          [STREAM_ASSETS, text('downloadReject')],
+          [GO_TO_LANGUAGE_SELECTION, GLOBE],
+        ],
+        size,
+      );
       if (first === GO_TO_LANGUAGE_SELECTION) return goToLanguageSelection();
       let answer: AssetSource = first === DOWNLOAD_ASSETS ? DOWNLOAD_ASSETS : STREAM_ASSETS;
       if (answer === DOWNLOAD_ASSETS && (await network.isUnmeteredConnection()) === false) {
-        const second = await ask('headingMobileDataWarning', [
-          [GO_BACK, text('downloadMobileDataReject')],
-          [CONTINUE_DOWNLOAD, text('downloadMobileDataConfirm')],
-          [GO_TO_LANGUAGE_SELECTION, GLOBE],
-        ]);
+        const second = await ask(
+          'headingMobileDataWarning',
+          [
+            [GO_BACK, text('downloadMobileDataReject')],
+            [CONTINUE_DOWNLOAD, text('downloadMobileDataConfirm')],
+            [GO_TO_LANGUAGE_SELECTION, GLOBE],
+          ],
+          size,
+        );
         if (second === GO_TO_LANGUAGE_SELECTION) return goToLanguageSelection();
         if (second === GO_BACK) continue;
         answer = DOWNLOAD_ASSETS;
