@@ -74,7 +74,7 @@ for (const viewport of [
       await expect(target).toHaveAttribute('aria-invalid', 'true');
       expect(await cardPlace(page)).toEqual(place);
     }
-    expect(service.logs(username)).toEqual([]);
+    expect(await service.logs(username)).toEqual([]);
 
     await agreement.check();
     await expect(page.getByText('Tick this box first to agree to the privacy policy.')).toBeHidden();

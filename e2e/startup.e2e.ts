@@ -135,8 +135,8 @@ test('going back from the loading screen forgets the choice and asks for the lan
   service.setLatestVersion('1.3.0');
   await page.goto('/');
   await page.getByRole('button', { name: 'English', exact: true }).click();
-  await expect(page.getByRole('button', { name: '🌐' })).toBeVisible();
-  await page.getByRole('button', { name: '🌐' }).click();
+  await expect(page.getByRole('button', { name: 'Choose another language' })).toBeVisible();
+  await page.getByRole('button', { name: 'Choose another language' }).click();
   expect(await languageButtons(page)).toEqual(ONLINE_NAMES);
   const hasPreferences = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
