@@ -45,6 +45,27 @@ describe('category screen', () => {
   });
 });
 
+describe('a locked activity says what opens it', () => {
+  it.each([
+    { what: 'open: nothing to say', id: 'b1', hint: undefined },
+    { what: 'waiting for another category', id: 'n1', hint: 'This activity opens when every answer in “Nose Power” is right.' },
+    { what: 'closed by the practice', id: 'b3', hint: 'Your practice has closed this activity for now.' },
+  ])('$what', ({ id, hint }) => {
+    const category = id.startsWith('n') ? 'nutrition' : 'breathing';
+    const view = categoryView(fixtureLanguage(), fixtureProgression(), false, category);
+    expect(view.activities.find((a) => a.id === id)?.lockedHint).toBe(hint);
+  });
+
+  it('no record, or a dependency the language does not know, still gets a sentence', () => {
+    const progression = fixtureProgression();
+    progression.b2!.unlockDependency = 'x9';
+    const view = categoryView(fixtureLanguage(), progression, false, 'breathing');
+    expect(view.activities.find((a) => a.id === 'b2')?.lockedHint).toBe('This activity is not open yet.');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(categoryView(fixtureLanguage(), {}, false, 'breathing').activities[0]?.lockedHint).toBe('This activity is not open yet.');
+  });
+});
+
 describe('video screen', () => {
   it('offers the paces and quiz buttons side by side for b2, the quiz button alone elsewhere', () => {
     const b2 = videoScreenView(fixtureLanguage(), 'breathing', 'b2');

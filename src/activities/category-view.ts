@@ -9,6 +9,7 @@ import { findActivity, type ContentCategory, type LanguageFile } from '../state/
 import type { ProgressionRecord } from '../state/progression';
 import type { VideoDescriptor } from '../elements/video-player';
 import { commonText, joinWithBlank } from './texts';
+import { guidanceText } from '../state/guidance';
 import { nextActivity } from './path';
 
 /**
@@ -41,6 +42,8 @@ export interface ActivityButtonView {
   maxScore: unknown;
   /** The next activity of the child's path. */
   next: boolean;
+  /** For a locked activity: what opens it, said when it is tapped. */
+  lockedHint?: string;
 }
 
 export interface CategoryView {
@@ -64,6 +67,31 @@ function categoryEntry(language: false | LanguageFile, category: string): Conten
   if (!language || category === 'auth' || !Object.hasOwn(language.categories ?? {}, category)) return undefined;
   const entry = (language.categories as unknown as Record<string, ContentCategory>)[category];
   return entry && typeof entry === 'object' ? entry : undefined;
+}
+
+/** The display name of an activity of any category; "" when the language does not know it. */
+export function activityNameById(language: false | LanguageFile, activityId: string): string {
+  if (!language) return '';
+  for (const category of Object.keys(language.categories ?? {})) {
+    const activity = findActivity(language, category, activityId);
+    if (activity) return activity.activityName;
+  }
+  return '';
+}
+
+/**
+ * Why an activity is locked, in the child's words: closed by the practice, or waiting for a perfect
+ * quiz of the activity before it. Undefined for an open activity.
+ */
+export function lockedHint(
+  language: false | LanguageFile,
+  record: ProgressionRecord[string] | undefined,
+): string | undefined {
+  if (record && (record.locked === false || (record.locked as unknown) === 'false')) return undefined;
+  if (record?.locked === 'force-locked') return guidanceText(language, 'lockedByPractice');
+  const dependency = record?.unlockDependency;
+  const name = typeof dependency === 'string' ? activityNameById(language, dependency) : '';
+  return name ? guidanceText(language, 'lockedOpensAfter', { activity: name }) : guidanceText(language, 'lockedNotYet');
 }
 
 export function categoryView(
@@ -91,6 +119,7 @@ export function categoryView(
       highScore: record?.highScore,
       maxScore: record?.maximumPossibleScore,
       next: next?.id === activity.id,
+      lockedHint: lockedHint(language, record),
     };
   });
   return {

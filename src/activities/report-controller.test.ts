@@ -69,14 +69,46 @@ describe('ReportCtrl', () => {
     expect(shell.navigation).toBe('breathing');
     expect(view.heading).toBe('Report: Breathe Through Your Nose');
     expect(view.scoreLine).toBe('You got 3 out of 4');
+    // A wrong answer shows the right one; each row says "right" or "wrong" in words.
     expect(view.questions).toEqual([
-      { text: 'Lips stay...', correct: true },
-      { text: 'Do we breathe through the nose?', correct: false },
-      { text: 'Tongue rests...', correct: true },
-      { text: 'Which part warms the air?', correct: true },
+      { text: 'Lips stay...', correct: true, mark: 'right' },
+      { text: 'Do we breathe through the nose?', correct: false, mark: 'wrong', rightAnswer: 'The right answer: Yes' },
+      { text: 'Tongue rests...', correct: true, mark: 'right' },
+      { text: 'Which part warms the air?', correct: true, mark: 'right' },
     ]);
     expect(view.returnLabel).toBe('Return To Breathing');
     expect(view.returnTo).toEqual({ name: 'category', params: { category: 'breathing' } });
+  });
+
+  it.each([
+    { score: 0, look: 'none', rule: true, celebration: undefined },
+    { score: 3, look: 'some', rule: true, celebration: undefined },
+    { score: 4, look: 'all', rule: false, celebration: 'Well done! You opened Paces.' },
+  ])('a score of $score of 4: look $look, the rule and Try again $rule, celebration $celebration', ({ score, look, rule, celebration }) => {
+    const { open, finish } = setup();
+    finish('b1', score, 4, asked.map((r, i) => ({ ...r, correct: i < score })));
+    const { view } = open({ category: 'breathing', quiz: 'b1', score: String(score), total: '4' });
+    expect(view.scoreLook).toBe(look);
+    expect([view.score, view.total]).toEqual([score, 4]);
+    expect(view.celebration).toBe(celebration);
+    if (rule) {
+      expect(view.rule).toBe('Every answer must be right to open the next activity. Have another go, you can do it!');
+      expect(view.tryAgain).toEqual({ label: 'Try again', to: { name: 'quiz', params: { category: 'breathing', quiz: 'b1' } } });
+    } else {
+      expect(view.tryAgain).toBeUndefined();
+    }
+  });
+
+  it('celebrates only what a first recording opens: not a force-locked activity, not a report shown again', async () => {
+    const { open, finish, settle, state } = setup();
+    (state.progression as ProgressionRecord).b2!.locked = false;
+    finish('b1', 4, 4, allRight);
+    const first = open({ category: 'breathing', quiz: 'b1', score: '4', total: '4' });
+    // b2 is open already and b3 is closed by the practice: nothing new opens.
+    expect(first.view.celebration).toBeUndefined();
+    await settle(first);
+    (state.progression as ProgressionRecord).b2!.locked = true;
+    expect(open({ category: 'breathing', quiz: 'b1', score: '4', total: '4' }).view.celebration).toBeUndefined();
   });
 
   it('records a perfect quiz: log first, then attempts, unlocks (not a force-locked one), the PUT and the save', async () => {

@@ -12,6 +12,8 @@ import type { PatientLogRecord } from '../state/patient-log';
 import type { ProgressionRecord } from '../state/progression';
 import type { QuizAttempts, QuizResult } from './quiz-attempts';
 import { commonText, joinWithBlank } from './texts';
+import { guidanceText } from '../state/guidance';
+import { activityNameById } from './category-view';
 
 export interface ReportState {
   language: false | LanguageFile;
@@ -43,12 +45,25 @@ export interface ReportRoute {
 export interface ReportQuestion {
   text: string;
   correct: boolean;
+  /** "right" or "wrong" in the loaded language: what the row's symbol says to a screen reader. */
+  mark: string;
+  /** For a wrong answer: "The right answer: ...". */
+  rightAnswer?: string;
 }
 
 export interface ReportView {
   heading: string;
   scoreLine: string;
+  /** How the score line looks: no success colour for a score of 0. */
+  scoreLook: 'none' | 'some' | 'all';
+  score: number;
+  total: number;
   questions: ReportQuestion[];
+  /** Not perfect: why the next activity stays closed, and a way to the quiz again. */
+  rule?: string;
+  tryAgain?: { label: string; to: RouteLocationRaw };
+  /** A perfect attempt that opened activities: "Well done! You opened ...". */
+  celebration?: string;
   returnLabel: string;
   returnTo: RouteLocationRaw;
 }
@@ -63,6 +78,16 @@ export interface ReportCtrl {
 function wholeNumber(value: string | number): number {
   const n = typeof value === 'number' ? value : /^\d+$/.test(value) ? Number(value) : NaN;
   return Number.isInteger(n) && n >= 0 ? n : NaN;
+}
+
+/** Names joined as the language joins a list ("A, B and C"); a plain comma where it cannot tell. */
+function listOf(names: string[], language: false | LanguageFile): string {
+  const code = language ? language.meta?.code : undefined;
+  try {
+    return new Intl.ListFormat(code, { type: 'conjunction' }).format(names);
+  } catch {
+    return names.join(', ');
+  }
 }
 
 export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): ReportCtrl {
@@ -84,12 +109,46 @@ export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): Repo
     (valid ? attempts.recall(category, activityId, score, total) : undefined) ??
     (Array.isArray(shell.results) && shell.results.length === total ? (shell.results as QuizResult[]) : []);
 
+  const perfect = valid && score === total && total > 0;
+  // What this attempt opens, read before the progression is changed: the activities waiting for a
+  // perfect quiz of this one. Only a first recording celebrates; a report shown again does not.
+  const opened =
+    perfect && claimed && state.progression
+      ? Object.entries(state.progression)
+          .filter(([, record]) => record.unlockDependency === activityId && record.locked === true)
+          .map(([id]) => activityNameById(language, id))
+          .filter((name) => name !== '')
+      : [];
+
   const view = reactive<ReportView>({
     heading: joinWithBlank(commonText(language, 'report'), activity?.activityName),
     scoreLine: [commonText(language, 'youGot'), String(route.score), commonText(language, 'outOf'), String(route.total)].join(' '),
+    scoreLook: perfect ? 'all' : valid && score > 0 ? 'some' : 'none',
+    score: valid ? score : 0,
+    total: valid ? total : 0,
     questions: shownResults
       .filter((r) => questions[r.questionNumber] !== undefined)
-      .map((r) => ({ text: questions[r.questionNumber]?.Question ?? '', correct: r.correct === true })),
+      .map((r) => {
+        const question = questions[r.questionNumber]!;
+        const correct = r.correct === true;
+        const right = question.Answers?.[question.CorrectAnswer];
+        return {
+          text: question.Question ?? '',
+          correct,
+          mark: guidanceText(language, correct ? 'reportRight' : 'reportWrong'),
+          ...(!correct && typeof right === 'string' ? { rightAnswer: guidanceText(language, 'reportRightAnswer', { answer: right }) } : {}),
+        };
+      }),
+    ...(valid && !perfect
+      ? {
+          rule: guidanceText(language, 'reportAllRightRule'),
+          tryAgain: {
+            label: (language && language.buttons?.tryAgain) || 'Try again',
+            to: { name: 'quiz', params: { category, quiz: activityId } },
+          },
+        }
+      : {}),
+    ...(opened.length ? { celebration: guidanceText(language, 'reportOpened', { activities: listOf(opened, language) }) } : {}),
     returnLabel: joinWithBlank(commonText(language, 'returnTo'), commonText(language, category)),
     returnTo: { name: 'category', params: { category } },
   });

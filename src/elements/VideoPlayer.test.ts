@@ -4,22 +4,35 @@ import { createMemoryPlatform } from '../platform/memory';
 import { createFileCore } from '../core/file-store';
 import type { SharedAppCore } from '../core/shared-app-core';
 import { createGlobalState } from '../state/global-state';
-import { endpointsKey, globalStateKey, sharedAppCoreKey } from './keys';
+import { createNetwork } from '../core/network';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { endpointsKey, globalStateKey, platformKey, sharedAppCoreKey } from './keys';
 import VideoPlayer from './VideoPlayer.vue';
 import { transparentPosterframe, warmUpVideoElements } from './video-player';
 
-async function mountPlayer(src: object, withFile: boolean) {
-  const platform = createMemoryPlatform();
+async function mountPlayer(src: object, withFile: boolean, platform = createMemoryPlatform()) {
   if (withFile) await platform.files.write('assets/en/b1.mp4', new Uint8Array([1]));
   const endpoints = { corvaloActivitiesURL: '', appManifestURL: '', streamingPlayerBaseURL: 'https://player.test' };
   const state = createGlobalState(endpoints);
   state.languageLocaleCode = 'en';
-  const core = { file: createFileCore(platform.files) } as unknown as SharedAppCore;
+  const core = { file: createFileCore(platform.files), network: createNetwork(platform.network) } as unknown as SharedAppCore;
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', component: {} }, { name: 'settings', path: '/settings', component: {} }],
+  });
   const wrapper = mount(VideoPlayer, {
     props: { src: JSON.stringify(src), poster: 'b1-posterframe.jpg', label: 'Video: Nose Breathing' },
-    global: { provide: { [globalStateKey as symbol]: state, [endpointsKey as symbol]: endpoints, [sharedAppCoreKey as symbol]: core } },
+    global: {
+      plugins: [router],
+      provide: {
+        [globalStateKey as symbol]: state,
+        [endpointsKey as symbol]: endpoints,
+        [sharedAppCoreKey as symbol]: core,
+        [platformKey as symbol]: platform,
+      },
+    },
   });
-  return wrapper;
+  return Object.assign(wrapper, { router });
 }
 
 describe('VideoPlayer', () => {
@@ -54,6 +67,26 @@ describe('VideoPlayer', () => {
       }
     },
   );
+
+  it('offline, a streamed video says so in words and offers the download; the player comes with the network', async () => {
+    const platform = createMemoryPlatform();
+    platform.network.goOffline();
+    const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '7' }, false, platform);
+    await flushPromises();
+    expect(wrapper.find('iframe').exists()).toBe(false);
+    expect(wrapper.get('[data-testid=video-offline]').text()).toContain(
+      'This video needs the internet. As soon as you are online again, it plays here.',
+    );
+    await wrapper.get('[data-testid=video-offline] button').trigger('click');
+    await flushPromises();
+    expect(wrapper.router.currentRoute.value.fullPath).toBe('/settings?view=download');
+
+    platform.network.goOnline();
+    await flushPromises();
+    expect(wrapper.find('[data-testid=video-offline]').exists()).toBe(false);
+    expect(wrapper.get('iframe').attributes('src')).toBe('https://player.test/video/7');
+    wrapper.unmount();
+  });
 
   it('replaces the video by the sandboxed embedded player when no file is stored', async () => {
     const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '7' }, false);

@@ -216,6 +216,8 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   platform.reminders.onTap(() => {
     if (ctl.isAppLoaded()) void appRouter.router.push({ name: 'home' });
   });
+  // The browser's back at a root screen does what the phone's back button does there.
+  appRouter.onBackAtRoot(() => ctl.goBack());
 
   // Every logout a user asks for is asked about first; the shell's own (a new language choice from
   // the loading screen) goes straight on.

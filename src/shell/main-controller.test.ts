@@ -167,6 +167,26 @@ describe('goBack', () => {
   });
 });
 
+describe('a step back through the history (the browser\'s back)', () => {
+  it.each([
+    ['from home is the back at a root: the app stays, the way to close it is taken', ['/loading', '/auth', '/category/introduction', '/home'], '/home', 1],
+    ['from the login screen likewise', ['/loading', '/auth'], '/auth', 1],
+    ['from inside the app into the login returns home instead', ['/loading', '/auth', '/category/introduction'], '/home', 0],
+    ['from a category to home is an ordinary step', ['/home', '/category/tongue'], '/home', 0],
+  ])('%s', async (_case, path, landing, exits) => {
+    const t = await loadedApp();
+    await visit(t, ...path);
+    const seen: string[] = [];
+    t.appRouter.router.afterEach((to, _from, failure) => void (failure || seen.push(to.fullPath)));
+    t.appRouter.router.back();
+    await settle();
+    expect(t.appRouter.router.currentRoute.value.fullPath).toBe(landing);
+    expect(t.platform.app.exits).toBe(exits);
+    // Neither the start-up nor the login screen was built on the way.
+    expect(seen.filter((p) => p === '/loading' || (p === '/auth' && landing !== '/auth'))).toEqual([]);
+  });
+});
+
 describe('logout', () => {
   it('deletes the saved preferences and the stored token, then restarts', async () => {
     const t = await loadedApp();

@@ -125,6 +125,11 @@ export interface AppRouter {
    * screen so marked), after the screen change is confirmed.
    */
   onPageNavigated(listener: () => void): void;
+  /**
+   * Calls `listener` when the browser's own back steps away from a root screen (home, login), in
+   * place of the step: there the app's back is the platform's back at its root (closing the app).
+   */
+  onBackAtRoot(listener: () => void): void;
 }
 
 export interface AppRouterDeps {
@@ -138,6 +143,7 @@ export function createAppRouter({ state, shell, history }: AppRouterDeps): AppRo
   const routerHistory = history ?? createWebHashHistory();
   const router = createRouter({ history: routerHistory, routes });
   const navigatedListeners: Array<() => void> = [];
+  const backAtRootListeners: Array<() => void> = [];
   const onPageNavigated = () => {
     for (const listener of navigatedListeners) listener();
   };
@@ -150,8 +156,24 @@ export function createAppRouter({ state, shell, history }: AppRouterDeps): AppRo
     pendingDelta = info.delta;
   });
 
-  router.beforeEach((to) => {
+  router.beforeEach((to, from) => {
+    // A step back through the history that the app's own back never takes: away from a root screen,
+    // or from inside the app back into the start-up or the login. Taking it would rebuild those
+    // screens (the loading screen runs the start-up again and flashes the login before home); it is
+    // cancelled, which puts the address back, and the app's back decides instead.
+    if (pendingDelta !== undefined && pendingDelta < 0 && from.matched.length) {
+      const fromRoot = from.name === 'home' || from.name === 'auth';
+      const intoStart = (to.name === 'loading' || to.name === 'auth') && from.name !== 'loading';
+      if (fromRoot || intoStart) {
+        pendingDelta = undefined;
+        log.info('history back from ' + String(from.name) + ' to ' + String(to.name) + ' not taken');
+        if (fromRoot) queueMicrotask(() => backAtRootListeners.forEach((listener) => listener()));
+        else queueMicrotask(() => void router.replace({ name: 'home' }));
+        return false;
+      }
+    }
     log.info('state change: ' + String(to.name ?? to.path) + ': ' + JSON.stringify(to.params));
+    return true;
   });
 
   router.afterEach((to, from, failure) => {
@@ -176,5 +198,6 @@ export function createAppRouter({ state, shell, history }: AppRouterDeps): AppRo
     router,
     historyLength: () => length,
     onPageNavigated: (listener) => void navigatedListeners.push(listener),
+    onBackAtRoot: (listener) => void backAtRootListeners.push(listener),
   };
 }

@@ -45,6 +45,7 @@ export const GUIDANCE_ENGLISH = {
   breakSound: 'Sound at the end of each break',
   soundOn: 'On',
   soundOff: 'Off',
+  noticesLabel: 'Messages',
 } as const;
 
 export type GuidanceKey = keyof typeof GUIDANCE_ENGLISH;
