@@ -42,6 +42,10 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await expect(ready).toBeVisible();
   await stop('auth-instructions');
   await ready.click();
+  // "Log in" with nothing typed: the form says what is missing, beside it.
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect(page.getByText('Type the user name from your practice here.')).toBeVisible();
+  await stop('auth-form-missing');
   await page.getByPlaceholder('username').fill(username);
   await page.getByPlaceholder('passcode').fill(code);
   await page.getByRole('checkbox').check();
@@ -62,15 +66,31 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await page.getByRole('button', { name: 'Breathing', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Corvalo Activities: Breathing' })).toBeVisible();
   await stop('category-breathing');
+  // A locked activity tapped: it says what opens it.
+  await activityButton(page, 'breathing', 'b3').click({ force: true });
+  await expect(page.getByTestId('locked-hint').filter({ hasText: /\S/ })).toBeVisible();
+  await stop('category-locked-hint');
 
   await activityButton(page, 'breathing', 'b1').click();
   await expect(page.getByRole('button', { name: 'Start Quiz' })).toBeVisible();
   await stop('video-b1');
+  // The streamed video without a network: words in its box and the way to the download.
+  await page.context().setOffline(true);
+  await expect(page.getByTestId('video-offline')).toBeVisible();
+  await stop('video-offline');
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('video-offline')).toHaveCount(0);
   await page.getByRole('button', { name: 'Start Quiz' }).click();
   await expect(page.getByTestId('quiz-question')).toBeVisible();
   await stop('quiz');
-  await answerQuiz(page, englishQuiz('breathing', 'b1'));
+  const b1 = englishQuiz('breathing', 'b1');
+  await answerQuiz(page, b1, [b1[0]!.Question]);
+  await expect(page.getByTestId('report-score')).toHaveText('You got 3 out of 4');
+  await stop('report-not-perfect');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await answerQuiz(page, b1);
   await expect(page.getByTestId('report-score')).toHaveText('You got 4 out of 4');
+  await expect(page.getByTestId('report-celebration')).toBeVisible();
   await stop('report');
 
   await toScreen(page, '#/category/breathing/quizVideo/b2');

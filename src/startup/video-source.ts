@@ -87,8 +87,6 @@ export const VIDEO_QUESTION_DEFAULTS = {
   downloadMobileDataConfirm: '💾',
 } as const;
 const GLOBE = '🌐';
-/** ms the question waits at most for the asset manifest that tells the download size. */
-export const SIZE_WAIT_MS = 3000;
 
 export type VideoQuestionKey = keyof typeof VIDEO_QUESTION_DEFAULTS;
 
@@ -176,16 +174,12 @@ export function createVideoSource(deps: VideoSourceDeps): VideoSource {
   }
 
   async function askPermissionToDownloadAssetUpdates(): Promise<AssetSource> {
-    // A slow answer must not keep the family waiting for the question itself.
-    let stopWaiting = () => {};
-    const size = await Promise.race([
-      downloadSizeLine(),
-      new Promise<undefined>((resolve) => {
-        const timer = setTimeout(resolve, SIZE_WAIT_MS);
-        stopWaiting = () => clearTimeout(timer);
-      }),
-    ]);
-    stopWaiting();
+    // The question shows at once; the size joins it when the asset manifest has answered.
+    let size: string | undefined;
+    void downloadSizeLine().then((line) => {
+      size = line;
+      if (line && screen.currentlyShowing === 'question') screen.detail = line;
+    });
     for (;;) {
       const first = await ask(
         'headingAssetSource',
