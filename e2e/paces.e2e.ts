@@ -69,7 +69,7 @@ test.describe('paces', () => {
     await page.getByRole('button', { name: 'I walked for 1 minute, 15 seconds' }).click();
     await expect(page.getByRole('button', { name: 'Drag the slider below' })).toBeDisabled();
     await slideTo(page, 12);
-    await page.getByRole('button', { name: '+1' }).click();
+    await page.getByRole('button', { name: 'one pace more' }).click();
     await page.getByRole('button', { name: 'I walked 13 paces and I am ready to continue' }).click();
 
     for (let set = 2; set <= 6; set++) await timedSet(page, set, 10 + set, 20 + set);
@@ -105,7 +105,7 @@ test.describe('paces', () => {
 
     await expect(subtitle(page)).toHaveText('Paces Record Sheet: 2 / 2');
     await slideTo(page, 100);
-    await expect(page.getByRole('button', { name: '+1' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'one second more' })).toBeDisabled();
     await page.getByRole('button', { name: 'I walked for 1 minute, 40 seconds and I am ready to continue' }).click();
     await slideTo(page, 41);
     await page.getByRole('button', { name: 'I walked 41 paces and I am ready to continue' }).click();
@@ -216,5 +216,44 @@ test.describe('paces', () => {
     await page.getByRole('button', { name: 'Record Paces' }).click();
     await expect(page.getByRole('heading', { name: 'How to perform your paces:' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'I am ready to practice my paces now' })).toBeVisible();
+  });
+
+  test('the record sheet takes a typed number within 0 to 100, shows it large, and an arrow held down repeats', async ({
+    page,
+    service,
+  }) => {
+    await openPaces(page, service);
+    await page.getByRole('button', { name: 'I performed my paces using my record sheet' }).click();
+    const typed = page.getByTestId('paces-typed');
+    const number = page.getByTestId('paces-number');
+    await expect(page.getByLabel('Or type the number (0 to 100)')).toBeVisible();
+    await typed.fill('3');
+    await typed.press('Enter');
+    await expect(number).toHaveText('3');
+    await expect(page.getByRole('button', { name: 'I have 3 to enter from my record sheet' })).toBeEnabled();
+    await page.getByRole('button', { name: 'I have 3 to enter from my record sheet' }).click();
+
+    // Beyond the record sheet's limits the number is held at them.
+    await typed.fill('150');
+    await typed.press('Enter');
+    await expect(number).toHaveText('100');
+    await expect(typed).toHaveValue('100');
+    await typed.fill('40');
+    await typed.press('Enter');
+    await expect(page.getByRole('slider')).toHaveValue('40');
+
+    // Held for a second, the arrow goes on counting; let go, it stops.
+    const more = page.getByRole('button', { name: 'one second more' });
+    await more.scrollIntoViewIfNeeded();
+    const box = (await more.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(1000);
+    await page.mouse.up();
+    const held = Number(await number.textContent());
+    expect(held).toBeGreaterThan(43);
+    await page.clock.runFor(1000);
+    await expect(number).toHaveText(String(held));
+    await expect(page.getByRole('button', { name: 'one second less' })).toBeEnabled();
   });
 });

@@ -3,6 +3,7 @@
  * buttons and the entry with its arrows, with every text from the loaded language's `paces` and
  * `common` sections. A pure function of the visit's counters and the texts.
  */
+import { guidanceText, type GuidanceKey } from '../../state/guidance';
 import type { LanguageFile, PacesTexts } from '../../state/language-file';
 import type { PacesMachineState, PacesStateName } from './paces-machine';
 import { pacesPlural, secondsToMinutesAndSeconds, toWholeNumber } from './formats';
@@ -59,6 +60,8 @@ export interface PacesView {
     increment: PacesControl;
     /** Timed path only. */
     iForget: PacesControl | null;
+    /** Record sheet only: the label of a box where the number can be typed (0 to 100). */
+    typed: string | null;
   };
 }
 
@@ -72,6 +75,8 @@ export interface PacesScreenState extends PacesMachineState {
 export interface PacesViewTexts {
   paces?: PacesTexts;
   common?: LanguageFile['common'];
+  /** The loaded language, for the names of the arrow buttons and the typed number's label. */
+  language?: false | LanguageFile;
   /** Japanese sets the break line and the duration without blanks, with the bare number of seconds. */
   japanese: boolean;
 }
@@ -82,7 +87,7 @@ export function pacesViewTexts(
   languageLocaleCode: string | undefined,
 ): PacesViewTexts {
   return language
-    ? { paces: language.paces, common: language.common, japanese: languageLocaleCode === 'ja' }
+    ? { paces: language.paces, common: language.common, language, japanese: languageLocaleCode === 'ja' }
     : { japanese: languageLocaleCode === 'ja' };
 }
 
@@ -105,6 +110,12 @@ function join(...pieces: (string | number)[]): string {
     .replace(/ (?=[、。，．！？：；）」』】〉》])/g, '')
     .trim();
 }
+
+const ARROW_NAMES: Record<PacesEntryField, [GuidanceKey, GuidanceKey]> = {
+  numberOfStepsWalked: ['pacesFewer', 'pacesMore'],
+  durationOfStepsWalked: ['secondsFewer', 'secondsMore'],
+  numberOfPacesToRecord: ['setsFewer', 'setsMore'],
+};
 
 function control(id: PacesControlId, label: string, disabled = false, highlighted = false): PacesControl {
   return { id, label, disabled, highlighted: highlighted && !disabled };
@@ -226,8 +237,10 @@ export function pacesView(s: PacesScreenState, texts: PacesViewTexts): PacesView
       v.controls = [control('confirm', confirmLabel(field, value, texts), value === 0, true)];
       const dec = control('decrement', '←', value < 1);
       const inc = control('increment', '→', value > ENTRY_MAX - 1);
-      dec.ariaLabel = '-1';
-      inc.ariaLabel = '+1';
+      // Full names, in the selected language, for what the arrows change.
+      const [fewer, more] = ARROW_NAMES[field];
+      dec.ariaLabel = guidanceText(texts.language, fewer);
+      inc.ariaLabel = guidanceText(texts.language, more);
       v.entry = {
         field,
         value,
@@ -238,6 +251,7 @@ export function pacesView(s: PacesScreenState, texts: PacesViewTexts): PacesView
           field === 'numberOfStepsWalked' && s.paceLogToSend.paces_performed_in_app
             ? control('iForget', pick(b, 'iForget'))
             : null,
+        typed: s.paceLogToSend.paces_performed_in_app ? null : guidanceText(texts.language, 'typeNumber'),
       };
     }
   }
