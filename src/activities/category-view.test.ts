@@ -61,7 +61,6 @@ describe('a locked activity says what opens it', () => {
     progression.b2!.unlockDependency = 'x9';
     const view = categoryView(fixtureLanguage(), progression, false, 'breathing');
     expect(view.activities.find((a) => a.id === 'b2')?.lockedHint).toBe('This activity is not open yet.');
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(categoryView(fixtureLanguage(), {}, false, 'breathing').activities[0]?.lockedHint).toBe('This activity is not open yet.');
   });
 });
