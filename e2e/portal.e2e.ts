@@ -168,6 +168,13 @@ test('the portal pages carry a strict content-security policy and work in German
   await page.getByLabel('Passwort').fill(PASSWORD);
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await expect(page.getByRole('heading', { name: 'Patienten', level: 1 })).toBeVisible();
+  // The service's refusals are worded in the portal's language.
+  for (let i = 0; i < 2; i++) {
+    await page.getByLabel('Benutzername', { exact: true }).fill('jonas');
+    await page.getByRole('button', { name: 'Patienten anlegen' }).click();
+    if (i === 0) await page.getByRole('button', { name: 'Fertig' }).click();
+  }
+  await expect(page.getByRole('alert')).toHaveText('Dieser Benutzername ist schon vergeben. Wählen Sie einen anderen.');
   await page.getByRole('button', { name: 'Auf allen Geräten abmelden' }).click();
   await expect(page.getByRole('heading', { name: 'Bei Ihrer Praxis anmelden' })).toBeVisible();
 });

@@ -129,7 +129,25 @@ export interface CardTexts {
 /** Answer of a change that would turn the patient into a practice account, until it is confirmed. */
 export const PRACTICE_ACCOUNT_WARNING = 'practice-account';
 
+/** Refusals the portal words in its own language; any other refusal shows the service's sentence. */
+export const PORTAL_ERROR_CODES = [
+  'username-invalid',
+  'username-taken',
+  'email-invalid',
+  'email-elsewhere',
+  'password-short',
+  'password-long',
+  'password-common',
+  'password-email',
+  'link-invalid',
+  'confirm-name',
+  'name-missing',
+  'name-taken',
+] as const;
+export type PortalErrorCode = (typeof PORTAL_ERROR_CODES)[number];
+
 export interface ApiError {
   error: string;
   warning?: typeof PRACTICE_ACCOUNT_WARNING;
+  code?: PortalErrorCode;
 }

@@ -14,6 +14,7 @@ import type {
   SessionInfo,
   ActivityModeWire,
 } from '../../../protocol/portal';
+import { PORTAL_ERROR_CODES } from '../../../protocol/portal';
 
 export class PortalError extends Error {
   constructor(
@@ -22,6 +23,8 @@ export class PortalError extends Error {
     readonly warning?: ApiError['warning'],
     /** s, for a slowed sign-in */
     readonly retryAfter?: number,
+    /** Set for the refusals the portal words itself. */
+    readonly code?: ApiError['code'],
   ) {
     super(message);
   }
@@ -73,7 +76,8 @@ export function createPortalClient(options: PortalClientOptions) {
     if (!response.ok) {
       const error = (answer ?? {}) as ApiError & { retryAfter?: number };
       if (response.status === 401 && path !== '/signin') options.onSignedOut?.();
-      throw new PortalError(response.status, typeof error.error === 'string' ? error.error : `HTTP ${response.status}`, error.warning, error.retryAfter);
+      const code = (PORTAL_ERROR_CODES as readonly string[]).includes(error.code ?? '') ? error.code : undefined;
+      throw new PortalError(response.status, typeof error.error === 'string' ? error.error : `HTTP ${response.status}`, error.warning, error.retryAfter, code);
     }
     return answer as T;
   }

@@ -49,6 +49,7 @@ export function reasonOf(error: unknown, t: (key: string) => string): string {
   if (error instanceof PortalError) {
     if (error.status === 0) return t('app.offline');
     if (error.status === 401) return t('app.sessionEnded');
+    if (error.code) return t(`errors.${error.code}`);
     return error.message;
   }
   console.error('portal: unexpected failure', error);

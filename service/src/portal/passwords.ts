@@ -4,6 +4,7 @@
  * compared exactly (case and spaces count).
  */
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { PortalErrorCode } from '../../../protocol/portal';
 
 export const MIN_PASSWORD_LENGTH = 12;
 export const MAX_PASSWORD_LENGTH = 200;
@@ -64,15 +65,19 @@ export function isCommonPassword(password: string): boolean {
   return false;
 }
 
+/** Why a new password is refused (a code for the portal and a sentence), or null when it is acceptable. */
+export function passwordCheck(password: unknown, email?: string): { code: PortalErrorCode; message: string } | null {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) return { code: 'password-short', message: `A password has at least ${MIN_PASSWORD_LENGTH} characters.` };
+  if (password.length > MAX_PASSWORD_LENGTH) return { code: 'password-long', message: `A password has at most ${MAX_PASSWORD_LENGTH} characters.` };
+  if (isCommonPassword(password)) return { code: 'password-common', message: 'That password is one of the most common ones; choose another.' };
+  const local = email?.split('@')[0] ?? '';
+  if (local.length >= 4 && password.toLowerCase().includes(local.toLowerCase())) return { code: 'password-email', message: 'A password must not contain the email address.' };
+  return null;
+}
+
 /** The reason a new password is refused, as a sentence, or null when it is acceptable. */
 export function passwordProblem(password: unknown, email?: string): string | null {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) return `A password has at least ${MIN_PASSWORD_LENGTH} characters.`;
-  if (password.length > MAX_PASSWORD_LENGTH) return `A password has at most ${MAX_PASSWORD_LENGTH} characters.`;
-  if (isCommonPassword(password)) return 'That password is one of the most common ones; choose another.';
-  if (email && password.toLowerCase().includes(email.toLowerCase().split('@')[0]) && email.split('@')[0].length >= 4) {
-    return 'A password must not contain the email address.';
-  }
-  return null;
+  return passwordCheck(password, email)?.message ?? null;
 }
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {

@@ -89,7 +89,7 @@ describe('setting a password and signing in', () => {
     const browser = new Browser(server);
     await browser.open();
     expect((await browser.call('GET', `/practice/api/setup/${token}`)).body).toEqual({ valid: true });
-    expect((await browser.call('POST', '/practice/api/setup', { token, password: 'short' })).status).toBe(400);
+    expect((await browser.call('POST', '/practice/api/setup', { token, password: 'short' })).body).toMatchObject({ code: 'password-short' });
     expect((await browser.call('POST', '/practice/api/setup', { token, password: PASSWORD })).body).toEqual({ email: 'new.doc@example.org' });
     expect((await browser.call('POST', '/practice/api/setup', { token, password: 'another-long-secret-1' })).status).toBe(400);
     expect((await browser.call('GET', `/practice/api/setup/${token}`)).body).toEqual({ valid: false });
@@ -289,8 +289,9 @@ describe('patients of the practice', () => {
     const added = await browser.call('POST', '/practice/api/patients', { username: `new${++counter}` });
     expect(added.status).toBe(201);
     await expect(server.login(added.body.username, added.body.code)).resolves.toBeTruthy();
-    expect((await browser.call('POST', '/practice/api/patients', { username: added.body.username.toUpperCase() })).body.error).toMatch(/taken/);
-    expect((await browser.call('POST', '/practice/api/patients', { username: 'a b' })).status).toBe(400);
+    // Each refusal carries the code the portal words in its own language.
+    expect((await browser.call('POST', '/practice/api/patients', { username: added.body.username.toUpperCase() })).body).toMatchObject({ error: expect.stringMatching(/taken/), code: 'username-taken' });
+    expect((await browser.call('POST', '/practice/api/patients', { username: 'a b' })).body).toMatchObject({ code: 'username-invalid' });
   });
 
   it('changes the chain as the app then reads it, warning before a practice account', async () => {

@@ -13,6 +13,7 @@ import type {
   PatientRow,
   PatientSortKey,
   PracticeDetails,
+  PortalErrorCode,
   PracticeSettings,
   QuizResult,
 } from '../../../protocol/portal';
@@ -22,7 +23,7 @@ import { hashCode, newLoginCode, newSessionToken } from '../secrets';
 import { StoreError } from '../store';
 import { createHash } from 'node:crypto';
 import type { Sql, SqlValue } from './sql';
-import { hashPassword, passwordProblem, verifyPassword } from './passwords';
+import { hashPassword, passwordCheck, verifyPassword } from './passwords';
 import { DEFAULT_PRACTICE_NAME } from './schema';
 
 export const SETUP_LINK_LIFETIME = 24 * 3600_000; // ms
@@ -34,6 +35,16 @@ const CONTACT_WRITE_INTERVAL = 60_000; // ms
 
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,63}$/;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{2,}$/;
+
+/** A refusal the portal can word itself, by its code. */
+export class PracticeError extends StoreError {
+  constructor(
+    message: string,
+    readonly code: PortalErrorCode,
+  ) {
+    super(message);
+  }
+}
 
 export class PracticeAccountWarning extends StoreError {
   constructor() {
@@ -186,7 +197,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     async addPractice(name: string, now = Date.now()): Promise<number> {
       const clean = name.trim();
       if (!clean || clean.length > PRACTICE_FIELD_LIMITS.name) throw new StoreError(`A practice name is 1 to ${PRACTICE_FIELD_LIMITS.name} characters.`);
-      if (await sql.get('SELECT id FROM practices WHERE name = ?', [clean])) throw new StoreError(`There is already a practice named "${clean}".`);
+      if (await sql.get('SELECT id FROM practices WHERE name = ?', [clean])) throw new PracticeError(`There is already a practice named "${clean}".`, 'name-taken');
       await sql.run('INSERT INTO practices (name, created_at) VALUES (?, ?)', [clean, now]);
       return (await practiceByName(clean)).id;
     },
@@ -223,10 +234,10 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     /** addPractitioner for a practice given by its id (a practitioner inviting a colleague). */
     async addPractitionerTo(practiceId: number, email: string, now = Date.now()): Promise<{ token: string; isNew: boolean }> {
       const address = email.trim().toLowerCase();
-      if (!EMAIL.test(address) || address.length > PRACTICE_FIELD_LIMITS.email) throw new StoreError(`"${email}" is not an email address.`);
+      if (!EMAIL.test(address) || address.length > PRACTICE_FIELD_LIMITS.email) throw new PracticeError(`"${email}" is not an email address.`, 'email-invalid');
       const practice = { id: practiceId };
       const existing = await sql.get<{ id: number; practice_id: number }>('SELECT id, practice_id FROM practitioners WHERE email = ?', [address]);
-      if (existing && existing.practice_id !== practice.id) throw new StoreError(`${address} already belongs to another practice.`);
+      if (existing && existing.practice_id !== practice.id) throw new PracticeError(`${address} already belongs to another practice.`, 'email-elsewhere');
       let id = existing?.id;
       if (id === undefined) {
         await sql.run('INSERT INTO practitioners (practice_id, email, created_at) VALUES (?, ?, ?)', [practice.id, address, now]);
@@ -255,16 +266,16 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         `SELECT l.practitioner_id, l.expires_at, t.email FROM setup_links l JOIN practitioners t ON t.id = l.practitioner_id WHERE l.token_hash = ?`,
         [tokenHash(token)],
       );
-      if (!link || Number(link.expires_at) <= now) throw new StoreError('This link has expired or was already used. Ask for a new one.');
-      const problem = passwordProblem(password, link.email);
-      if (problem) throw new StoreError(problem);
+      if (!link || Number(link.expires_at) <= now) throw new PracticeError('This link has expired or was already used. Ask for a new one.', 'link-invalid');
+      const problem = passwordCheck(password, link.email);
+      if (problem) throw new PracticeError(problem.message, problem.code);
       const hash = await hashPassword(password);
       const [used] = await sql.batch([
         ['DELETE FROM setup_links WHERE token_hash = ? AND expires_at > ?', [tokenHash(token), now]],
         ['UPDATE practitioners SET password_hash = ? WHERE id = ?', [hash, link.practitioner_id]],
         ['DELETE FROM practitioner_sessions WHERE practitioner_id = ?', [link.practitioner_id]],
       ]);
-      if (used !== 1) throw new StoreError('This link has expired or was already used. Ask for a new one.');
+      if (used !== 1) throw new PracticeError('This link has expired or was already used. Ask for a new one.', 'link-invalid');
       return link.email;
     },
 
@@ -337,15 +348,15 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         if (typeof raw !== 'string') throw new StoreError(`${key} must be a text.`);
         const value = raw.trim();
         if (value.length > PRACTICE_FIELD_LIMITS[key]) throw new StoreError(`${key} has at most ${PRACTICE_FIELD_LIMITS[key]} characters.`);
-        if (key === 'name' && !value) throw new StoreError('A practice needs a name.');
+        if (key === 'name' && !value) throw new PracticeError('A practice needs a name.', 'name-missing');
         if (key === 'cardLanguage' && cardLanguages && !cardLanguages.has(value)) throw new StoreError(`There is no language "${value}".`);
-        if (key === 'email' && value && !EMAIL.test(value)) throw new StoreError('That is not an email address.');
+        if (key === 'email' && value && !EMAIL.test(value)) throw new PracticeError('That is not an email address.', 'email-invalid');
         sets.push(`${columns[key]} = ?`);
         values.push(value);
       }
       if (sets.length) {
         if (change.name !== undefined && (await sql.get('SELECT id FROM practices WHERE name = ? AND id <> ?', [change.name.trim(), practiceId]))) {
-          throw new StoreError(`There is already a practice named "${change.name.trim()}".`);
+          throw new PracticeError(`There is already a practice named "${change.name.trim()}".`, 'name-taken');
         }
         await sql.run(`UPDATE practices SET ${sets.join(', ')} WHERE id = ?`, [...values, practiceId]);
       }
@@ -423,9 +434,9 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     /** Adds a patient with the standard chain to a practice; the login code is returned only here. */
     async addPatient(practiceId: number, username: string, options: { practiceAccount?: boolean } = {}, now = Date.now()): Promise<{ id: number; username: string; code: string }> {
       if (!USERNAME.test(username)) {
-        throw new StoreError('A user name is 3 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit.');
+        throw new PracticeError('A user name is 3 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit.', 'username-invalid');
       }
-      if (await sql.get('SELECT id FROM patients WHERE lower(username) = lower(?)', [username])) throw new StoreError(`The user name "${username}" is taken.`);
+      if (await sql.get('SELECT id FROM patients WHERE lower(username) = lower(?)', [username])) throw new PracticeError(`The user name "${username}" is taken.`, 'username-taken');
       const code = newLoginCode();
       const codeHash = await hashCode(code);
       const mode = options.practiceAccount ? 'allowed' : 'chain';
@@ -437,7 +448,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         ]);
       } catch (error) {
         // Two adds of one name at once: the database's unique name decides.
-        if (/unique/i.test((error as Error).message)) throw new StoreError(`The user name "${username}" is taken.`);
+        if (/unique/i.test((error as Error).message)) throw new PracticeError(`The user name "${username}" is taken.`, 'username-taken');
         throw error;
       }
       const row = await sql.get<{ id: number }>('SELECT id FROM patients WHERE username = ?', [username]);

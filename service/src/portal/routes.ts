@@ -26,7 +26,7 @@ import {
 import { isActivityId, type ActivityMode } from '../activities';
 import { StoreError, type Store } from '../store';
 import { BodyError, asObject, text } from '../validate';
-import { PracticeAccountWarning, type PracticeStore, type PractitionerSession } from './practice-store';
+import { PracticeAccountWarning, PracticeError, type PracticeStore, type PractitionerSession } from './practice-store';
 import { SlowDown, type SlowDownLimit } from './slow-down';
 import { resultsCsv } from './csv';
 
@@ -153,6 +153,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
 
   api.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof PracticeAccountWarning) return reply.code(409).send({ error: error.message, warning: PRACTICE_ACCOUNT_WARNING });
+    if (error instanceof PracticeError) return reply.code(400).send({ error: error.message, code: error.code });
     if (error instanceof BodyError || error instanceof StoreError) return reply.code(400).send({ error: error.message });
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: { message: error.message, stack: error.stack } }, 'portal request failed');
@@ -393,7 +394,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     if (!own) return reply;
     const body = asObject(request.body);
     const name = await practices.patientName(own.patientId);
-    if (body.confirm !== name) throw new BodyError('Type the user name exactly to confirm.');
+    if (body.confirm !== name) throw new PracticeError('Type the user name exactly to confirm.', 'confirm-name');
     await practices.deletePatient(own.patientId);
     request.log.info('patient deleted from the portal');
     return { deleted: true };
