@@ -5,7 +5,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isActivityId } from './activities';
-import { createdAtOf, type Store } from './store';
+import type { Store } from './store';
+import { createdAtOf } from '../../protocol/patient-logs';
 import type { LoginGuard } from './login-guard';
 import { fullDisk, isDiskFull } from './network';
 import { BodyError, asObject, boolean, text, wholeNumber } from './validate';

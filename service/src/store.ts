@@ -4,6 +4,7 @@
  * answers with a promise, whichever database is behind it.
  */
 import { isUniqueViolation, type Database, type Queryable } from './db';
+import { createdAtOf } from '../../protocol/patient-logs';
 import { STANDARD_CHAIN, lockedValue, orderProblem, type ActivityMode, type ChainEntry } from './activities';
 import { DUMMY_CODE_HASH, hashCode, hashToken, newLoginCode, newSessionToken, sameHash, verifyCode } from './secrets';
 
@@ -67,10 +68,6 @@ export const DEFAULT_SESSION_LIFETIMES: SessionLifetimes = { idleMs: 60 * 86_400
 /** last_seen_at is written at most this often per session (ms), not on every request. */
 const SEEN_REFRESH_MS = 60 * 60_000;
 
-/** A log's time in whole seconds, rounded up: what the app compares its own logs against. */
-export function createdAtOf(timestampMs: number): number {
-  return Math.ceil(timestampMs / 1000);
-}
 
 
 /** The service's data operations; the same for both databases. */

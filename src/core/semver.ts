@@ -24,12 +24,25 @@ export function compareSemVer(a: unknown, b: unknown): SemVerOrder {
   if (!ma) throw new Error(`compareSemVer: ${a} does not follow Semantic Versioning specification`);
   const mb = semVerRegex.exec(b)?.groups;
   if (!mb) throw new Error(`compareSemVer: ${b} does not follow Semantic Versioning specification`);
-  for (const part of ['major', 'minor', 'patch'] as const) {
-    // BigInt: identifiers have no length limit, and Number would round long ones together.
-    const x = BigInt(ma[part]);
-    const y = BigInt(mb[part]);
+  // BigInt: identifiers have no length limit, and Number would round long ones together.
+  const parts = (m: Record<string, string>) => [BigInt(m.major), BigInt(m.minor), BigInt(m.patch)];
+  return compareVersionParts(parts(ma), parts(mb))!;
+}
+
+/**
+ * Orders two versions given as their numbers, most significant first: the first part that differs
+ * decides. Undefined when the deciding part cannot be compared (a NaN read from a malformed text).
+ */
+export function compareVersionParts<T extends number | bigint>(
+  a: readonly T[],
+  b: readonly T[],
+): SemVerOrder | undefined {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i];
+    const y = b[i];
     if (x > y) return '>';
     if (x < y) return '<';
+    if (x !== y) return undefined;
   }
   return '=';
 }

@@ -11,6 +11,7 @@
 import { isNotFound } from '../platform/file-error';
 import type { FilesPort, HttpPort, HttpRequest, HttpResponse, HttpStreamResponse } from '../platform/ports';
 import { log } from './logger';
+import type { AssetManifest, AssetRecord } from './manifests';
 import { REQUEST_DEADLINES } from './request-deadlines';
 
 /** Just under 10 MiB: 10 × 1024 × 1024 − 1 bytes per ranged request. */
@@ -32,17 +33,6 @@ export interface UpdaterFileOps {
   deleteFile(path: string): Promise<unknown>;
   readFileSystem(path?: string): Promise<AssetFileRecord[]>;
   globals: { keepFileList: Set<string>; keepDirectoryList: Set<string> };
-}
-
-export interface AssetRecord {
-  fileName: string;
-  /** Exact length in bytes; a local file of the same path and length is up to date. */
-  fileSize: number;
-}
-
-export interface AssetManifest {
-  files?: unknown;
-  [key: string]: unknown;
 }
 
 export interface UpdaterManifests {

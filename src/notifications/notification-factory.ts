@@ -9,6 +9,7 @@ import type { GlobalState } from '../state/global-state';
 import type { NotificationRecord } from '../state/notification';
 import { log } from '../core/logger';
 import { REQUEST_DEADLINES } from '../core/request-deadlines';
+import { compareVersionParts, type SemVerOrder } from '../core/semver';
 
 export interface VersionRecord {
   major: number;
@@ -16,7 +17,7 @@ export interface VersionRecord {
   patch: number;
 }
 
-export type VersionOrder = '>' | '<' | '=';
+export type VersionOrder = SemVerOrder;
 
 export interface NotificationFactory {
   createNotification(record: NotificationRecord): void;
@@ -44,20 +45,7 @@ export function titlesMatch(a: string | undefined, b: string | undefined): boole
 }
 
 export function semverCompare(a: VersionRecord, b: VersionRecord): VersionOrder | undefined {
-  if (
-    a.major > b.major ||
-    (a.major === b.major && (a.minor > b.minor || (a.minor === b.minor && a.patch > b.patch)))
-  ) {
-    return '>';
-  }
-  if (
-    a.major < b.major ||
-    (a.major === b.major && (a.minor < b.minor || (a.minor === b.minor && a.patch < b.patch)))
-  ) {
-    return '<';
-  }
-  if (a.major === b.major && a.minor === b.minor && a.patch === b.patch) return '=';
-  return undefined;
+  return compareVersionParts([a.major, a.minor, a.patch], [b.major, b.minor, b.patch]);
 }
 
 /** A decimal whole number from the leading digits of `piece`; NaN when it starts with none. */

@@ -30,6 +30,7 @@ import { errorMessage } from '../core/guards';
 import { loginNeededReason, type ActivitiesApi, type ServerLog } from './activities-api';
 import { createUserRecordFile, type OtherUsersItems } from './kept-for-user';
 import type { RecordFiles } from './record-files';
+import { createdAtOf } from '../../protocol/patient-logs';
 
 export const PATIENT_LOGS_FILE = 'patientLogs.json';
 export const SYNC_NOTICE_TITLE = '📡 ➜ 🌐';
@@ -96,9 +97,6 @@ export interface PatientLoggerDeps {
 
 /** The same attempt, wherever it is held: a log has no id of its own. */
 const identity = (l: PatientLogRecord) => `${l.name}|${l.timestamp}|${l.score}|${l.totalScore}`;
-
-/** Whole seconds of a log's time, rounded up: the service's `created_at` of that log. */
-export const createdAtOf = (timestampMs: number) => Math.ceil(timestampMs / 1000);
 
 function readLogs(raw: unknown): PatientLogApiRecord[] | undefined {
   if (!Array.isArray(raw)) return undefined;

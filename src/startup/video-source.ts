@@ -9,16 +9,14 @@ import type { AssetProgressCallback, AssetUpdateProgress } from '../core/updater
 import { BYTES_IN_MEGABYTE } from '../core/updater';
 import { log } from '../core/logger';
 import { guidanceText } from '../state/guidance';
+import { DOWNLOAD_ASSETS, STREAM_ASSETS, type AssetsSource } from '../state/preferences';
 
-export const DOWNLOAD_ASSETS = 'DOWNLOAD_ASSETS';
-export const STREAM_ASSETS = 'STREAM_ASSETS';
 export const GO_TO_LANGUAGE_SELECTION = 'GO_TO_LANGUAGE_SELECTION';
 export const GO_BACK = 'GO_BACK';
 export const CONTINUE_DOWNLOAD = 'CONTINUE_DOWNLOAD';
 
-export type AssetSource = typeof DOWNLOAD_ASSETS | typeof STREAM_ASSETS;
 export type AnswerValue =
-  AssetSource | typeof GO_TO_LANGUAGE_SELECTION | typeof GO_BACK | typeof CONTINUE_DOWNLOAD;
+  AssetsSource | typeof GO_TO_LANGUAGE_SELECTION | typeof GO_BACK | typeof CONTINUE_DOWNLOAD;
 
 export interface VideoAnswer {
   value: AnswerValue;
@@ -73,7 +71,7 @@ export interface VideoSourceDeps {
 
 export interface VideoSource {
   checkSelectedLanguageForAssetUpdates(): Promise<boolean>;
-  askPermissionToDownloadAssetUpdates(): Promise<AssetSource>;
+  askPermissionToDownloadAssetUpdates(): Promise<AssetsSource>;
   onAssetUpdateProgress(progress: AssetUpdateProgress): void;
 }
 
@@ -173,7 +171,7 @@ export function createVideoSource(deps: VideoSourceDeps): VideoSource {
     return new Promise<never>(() => {});
   }
 
-  async function askPermissionToDownloadAssetUpdates(): Promise<AssetSource> {
+  async function askPermissionToDownloadAssetUpdates(): Promise<AssetsSource> {
     // The question shows at once; the size joins it when the asset manifest has answered.
     let size: string | undefined;
     void downloadSizeLine().then((line) => {
@@ -191,7 +189,7 @@ export function createVideoSource(deps: VideoSourceDeps): VideoSource {
         size,
       );
       if (first === GO_TO_LANGUAGE_SELECTION) return goToLanguageSelection();
-      let answer: AssetSource = first === DOWNLOAD_ASSETS ? DOWNLOAD_ASSETS : STREAM_ASSETS;
+      let answer: AssetsSource = first === DOWNLOAD_ASSETS ? DOWNLOAD_ASSETS : STREAM_ASSETS;
       if (answer === DOWNLOAD_ASSETS && (await network.isUnmeteredConnection()) === false) {
         const second = await ask(
           'headingMobileDataWarning',
