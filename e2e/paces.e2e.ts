@@ -257,3 +257,69 @@ test.describe('paces', () => {
     await expect(page.getByRole('button', { name: 'one second less' })).toBeEnabled();
   });
 });
+
+test.describe('the end of a break', () => {
+  // Records each note the page starts and each vibration, in the order they happen.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { breakSignals: string[] };
+      w.breakSignals = [];
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: [number?]) {
+        w.breakSignals.push(`note ${this.frequency.value}`);
+        return start.apply(this, args);
+      };
+      Object.defineProperty(navigator, 'vibrate', {
+        configurable: true,
+        value: () => w.breakSignals.push('buzz') > 0,
+      });
+    });
+  });
+  const signals = (page: Page) => page.evaluate(() => (window as unknown as { breakSignals: string[] }).breakSignals);
+
+  test('chimes two notes and buzzes once when the break is over, not before', async ({ page, service }) => {
+    await openPaces(page, service);
+    await page.getByRole('button', { name: 'I am ready to practice my paces now' }).click();
+    await page.clock.runFor(seconds(29));
+    expect(await signals(page)).toEqual([]);
+    await page.clock.runFor(seconds(1));
+    await expect(subtitle(page)).toHaveText('Paces: 1 / 6');
+    expect(await signals(page)).toEqual(['note 659.25', 'note 880', 'buzz']);
+  });
+
+  test('with the sound turned off in the settings only the buzz remains, and the choice is kept', async ({
+    page,
+    service,
+  }) => {
+    const { username, code } = await service.addPatient();
+    await service.store.setMode(username, 'b2', 'allowed');
+    await page.clock.install();
+    await logIn(page, username, code);
+    await page.getByRole('button', { name: /Settings$/ }).click();
+    const toggle = page.getByRole('checkbox', { name: 'Sound at the end of each break' });
+    await expect(toggle).toBeChecked();
+    await toggle.uncheck();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const file = await (await root.getFileHandle('userPreferences.json')).getFile();
+          return JSON.parse(await file.text()).breakEndSound;
+        }),
+      )
+      .toBe(false);
+    await page.reload();
+    await page.getByRole('button', { name: /Settings$/ }).click();
+    await expect(page.getByRole('checkbox', { name: 'Sound at the end of each break' })).not.toBeChecked();
+
+    await page.getByRole('button', { name: 'Go To Main Menu' }).click();
+    await page.getByRole('button', { name: 'Breathing', exact: true }).click();
+    await page.getByRole('button', { name: new RegExp('^' + activityName('breathing', 'b2')) }).click();
+    await page.getByRole('button', { name: 'Record Paces' }).click();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.getByRole('button', { name: 'I am ready to practice my paces now' }).click();
+    await page.clock.runFor(seconds(30));
+    await expect(subtitle(page)).toHaveText('Paces: 1 / 6');
+    expect(await signals(page)).toEqual(['buzz']);
+  });
+});

@@ -76,6 +76,8 @@ export interface SettingsDeps {
     languageLocaleCode?: string;
     /** The app manifest's texts for the loaded language, in that language (absent offline). */
     priorityTranslationStrings?: Record<string, string>;
+    /** Whether the end of a paces break chimes; absent means on. */
+    breakEndSound?: boolean;
   };
   shell: {
     navigation: string;
@@ -109,6 +111,8 @@ export interface SettingsCtrl {
   goToAssetDownloadMenu(): void;
   handleAnswer(code: SettingsAnswerCode): Promise<void>;
   logout(): Promise<void>;
+  /** Turns the chime at the end of a paces break on or off and keeps the choice. */
+  setBreakEndSound(on: boolean): Promise<void>;
 }
 
 function textOr(
@@ -310,6 +314,15 @@ export function createSettingsCtrl(
 
   showMain();
 
+  async function setBreakEndSound(on: boolean): Promise<void> {
+    state.breakEndSound = on;
+    try {
+      await userPreferences.save();
+    } catch {
+      // The save has already told the user; the choice holds for the rest of this run.
+    }
+  }
+
   return {
     view,
     showMain,
@@ -321,5 +334,6 @@ export function createSettingsCtrl(
     goToAssetDownloadMenu,
     handleAnswer,
     logout,
+    setBreakEndSound,
   };
 }

@@ -188,3 +188,20 @@ describe('getListOfAvailableLanguages', () => {
     expect(await prefs.getListOfAvailableLanguages()).toEqual([{ nativeName: 'Esperanto', code: 'eo' }]);
   });
 });
+
+describe('the break end sound preference', () => {
+  it.each<[string, unknown, boolean | undefined]>([
+    ['turned off', false, false],
+    ['turned on', true, true],
+    ['never chosen', undefined, undefined],
+    ['a strange value leaves it on', 'no', undefined],
+  ])('%s: read back as stored and kept by the next save', async (_name, value, want) => {
+    const { platform, state, prefs } = setUp({
+      [FILE]: JSON.stringify({ username: 'kim', isPracticeAccount: false, breakEndSound: value }),
+    });
+    expect(await prefs.applyUserPreferences()).toBe(true);
+    expect(state.breakEndSound).toBe(want);
+    await prefs.save();
+    expect(stored(platform).breakEndSound).toBe(want);
+  });
+});

@@ -45,7 +45,10 @@ interface ListedEntry {
 }
 
 export interface UserPreferencesDeps {
-  state: Pick<GlobalState, 'login' | 'languageLocaleCode' | 'languagePreferences' | 'availableLanguages'>;
+  state: Pick<
+    GlobalState,
+    'login' | 'languageLocaleCode' | 'languagePreferences' | 'availableLanguages' | 'breakEndSound'
+  >;
   /** The file store: the JSON file operations and the recursive listing. */
   file: {
     readTextFromFile(fileName: string): Promise<string>;
@@ -133,6 +136,8 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       state.languagePreferences = Array.isArray(prefs.languagePreferences)
         ? prefs.languagePreferences.filter(isObject).map((p) => ({ ...p }) as LanguagePreference)
         : [];
+      // Anything but a stored true or false leaves the chime on.
+      state.breakEndSound = typeof prefs.breakEndSound === 'boolean' ? prefs.breakEndSound : undefined;
       return true;
     } catch (error) {
       log.error(errorMessage(error));
@@ -150,6 +155,7 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     if (state.languagePreferences !== undefined) {
       content.languagePreferences = state.languagePreferences.map((p) => ({ ...p }));
     }
+    if (typeof state.breakEndSound === 'boolean') content.breakEndSound = state.breakEndSound;
     const text = JSON.stringify(content);
     try {
       if (typeof sessionToken === 'string' && sessionToken !== '')

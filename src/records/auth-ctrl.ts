@@ -39,7 +39,7 @@ export interface AuthCtrlState {
 }
 
 export interface AuthCtrlDeps {
-  state: Pick<GlobalState, 'login' | 'languageLocaleCode' | 'languagePreferences' | 'language'>;
+  state: Pick<GlobalState, 'login' | 'languageLocaleCode' | 'languagePreferences' | 'language' | 'breakEndSound'>;
   api: Pick<ActivitiesApi, 'auth'>;
   patientLogger: Pick<PatientLogger, 'loadPatientLogsFile' | '_CheckIfQueuedPatientLogsExist'>;
   progression: Pick<Progression, 'loadFromServer'>;
@@ -146,6 +146,7 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
       userStartDate: now().toISOString(),
       selectedLanguage: state.languageLocaleCode,
       languagePreferences: state.languagePreferences,
+      breakEndSound: state.breakEndSound,
     };
     try {
       await deps.files.writeToFile(USER_PREFERENCES_FILE, JSON.stringify(preferences));

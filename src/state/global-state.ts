@@ -80,6 +80,8 @@ export interface GlobalState {
   language: false | LanguageFile;
   languageLocaleCode?: string;
   languagePreferences: LanguagePreference[];
+  /** Whether the end of a paces break chimes; absent means on. Kept in userPreferences.json. */
+  breakEndSound?: boolean;
   priorityTranslationStrings?: Record<string, string>;
   login: LoginState;
   progression: false | ProgressionRecord;

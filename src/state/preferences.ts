@@ -20,6 +20,8 @@ export interface UserPreferencesFile {
   isPracticeAccount?: boolean;
   selectedLanguage?: string;
   languagePreferences?: LanguagePreference[];
+  /** Whether the end of a paces break chimes; absent means on. */
+  breakEndSound?: boolean;
   /** Written by the login only; nothing reads it and `save` does not carry it over. */
   userStartDate?: string;
   /** A session token left by older versions; read only when the credential store holds none, never written. */

@@ -91,8 +91,14 @@ function setup({ practice = false, code = 'en', status = 201, language }: Setup 
   const reasons: string[] = [];
   state.loginNeeded.on((r) => reasons.push(r));
   const exits: PacesExit[] = [];
-  const ctrl = createPacesCtrl({ state, api: createActivitiesApi({ http: platform.http, state }), leaveTo: (e) => exits.push(e) });
-  return { ctrl, posts, authorisations, reasons, exits, state };
+  const signals: string[] = [];
+  const ctrl = createPacesCtrl({
+    state,
+    api: createActivitiesApi({ http: platform.http, state }),
+    leaveTo: (e) => exits.push(e),
+    breakEndSignal: { chime: () => signals.push('chime'), vibrate: () => signals.push('vibrate') },
+  });
+  return { ctrl, posts, authorisations, reasons, exits, state, signals };
 }
 
 type Ctrl = ReturnType<typeof setup>['ctrl'];
@@ -500,5 +506,33 @@ describe('PacesCtrl leaving the screen', () => {
     expect(ctrl.view().controls.map((c) => c.label)).toEqual(['Return To Breathing', 'Go To Main Menu']);
     await run(ctrl, [id]);
     expect(exits).toEqual([exit]);
+  });
+});
+
+describe('PacesCtrl signals the end of each break', () => {
+  it.each<[string, boolean | undefined, Step[], string[]]>([
+    ['nothing before the first break is over', undefined, ['readyToStart', { wait: 29 }], []],
+    ['chime and buzz as the first break ends', undefined, ['readyToStart', { wait: 30 }], ['chime', 'vibrate']],
+    ['once per break, none while walking', true, ['readyToStart', ...timedSet(40, 12), { wait: 30 }, { wait: 90 }], ['chime', 'vibrate', 'chime', 'vibrate']],
+    ['a forgotten set gets its break signalled too', undefined, ['readyToStart', { wait: 30 }, { wait: 5 }, 'stop', 'iForget', { wait: 30 }], ['chime', 'vibrate', 'chime', 'vibrate']],
+    ['only the buzz with the sound turned off', false, ['readyToStart', ...timedSet(40, 12), { wait: 30 }], ['vibrate', 'vibrate']],
+    ['none on the record sheet', undefined, ['manuallyEnterPaces', { slide: 1 }, 'confirm', ...sheetSet(45, 12), { wait: 60 }], []],
+  ])('%s', async (_name, sound, steps, want) => {
+    const { ctrl, state, signals } = setup();
+    state.breakEndSound = sound;
+    await run(ctrl, steps);
+    expect(signals).toEqual(want);
+  });
+
+  it('signals the last break ending into the finish, and nothing after leaving', async () => {
+    const { ctrl, signals } = setup();
+    await run(ctrl, ['readyToStart', ...Array.from({ length: 6 }, () => timedSet(20, 10)).flat(), { wait: 30 }]);
+    expect(ctrl.state.pacesState).toBe('finishUp');
+    expect(signals.filter((x) => x === 'chime')).toHaveLength(7);
+    const again = setup();
+    await run(again.ctrl, ['readyToStart', { wait: 10 }]);
+    again.ctrl.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(again.signals).toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ import type { GlobalState } from '../../state/global-state';
 import { toWholeNumber } from './formats';
 import { initialPacesState, transition, type PacesEffects, type PacesEvent } from './paces-machine';
 import { createPaceLogSender } from './paces-sending';
+import type { BreakEndSignal } from './break-end-signal';
 import {
   ENTRY_MAX,
   ENTRY_MIN,
@@ -47,15 +48,17 @@ export const TICK_MS = 1000;
 export type PacesExit = 'breathing' | 'home';
 
 export interface PacesCtrlDeps {
-  state: Pick<GlobalState, 'language' | 'languageLocaleCode' | 'login' | 'loginNeeded'>;
+  state: Pick<GlobalState, 'language' | 'languageLocaleCode' | 'login' | 'loginNeeded' | 'breakEndSound'>;
   api: Pick<ActivitiesApi, 'postPaces'>;
   /** Opens the screen a closing button names. */
   leaveTo: (exit: PacesExit) => void;
   /** Where a set whose post failed is kept until it can be sent again; without it such a set is lost. */
   pending?: Pick<PendingPaces, 'keep'>;
+  /** Sound and vibration at the end of each break; without it the break ends on the screen only. */
+  breakEndSignal?: BreakEndSignal;
 }
 
-export function createPacesCtrl({ state, api, leaveTo, pending }: PacesCtrlDeps) {
+export function createPacesCtrl({ state, api, leaveTo, pending, breakEndSignal }: PacesCtrlDeps) {
   const s = reactive<PacesScreenState>({ ...initialPacesState(Date.now()), pacesTitle: '', secondHandAngle: 0 });
 
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -144,6 +147,11 @@ export function createPacesCtrl({ state, api, leaveTo, pending }: PacesCtrlDeps)
     startStopwatch: startTimer,
     stopClock: removeTimer,
     send: sendPaceLog,
+    breakEnded: () => {
+      // The setting silences only the chime: a vibration disturbs nobody else in the room.
+      if (state.breakEndSound !== false) breakEndSignal?.chime();
+      breakEndSignal?.vibrate();
+    },
     now: () => Date.now(),
   };
 

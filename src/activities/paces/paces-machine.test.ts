@@ -24,6 +24,7 @@ function run(given: Partial<PacesMachineState> & { timed?: boolean }, event: Pac
       asked.push('send');
       sent.push({ ...record });
     },
+    breakEnded: () => asked.push('breakEnded'),
     now: () => NOW,
   };
   const to = transition(s, event, fx);
@@ -118,14 +119,14 @@ describe('the paces transitions', () => {
       { pacesState: 'showTimerWhileTakingBreak', numberOfPacesToRecord: 6, numberOfPacesRecorded: 5 },
       'next',
       'showTimerWhilePacing',
-      ['stopwatch'],
+      ['breakEnded', 'stopwatch'],
     ],
     [
       '8b: break over after the last set',
       { pacesState: 'showTimerWhileTakingBreak', numberOfPacesToRecord: 6, numberOfPacesRecorded: 6 },
       'next',
       'finishUp',
-      ['stop'],
+      ['breakEnded', 'stop'],
     ],
     [
       '9: no more to record',

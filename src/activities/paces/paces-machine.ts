@@ -53,6 +53,8 @@ export interface PacesEffects {
   stopClock(): void;
   /** Send the pace log with its values as they are now. */
   send(record: PaceLogRecord): void;
+  /** The break is over: the child is told by sound and touch as well as on the screen. */
+  breakEnded(): void;
   /** ms since the Unix epoch. */
   now(): number;
 }
@@ -193,6 +195,7 @@ export const PACES_TRANSITIONS: readonly Transition[] = [
     from: ['showTimerWhileTakingBreak'],
     when: (s) => s.numberOfPacesRecorded < s.numberOfPacesToRecord,
     run: (s, fx) => {
+      fx.breakEnded();
       fx.startStopwatch();
       s.numberOfPacesRecorded += 1;
     },
@@ -202,7 +205,10 @@ export const PACES_TRANSITIONS: readonly Transition[] = [
   {
     event: 'next',
     from: ['showTimerWhileTakingBreak'],
-    run: (_s, fx) => fx.stopClock(),
+    run: (_s, fx) => {
+      fx.breakEnded();
+      fx.stopClock();
+    },
     to: 'finishUp',
   },
   // 9
