@@ -116,7 +116,19 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   // them, as it reads their counts.
   const late: { sync?: ResultsSync } = {};
   const resultEvents = { changed: () => late.sync?.changed(), sent: () => void late.sync?.sent() };
-  const api = createActivitiesApi({ http, state, resultsWaiting: () => waitingNow() });
+  const api = createActivitiesApi({
+    http,
+    state,
+    resultsWaiting: () => waitingNow(),
+    onPacesPosting: (set) => void progressRecords.notePaces(set),
+  });
+  // The progress view notes every finished quiz and every paces set as it is handed on, whatever the
+  // network then does with it; a set sent again later is the same set and noted once.
+  const progressRecords = createProgressRecords({
+    files: { ...core.file, deleteFile: (path) => core.file.removeFile(path) },
+    api,
+    state,
+  });
   const pendingProgression = createPendingProgression({
     files: core.file,
     api,
@@ -139,6 +151,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     notifications,
     state,
     events: resultEvents,
+    onLogWriting: (record) => void progressRecords.noteAttempt(record),
   });
   const pendingPaces = createPendingPaces({ files: core.file, api, network: core.network, state, events: resultEvents });
   const kinds: WaitingResults[] = [
@@ -161,23 +174,6 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   });
   late.sync = resultsSync;
 
-  const progressRecords = createProgressRecords({
-    files: { ...core.file, deleteFile: (path) => core.file.removeFile(path) },
-    api,
-    state,
-  });
-  // The progress view notes every finished quiz and every paces set as it is handed on, whatever the
-  // network then does with it; a set sent again later is the same set and noted once.
-  const writeToPatientLogs = patientlogger.writeToPatientLogs;
-  patientlogger.writeToPatientLogs = (record) => {
-    void progressRecords.noteAttempt(record);
-    return writeToPatientLogs(record);
-  };
-  const postPaces = api.postPaces;
-  api.postPaces = (set) => {
-    void progressRecords.notePaces(set);
-    return postPaces(set);
-  };
   // The sync status as the progress and help screens read it.
   const syncStatus = {
     get value(): SyncStatusView {
