@@ -99,13 +99,11 @@ describe('QuizCtrl', () => {
     expect(ctrl.view.quizCurrentScore).toBe(0);
   });
 
-  it('scores a question whose correct index names no answer as wrong for every answer', () => {
-    for (const index of [0, 1]) {
-      const { ctrl, navigate } = setup('b3');
-      ctrl.answer(index);
-      vi.advanceTimersByTime(ANSWER_DELAY);
-      expect(navigate).toHaveBeenCalledWith(expect.objectContaining({ params: expect.objectContaining({ score: '0', total: '1' }) }));
-    }
+  it.each([0, 1])('scores answer %i as wrong when the correct index names no answer', (index) => {
+    const { ctrl, navigate } = setup('b3');
+    ctrl.answer(index);
+    vi.advanceTimersByTime(ANSWER_DELAY);
+    expect(navigate).toHaveBeenCalledWith(expect.objectContaining({ params: expect.objectContaining({ score: '0', total: '1' }) }));
   });
 
   it('shows an unknown activity as unavailable without failing', () => {

@@ -42,16 +42,15 @@ describe('AppButton', () => {
     if (variant === 'locked') expect(button.attributes('aria-disabled')).toBe('true');
   });
 
-  it('glows only while open and glow is true or "true"', () => {
-    for (const [lock, glow, glowing] of [
-      [false, true, true],
-      [false, 'true', true],
-      [false, false, false],
-      [true, true, false],
-    ] as const) {
-      const { wrapper } = mountButton({ lock, glow });
-      expect(wrapper.get('button').classes('app-button--glow')).toBe(glowing);
-    }
+  // Glows only while open and glow is true or "true".
+  it.each([
+    [false, true, true],
+    [false, 'true', true],
+    [false, false, false],
+    [true, true, false],
+  ] as const)('with lock %s and glow %j, glowing is %s', (lock, glow, glowing) => {
+    const { wrapper } = mountButton({ lock, glow });
+    expect(wrapper.get('button').classes('app-button--glow')).toBe(glowing);
   });
 
   it('changes its face only when lock or glow changes; label and score update in place', async () => {
@@ -70,10 +69,8 @@ describe('AppButton', () => {
     expect(plain.wrapper.get('.app-button__badge').text()).toBe('1 / 4');
   });
 
-  it('applies its extra styles in every face', () => {
-    for (const lock of [false, true]) {
-      const { wrapper } = mountButton({ lock, buttonStyles: 'font-size: 1.5em' });
-      expect(wrapper.get('button').attributes('style')).toContain('font-size: 1.5em');
-    }
+  it.each([false, true])('applies its extra styles with lock %s', (lock) => {
+    const { wrapper } = mountButton({ lock, buttonStyles: 'font-size: 1.5em' });
+    expect(wrapper.get('button').attributes('style')).toContain('font-size: 1.5em');
   });
 });

@@ -207,12 +207,10 @@ describe('logout', () => {
 });
 
 describe('screen table', () => {
-  it('sends every unknown address to the loading screen', async () => {
+  it.each(['/', '/nowhere', '/category'])('sends the unknown address %s to the loading screen', async (path) => {
     const t = createTestApp();
-    for (const path of ['/', '/nowhere', '/category']) {
-      await t.appRouter.router.push(path);
-      expect(currentName(t)).toBe('loading');
-    }
+    await t.appRouter.router.push(path);
+    expect(currentName(t)).toBe('loading');
   });
 
   it('closes the menu on a screen change and stops the home screen character timer on leaving home', async () => {
