@@ -302,9 +302,14 @@ test.describe('the end of a break', () => {
     await expect
       .poll(() =>
         page.evaluate(async () => {
-          const root = await navigator.storage.getDirectory();
-          const file = await (await root.getFileHandle('userPreferences.json')).getFile();
-          return JSON.parse(await file.text()).breakEndSound;
+          // The file is written whole: read between two writes, it may be missing for a moment.
+          try {
+            const root = await navigator.storage.getDirectory();
+            const file = await (await root.getFileHandle('userPreferences.json')).getFile();
+            return JSON.parse(await file.text()).breakEndSound;
+          } catch {
+            return 'unreadable';
+          }
         }),
       )
       .toBe(false);
