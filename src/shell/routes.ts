@@ -20,6 +20,8 @@ import QuizScreen from '../activities/QuizScreen.vue';
 import ReportScreen from '../activities/ReportScreen.vue';
 import PacesScreen from '../activities/paces/PacesScreen.vue';
 import SettingsScreen from '../preferences/SettingsScreen.vue';
+import ProgressScreen from '../activities/ProgressScreen.vue';
+import HelpScreen from '../activities/HelpScreen.vue';
 import type { GlobalState } from '../state/global-state';
 import type { ShellScreenState } from '../state/shell-screen-state';
 import { log } from '../core/logger';
@@ -44,24 +46,6 @@ declare module 'vue-router' {
     /** Run the page-navigation hook when this screen is left. */
     navigatedOnLeave?: boolean;
   }
-}
-
-// The parents' screens are opened rarely and never first, so their code (with its chart and calendar
-// writing) is a file of its own, kept out of what the first screen must load and compile. It is
-// fetched while the page is idle after the first screen, so it is in hand before a tap and stays
-// usable when the network goes away before the web build's offline cache is filled.
-const ProgressScreen = () => import('../activities/ProgressScreen.vue');
-const HelpScreen = () => import('../activities/HelpScreen.vue');
-const LATER_SCREENS = [ProgressScreen, HelpScreen];
-
-function loadLaterScreensWhenIdle(): void {
-  const load = () => {
-    for (const screen of LATER_SCREENS) {
-      screen().catch((err: unknown) => log.error('A screen could not be loaded', err));
-    }
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
 }
 
 const routes: RouteRecordRaw[] = [
@@ -192,13 +176,8 @@ export function createAppRouter({ state, shell, history }: AppRouterDeps): AppRo
     return true;
   });
 
-  let laterScreensAsked = false;
   router.afterEach((to, from, failure) => {
     if (failure) return;
-    if (!laterScreensAsked && to.name !== 'loading') {
-      laterScreensAsked = true;
-      loadLaterScreensWhenIdle();
-    }
     if (pendingDelta !== undefined) {
       length = Math.max(1, length + pendingDelta);
       pendingDelta = undefined;
