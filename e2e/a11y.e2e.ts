@@ -104,7 +104,7 @@ test('at 320 px wide with twice the text size nothing overflows and no word brea
   });
   // Screens whose layout at this size is still to be mended: what they show is reported beside the
   // result rather than failing it, so every other screen is held to the rule meanwhile.
-  const NOT_YET_REFLOWED = new Set(['home']);
+  const NOT_YET_REFLOWED = new Set<string>([]);
   const problems: string[] = [];
   const pending: string[] = [];
   await tourEveryScreen(page, service, async (screen) => {
