@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { settled } from './screen-tour';
 import { activityButton, activityName, answerQuiz, englishQuiz, logIn } from './activities-journey';
 
 const PHONE = { width: 360, height: 740 };
@@ -15,6 +16,8 @@ const TABLET = { width: 1024, height: 768 };
 
 /** Serious and critical axe findings on the page as it stands. */
 async function axeFindings(page: Page, where: string): Promise<string[]> {
+  // Contrast measured halfway through a screen's fade-in is not the screen's contrast.
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

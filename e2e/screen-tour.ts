@@ -12,7 +12,7 @@ export type ScreenStop = (name: string) => Promise<void>;
 const toScreen = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 
 /** Waits until the screen fade and other one-off animations are over, so checks see the final look. */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
