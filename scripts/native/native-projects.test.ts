@@ -16,7 +16,7 @@ import {
   projectFiles,
   syncedCopy,
   ANDROID_NS,
-} from './inspect.mjs';
+} from './project-readers.mjs';
 // @ts-expect-error -- as above
 import { androidPermissions, identity, webCopies } from './projects.mjs';
 // @ts-expect-error -- as above
