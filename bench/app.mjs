@@ -2,11 +2,14 @@
 // data folder, a free port) driven in Chromium with a phone's viewport and the CPU slowed down four
 // times. One patient logs in through the login screen; then every figure is measured on fresh page
 // lives of that logged-in user, repeated, and printed as median and spread against its budget:
-//   cold start to the home screen online (version check and language file downloads included), 1.0 s
-//   the same offline (app files load, service and content host blocked, navigator offline), 0.6 s
+//   cold start to the home screen online (version check and language file downloads included), 600 ms
+//   the same offline (app files load, service and content host blocked, navigator offline), 450 ms
 //   gzip JavaScript and CSS loaded before the home screen shows, 100 KB
-//   tap on a category to its video source decided, 1,000 files in the data directory, 150 ms
+//   tap on a category to its video source decided, 1,000 files in the data directory, 110 ms
 //   quiz answer tap to the next question shown, beyond the 500 ms judging wait, 50 ms
+// Absolute times move with the machine and its load, so each start and screen figure is also
+// measured against its floor (lib/floor.mjs: the same screen as static markup, timed in turn with
+// the app's runs) and judged by the ratio: online start 2.0, offline start 1.5, category 2.0.
 // The phone's figures are taken without a service worker, as the phone app has none (its files are
 // its own); the browser build's cold starts with its offline cache are measured as well and printed
 // beside them, against the same budgets.
@@ -28,6 +31,7 @@ import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { reportFigure, summarize } from './lib/figures.mjs';
 import { summarizeTrace, TRACE_CATEGORIES } from './lib/trace-summary.mjs';
+import { captureScreen, pairedRatios, writeFloor } from './lib/floor.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const median = (samples) => summarize(samples).median;
@@ -53,6 +57,8 @@ const PHONE = {
 // Started pages are given this long to finish their background start-up work (log sync, notices)
 // before a tap is measured, as a child looks at the home screen before choosing.
 const SETTLE_MS = 1500;
+// A floor's static copy has no start-up work; its swap script only needs to have loaded.
+const FLOOR_SETTLE_MS = 300;
 const SCREEN_TIMEOUT = 30_000; // ms
 
 register();
@@ -88,10 +94,12 @@ async function measure(browser, service) {
   const context = await loggedInContext(browser, service, 'block');
 
   await section('start', async () => {
-    const runs = await coldStarts(context, 'phone', service);
+    const runs = await coldStarts(context, 'phone', service, { floors: true });
     figures.push(
-      { name: 'cold start to home, online', unit: 'ms', samples: runs.online, budget: 1000 },
-      { name: 'cold start to home, offline', unit: 'ms', samples: runs.offline, budget: 600 },
+      { name: 'cold start to home, online', unit: 'ms', samples: runs.online, budget: 600 },
+      ...floorFigures('cold start to home, online', runs.online, runs.floor.online, 2.0),
+      { name: 'cold start to home, offline', unit: 'ms', samples: runs.offline, budget: 450 },
+      ...floorFigures('cold start to home, offline', runs.offline, runs.floor.offline, 1.5),
       {
         name: 'first screen JS + CSS, gzip',
         unit: 'KB',
@@ -107,11 +115,17 @@ async function measure(browser, service) {
     const category = [];
     const built = [];
     const controls = [];
+    const floor = [];
+    // An unmeasured tap gives the screens the floor is copied from, and warms both pages.
+    const first = await categoryTap(context, { capture: true });
+    const floorPath = writeFloor(distDir, 'category', first.home, first.category);
+    await categoryTap(context, { path: floorPath });
     for (let i = 0; i < RUNS; i++) {
       const run = await categoryTap(context);
       category.push(run.ms);
       built.push(run.built);
       controls.push(run.controls);
+      floor.push((await categoryTap(context, { path: floorPath })).ms);
     }
     if (PROFILE_DIR) {
       const run = await categoryTap(context, { profile: true });
@@ -121,12 +135,13 @@ async function measure(browser, service) {
       name: `category ready, ${SEEDED_FILES} files stored`,
       unit: 'ms',
       samples: category,
-      budget: 150,
+      budget: 110,
       // Where the time goes: until the screen is on show, and from there until its video is decided.
       note:
         `screen shown after ${median(built).toFixed(0)} ms, video decided ${(median(category) - median(built)).toFixed(0)} ms later, ` +
         `its playback controls shown ${median(controls).toFixed(0)} ms after the tap (medians)`,
     });
+    figures.push(...floorFigures(`category ready, ${SEEDED_FILES} files stored`, category, floor, 2.0));
   });
 
   await section('quiz', async () => {
@@ -167,6 +182,23 @@ async function measure(browser, service) {
 }
 
 /**
+ * A figure's floor (median and spread, no budget of its own: it is what the machine gives) and the
+ * app's ratio to it, as the median of the pairs' ratios, against `budget`.
+ */
+function floorFigures(name, app, floor, budget) {
+  return [
+    {
+      name: `${name}: floor (static copy)`,
+      unit: 'ms',
+      samples: floor,
+      budget: summarize(app).median,
+      note: 'the same screen without the app; its budget is the app figure it must stay well below',
+    },
+    { name: `${name}: ratio to floor`, unit: 'ratio', samples: pairedRatios(app, floor), budget },
+  ];
+}
+
+/**
  * Runs one part of the measurements when --only names it. A part that breaks (a screen that never
  * shows, a closed page) is reported with its error and leaves the other parts and their figures be.
  */
@@ -192,22 +224,38 @@ async function loggedInContext(browser, service, serviceWorkers) {
   return context;
 }
 
-/** Online and offline cold starts, each series after one unmeasured start, and the bytes each online one loaded. */
-async function coldStarts(context, label, service) {
+/**
+ * Online and offline cold starts, each series after one unmeasured start, and the bytes each online
+ * one loaded. With `floors`, each start is paired with one of the home screen's floor (captured from
+ * the unmeasured start), in the same page kind and cache state.
+ */
+async function coldStarts(context, label, service, { floors = false } = {}) {
   const appFiles = listFiles(distDir);
-  console.log(`${label}: cold starts of the logged-in user, ${RUNS} online and ${RUNS} offline`);
+  console.log(
+    `${label}: cold starts of the logged-in user, ${RUNS} online and ${RUNS} offline${floors ? ', each beside its floor' : ''}`,
+  );
   const online = [];
   const offline = [];
   const bytes = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const run = await coldStart(context, { offline: false });
-    if (i === 0) continue;
-    online.push(run.home);
-    bytes.push(await firstScreenBytes(service.url, run.resources, appFiles));
-  }
-  for (let i = 0; i <= RUNS; i++) {
-    const run = await coldStart(context, { offline: true });
-    if (i > 0) offline.push(run.home);
+  const floor = { online: [], offline: [] };
+  let floorPath;
+  for (const mode of ['online', 'offline']) {
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await coldStart(context, { offline: mode === 'offline', capture: floors && !floorPath });
+      if (run.markup) floorPath = writeFloor(distDir, 'home', run.markup);
+      // The floor's first page is a warm-up as well: its copy is not yet in the HTTP cache.
+      const base = floors
+        ? await coldStart(context, { offline: mode === 'offline', path: floorPath })
+        : undefined;
+      if (i === 0) continue;
+      if (base) floor[mode].push(base.home);
+      if (mode === 'offline') {
+        offline.push(run.home);
+        continue;
+      }
+      online.push(run.home);
+      bytes.push(await firstScreenBytes(service.url, run.resources, appFiles));
+    }
   }
   if (PROFILE_DIR) {
     for (const mode of ['online', 'offline']) {
@@ -219,7 +267,7 @@ async function coldStarts(context, label, service) {
       );
     }
   }
-  return { online, offline, bytes };
+  return { online, offline, bytes, floor };
 }
 
 /** Writes a run's CPU profile and trace, and prints where the trace says the main thread spent its time. */
@@ -380,14 +428,19 @@ async function stopProfile(page, cdp) {
   return { profile, trace };
 }
 
-/** ms from navigation start to the home screen painted, and what the page loaded until then. */
+/**
+ * ms from navigation start to the home screen painted (or the `mark` named), and what the page loaded
+ * until then. `path`: the page to open (a floor's copy); `capture`: also return the painted markup.
+ */
 async function coldStart(context, options) {
+  const { path = '/', mark = 'home', capture = false } = options;
   const { page, cdp, marks, appLog } = await openApp(context, options);
   const blocked = [];
   page.on('requestfailed', (request) => blocked.push(new URL(request.url()).pathname));
   try {
-    await page.goto('/');
-    const home = await marks.next('home', 0);
+    await page.goto(path);
+    const home = await marks.next(mark, 0);
+    const markup = capture ? await page.evaluate(captureScreen) : undefined;
     const resources = await page.evaluate(
       (until) =>
         performance
@@ -397,9 +450,9 @@ async function coldStart(context, options) {
       home,
     );
     const recorded = options.profile ? await stopProfile(page, cdp) : {};
-    if (options.offline && blocked.length === 0)
+    if (options.offline && path === '/' && blocked.length === 0)
       console.warn('  note: the offline start asked the network for nothing');
-    return { home, resources, appLog, ...recorded };
+    return { home, resources, appLog, markup, ...recorded };
   } finally {
     await page.close();
   }
@@ -420,28 +473,39 @@ async function firstScreenBytes(origin, resources, appFiles) {
   return total;
 }
 
-/** ms from the tap on "Breathing" on the home screen to its category screen with the video source decided. */
-async function categoryTap(context, { profile = false } = {}) {
+/**
+ * ms from the tap on "Breathing" on the home screen to its category screen with the video source
+ * decided. `path`: the page to open (the floor's copy of home, which needs no settling);
+ * `capture`: also return the markup of home and of the category screen as painted.
+ */
+async function categoryTap(context, { profile = false, path = '/', capture = false } = {}) {
   const { page, cdp, marks } = await openApp(context);
   try {
-    await page.goto('/');
+    await page.goto(path);
     await marks.next('home', 0);
+    const home = capture ? await page.evaluate(captureScreen) : undefined;
     // Found before the clock runs; the tap itself is a plain touch on the screen, as a finger's, so
     // that none of the driver's own checks of its target run in the page while the figure is taken.
     const box = await page.getByRole('button', { name: 'Breathing', exact: true }).boundingBox();
     if (!box) throw new Error('the Breathing button is not on the screen');
-    await page.waitForTimeout(SETTLE_MS);
+    await page.waitForTimeout(path === '/' ? SETTLE_MS : FLOOR_SETTLE_MS);
     if (profile) await startProfile(page, cdp);
     const tapped = marks.next('tap');
-    const screen = marks.next('categoryScreen');
     const shown = marks.next('category');
-    const controls = marks.next('controls');
+    const screen = path === '/' ? marks.next('categoryScreen') : undefined;
+    const controls = path === '/' ? marks.next('controls') : undefined;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const tap = await tapped;
+    const ms = (await shown) - tap;
+    const category = capture ? await page.evaluate(captureScreen) : undefined;
+    // A floor's copy has no player to give the platform's controls.
+    if (path !== '/') return { ms };
     return {
-      ms: (await shown) - tap,
+      ms,
       built: (await screen) - tap,
       controls: (await controls) - tap,
+      home,
+      category,
       ...(profile ? await stopProfile(page, cdp) : {}),
     };
   } finally {
