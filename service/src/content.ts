@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PLATFORMS, SettingsError, loadLatestVersions, type SettingsSource } from './settings-files';
+import { fileBytes } from './representations';
 
 export interface ContentOptions {
   langDir: string;
@@ -166,7 +167,9 @@ export function createContent(options: ContentOptions) {
   }
 
   async function routes(app: FastifyInstance): Promise<void> {
-    app.get('/app-manifest.json', async (request, reply) => {
+    // Clients revalidate these on every start (no-cache) and are answered 304 while they hold them.
+    const revalidated = { config: { revalidated: true } };
+    app.get('/app-manifest.json', revalidated, async (request, reply) => {
       try {
         return reply.header('Cache-Control', 'no-cache').send(await appManifest(request));
       } catch (error) {
@@ -176,16 +179,15 @@ export function createContent(options: ContentOptions) {
       }
     });
 
-    app.get<{ Params: { file: string } }>('/lang/:file', async (request, reply) => {
+    app.get<{ Params: { file: string } }>('/lang/:file', revalidated, async (request, reply) => {
       const match = /^(.+)\.json$/.exec(request.params.file);
       const lang = match ? language(match[1], request.log) : null;
       if (!lang) return reply.code(404).send({ error: 'No such language.' });
       const filled = options.filled ? await options.filled(lang.code, lang.path) : null;
-      if (filled !== null) return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(filled);
-      return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').sendFile(`${lang.code}.json`, options.langDir);
+      return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(filled ?? (await fileBytes(lang.path)));
     });
 
-    app.get<{ Params: { code: string; platform: string; '*': string } }>('/assets/:code/:platform/*', async (request, reply) => {
+    app.get<{ Params: { code: string; platform: string; '*': string } }>('/assets/:code/:platform/*', revalidated, async (request, reply) => {
       const { code, platform } = request.params;
       const file = request.params['*'];
       const lang = (PLATFORMS as readonly string[]).includes(platform) ? language(code, request.log) : null;

@@ -19,6 +19,7 @@ import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './logi
 import { corsHook } from './cors';
 import { SettingsError, loadListing, settingsSourceFor } from './settings-files';
 import { createContent } from './content';
+import { noteStaticFile, registerRepresentations } from './representations';
 import { playerRoutes } from './player';
 import { databaseSql } from './portal/sql';
 import { createPracticeStore, type PracticeStore } from './portal/practice-store';
@@ -194,6 +195,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
     done(null, payload);
   });
+  registerRepresentations(app);
   // Nothing can be stored while the disk is full: the client is told to come back, and the app
   // keeps what it sent and sends it again.
   app.setErrorHandler((error: Error & { statusCode?: number; headers?: Record<string, string> }, request, reply) => {
@@ -213,7 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onLoginRefused: (reason) => metrics.loginRefused.inc({ reason }),
   });
 
-  app.get('/apps.json', async (request, reply) => {
+  app.get('/apps.json', { config: { revalidated: true } }, async (request, reply) => {
     try {
       return reply.header('Cache-Control', 'no-cache').send(await loadListing(settings, originOf(request)));
     } catch (error) {
@@ -250,7 +252,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(playerRoutes, { find: content.streamedVideo, frameAncestors: () => origins });
 
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], decorateReply: false });
+    // The strong ETag (from the bytes) is the one validator: a date beside it could call a rebuilt
+    // file unchanged when the build kept its time.
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], decorateReply: false, etag: false, lastModified: false, setHeaders: noteStaticFile });
   } else {
     app.log.warn({ distDir }, 'no built app to serve; run `npm run build`');
   }

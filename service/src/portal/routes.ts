@@ -29,6 +29,7 @@ import { BodyError, asObject, text } from '../validate';
 import { PracticeAccountWarning, PracticeError, type PracticeStore, type PractitionerSession } from './practice-store';
 import { SlowDown, type SlowDownLimit } from './slow-down';
 import { resultsCsv } from './csv';
+import { noteStaticFile } from '../representations';
 
 export const SESSION_COOKIE = 'corvalo_practice';
 export const PRE_SESSION_COOKIE = 'corvalo_practice_pre';
@@ -132,7 +133,13 @@ export async function portalRoutes(app: FastifyInstance, options: PortalOptions)
       prefix: COOKIE_PATH,
       index: ['index.html'],
       decorateReply: false,
-      setHeaders(res, path) {
+      // These headers are its own (the file library's would replace Cache-Control), and the strong
+      // ETag from the bytes is the one validator.
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+      setHeaders(res, path, stat) {
+        noteStaticFile(res, path, stat);
         res.setHeader('Content-Security-Policy', PORTAL_CSP);
         res.setHeader('X-Frame-Options', 'DENY');
         res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
