@@ -109,11 +109,12 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       target: 'es2020',
-      // The app's own code is one bundle: every screen is in hand once the page has loaded, also
-      // offline. The one split is the phone's platform (the Capacitor bridge and plugins), its own file
-      // that only the phone's web view loads, from the app's files on the device; the Capacitor
-      // plugins' browser fallbacks, which nothing ever loads, are small files of their own. The
-      // offline cache holds them all.
+      // The first file holds what a start shows (the loading and home screens) and the category
+      // screen; every other screen is a file of its own, fetched when the page is first idle (see the
+      // screen table). The phone's platform (the Capacitor bridge and plugins) is a file that only the
+      // phone's web view loads, from the app's files on the device; the Capacitor plugins' browser
+      // fallbacks, which nothing ever loads, are small files of their own. The offline cache holds
+      // them all.
     },
     server: { port: 5173 },
   };

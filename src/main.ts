@@ -2,6 +2,9 @@
  * The composition root: picks the device's platform (Capacitor's bridge inside a phone's web view, the
  * browser's own storage everywhere else), builds one page life of the app on it and mounts the shell.
  */
+// The page-wide rules first: every screen's own rules then come after them, whether the screen is in
+// this file or in one fetched later, so which rule wins never depends on the order files arrive.
+import './styles/global.css';
 import { createApp } from 'vue';
 import AppShell from './shell/AppShell.vue';
 import { composeApp } from './shell/compose-app';
@@ -9,7 +12,6 @@ import { createWebPlatform, registerOfflineCache } from './platform/web';
 import type { Platform } from './platform/ports';
 import type { Endpoints } from './state/global-state';
 import { log } from './core/logger';
-import './styles/global.css';
 
 /**
  * The phone's web view injects its bridge as the `Capacitor` global before any page script runs, so

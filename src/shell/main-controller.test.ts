@@ -107,12 +107,11 @@ describe('loginNeeded', () => {
     const info = vi.spyOn(console, 'log');
     await visit(t, '/home', { name: 'category', params: { category: 'breathing' } });
     t.ctl.state.loginNeeded.emit('sendPaceLog 401 error');
-    await settle();
-    expect(currentName(t)).toBe('auth');
+    // The login screen is a file of its own: the move lands once it has been loaded.
+    await vi.waitFor(() => expect(currentName(t)).toBe('auth'));
     await visit(t, '/home');
     t.ctl.state.loginNeeded.emit('updateProgression no response');
-    await settle();
-    expect(currentName(t)).toBe('auth');
+    await vi.waitFor(() => expect(currentName(t)).toBe('auth'));
     expect(t.ctl.state.notifications).toEqual([
       { title: 'Please check your internet connection and log in again', content: '' },
     ]);

@@ -12,16 +12,8 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import LoadingScreen from '../startup/LoadingScreen.vue';
-import LoginScreen from '../records/LoginScreen.vue';
 import HomeScreen from '../activities/HomeScreen.vue';
 import CategoryScreen from '../activities/CategoryScreen.vue';
-import VideoScreen from '../activities/VideoScreen.vue';
-import QuizScreen from '../activities/QuizScreen.vue';
-import ReportScreen from '../activities/ReportScreen.vue';
-import PacesScreen from '../activities/paces/PacesScreen.vue';
-import SettingsScreen from '../preferences/SettingsScreen.vue';
-import ProgressScreen from '../activities/ProgressScreen.vue';
-import HelpScreen from '../activities/HelpScreen.vue';
 import type { GlobalState } from '../state/global-state';
 import type { ShellScreenState } from '../state/shell-screen-state';
 import { log } from '../core/logger';
@@ -46,6 +38,45 @@ declare module 'vue-router' {
     /** Run the page-navigation hook when this screen is left. */
     navigatedOnLeave?: boolean;
   }
+}
+
+// The first screen (the loading screen, then home) and the category screen a child taps next are in
+// the first file. Every other screen is a file of its own, so a start parses and compiles only what
+// it shows: on a slow phone each kilobyte of script costs start-up time. Once a first screen other
+// than the loading screen is up, the others are fetched while the page is idle, so a tap finds its
+// screen in hand (also when the network goes away before the web build's offline cache is full).
+// Their styles never depend on arriving later: the page-wide rules come first in the first file.
+const LoginScreen = () => import('../records/LoginScreen.vue');
+const VideoScreen = () => import('../activities/VideoScreen.vue');
+const QuizScreen = () => import('../activities/QuizScreen.vue');
+const ReportScreen = () => import('../activities/ReportScreen.vue');
+const PacesScreen = () => import('../activities/paces/PacesScreen.vue');
+const SettingsScreen = () => import('../preferences/SettingsScreen.vue');
+const ProgressScreen = () => import('../activities/ProgressScreen.vue');
+const HelpScreen = () => import('../activities/HelpScreen.vue');
+const LATER_SCREENS = [
+  VideoScreen,
+  QuizScreen,
+  ReportScreen,
+  SettingsScreen,
+  ProgressScreen,
+  HelpScreen,
+  PacesScreen,
+  LoginScreen,
+];
+
+// After the first screen has been drawn; the timeout bounds the wait on a page that is never idle.
+const PREFETCH_IDLE_TIMEOUT_MS = 2000;
+
+function loadLaterScreensWhenIdle(): void {
+  const load = () => {
+    for (const screen of LATER_SCREENS) {
+      // A failed fetch is tried again by the tap that opens the screen.
+      screen().catch((err: unknown) => log.warn('A screen could not be fetched ahead', err instanceof Error ? err.message : ''));
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
+  else setTimeout(load, 500);
 }
 
 const routes: RouteRecordRaw[] = [
@@ -176,8 +207,17 @@ export function createAppRouter({ state, shell, history }: AppRouterDeps): AppRo
     return true;
   });
 
+  // A screen's file that cannot be had (a page left open across a new release of the web build)
+  // leaves the child on the screen they are on, which stays usable; the next tap tries again.
+  router.onError((err: unknown) => log.error('A screen could not be loaded', err instanceof Error ? err.message : ''));
+
+  let laterScreensAsked = false;
   router.afterEach((to, from, failure) => {
     if (failure) return;
+    if (!laterScreensAsked && to.name !== 'loading') {
+      laterScreensAsked = true;
+      loadLaterScreensWhenIdle();
+    }
     if (pendingDelta !== undefined) {
       length = Math.max(1, length + pendingDelta);
       pendingDelta = undefined;
