@@ -194,6 +194,8 @@ describe('revalidation', () => {
       expect(again.body.length).toBe(0);
       for (const field of ['etag', 'cache-control', 'vary', 'access-control-allow-origin']) expect(again.headers[field], field).toBe(full.headers[field]);
     }
+    const head = await get(path, { ...APP, 'If-None-Match': tag }, 'HEAD');
+    expect([head.status, head.headers.etag, head.headers['content-length']]).toEqual([304, tag, undefined]);
     const other = await get(path, { ...APP, 'If-None-Match': '"older", W/"other"', 'If-Modified-Since': new Date(Date.now() + 86_400_000).toUTCString() });
     expect(other.status).toBe(200);
     expect(decoded(other).equals(decoded(full))).toBe(true);

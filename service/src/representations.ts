@@ -21,7 +21,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -322,11 +322,12 @@ function addVary(reply: FastifyReply, field: string): void {
   reply.header('Vary', [...fields, field].join(', '));
 }
 
-function notModified(reply: FastifyReply, payload: unknown): null {
+function notModified(request: FastifyRequest, reply: FastifyReply, payload: unknown): Readable | null {
   if (payload && typeof (payload as Readable).destroy === 'function') (payload as Readable).destroy();
   reply.code(304);
   for (const field of ['content-type', 'content-length', 'content-encoding', 'accept-ranges']) reply.removeHeader(field);
-  return null;
+  // Fastify's own HEAD step after this one reads the body, and takes an empty stream for none.
+  return request.method === 'HEAD' ? Readable.from([]) : null;
 }
 
 /** Compresses and tags every answer as the module's opening describes. */
@@ -371,7 +372,7 @@ export function registerRepresentations(app: FastifyInstance): void {
       if (revalidated) {
         hash ??= contentHash(bytes);
         reply.header('ETag', currentTag(hash, coding));
-        if (status === 304 || noneMatchHits(request.headers['if-none-match'], tagsOf(hash))) return notModified(reply, payload);
+        if (status === 304 || noneMatchHits(request.headers['if-none-match'], tagsOf(hash))) return notModified(request, reply, payload);
         encoded = await encodeKept(bytes, hash, coding);
         reply.header('ETag', encoded.tag);
       } else {
