@@ -18,7 +18,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app and service',
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'portal/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'service/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'portal/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           exclude: [COMPONENT_TESTS],
         },
       },

@@ -7,17 +7,23 @@
 //   gzip JavaScript and CSS loaded before the home screen shows, 100 KB
 //   tap on a category to its video source decided, 1,000 files in the data directory, 110 ms
 //   quiz answer tap to the next question shown, beyond the 500 ms judging wait, 50 ms
+//   first start of a fresh install to the language choice (new browser profile each time), 800 ms
+//   bytes over the network (app files left out) from a first start to the login screen, 200 KB,
+//   and in an online start when nothing changed, its background work included, 30 KB
+//   on a slow mobile network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), the browser build
+//   with its files in its offline cache: first start to the language choice 1.8 s, start to home 1.3 s
 // Absolute times move with the machine and its load, so each start and screen figure is also
 // measured against its floor (lib/floor.mjs: the same screen as static markup, timed in turn with
-// the app's runs) and judged by the ratio: online start 2.0, offline start 1.5, category 2.0.
+// the app's runs) and judged by the ratio: online start 2.0, offline start 1.5, first start 2.0,
+// category 2.0.
 // The phone's figures are taken without a service worker, as the phone app has none (its files are
 // its own); the browser build's cold starts with its offline cache are measured as well and printed
 // beside them, against the same budgets.
 // Times come from the page's own clock (performance.now(), the navigation's start as zero), taken
 // after the frame that shows the screen has been painted.
 //   node bench/app.mjs [--runs 10] [--cpu 4] [--profile <folder>]
-//   [--only start,category,quiz] [--readable] [--without <url patterns>]
-// With --profile, one extra online and one offline cold start and one category tap are recorded as
+//   [--only first,start,category,quiz,slow] [--readable] [--without <url patterns>]
+// With --profile, one extra first start, online and offline cold start and category tap are recorded as
 // CPU profiles (.cpuprofile) and performance traces (.trace.json), both for Chromium's DevTools, and
 // the trace's main-thread time is summarised by kind, for finding where the time goes.
 import { fork } from 'node:child_process';
@@ -32,6 +38,7 @@ import { register } from 'tsx/esm/api';
 import { reportFigure, summarize } from './lib/figures.mjs';
 import { summarizeTrace, TRACE_CATEGORIES } from './lib/trace-summary.mjs';
 import { captureScreen, pairedRatios, writeFloor } from './lib/floor.mjs';
+import { bytesByKind, describeKinds, recordTraffic } from './lib/network-bytes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const median = (samples) => summarize(samples).median;
@@ -44,7 +51,7 @@ const CPU_SLOWDOWN = Number(option('--cpu', 4));
 const PROFILE_DIR = option('--profile', undefined);
 const WITHOUT = option('--without', '').split(',').filter(Boolean);
 const READABLE = process.argv.includes('--readable');
-const ONLY = new Set(option('--only', 'start,category,quiz').split(','));
+const ONLY = new Set(option('--only', 'first,start,category,quiz,slow').split(','));
 const SEEDED_FILES = 1000;
 const ANSWER_DELAY = 500; // ms, the quiz's judging wait
 // A mid-range phone: 412 x 915 CSS pixels at 2.625 device pixels each, touch.
@@ -60,6 +67,15 @@ const SETTLE_MS = 1500;
 // A floor's static copy has no start-up work; its swap script only needs to have loaded.
 const FLOOR_SETTLE_MS = 300;
 const SCREEN_TIMEOUT = 30_000; // ms
+// A mid-range phone on a slow mobile connection, for every request of the page: 150 ms round
+// trip, 1.6 Mbit/s down, 750 kbit/s up (the protocol takes bytes per second).
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+let patients = 0;
 
 register();
 const { findChromium } = await import('../e2e/find-chromium.ts');
@@ -93,6 +109,26 @@ async function measure(browser, service) {
   // browser's HTTP cache), with no service worker, which only the browser build registers.
   const context = await loggedInContext(browser, service, 'block');
 
+  await section('first', async () => {
+    const runs = await firstStarts(browser, service);
+    figures.push(
+      {
+        name: 'first start (fresh install) to the language choice',
+        unit: 'ms',
+        samples: runs.app,
+        budget: 800,
+      },
+      ...floorFigures('first start to the language choice', runs.app, runs.floor, 2.0),
+      {
+        name: 'bytes over the network, first start to the login screen',
+        unit: 'KB',
+        samples: runs.bytes.map((b) => b / 1024),
+        budget: 200,
+        note: `app files left out; ${describeKinds(runs.kinds)} (last run)`,
+      },
+    );
+  });
+
   await section('start', async () => {
     const runs = await coldStarts(context, 'phone', service, { floors: true });
     figures.push(
@@ -105,6 +141,13 @@ async function measure(browser, service) {
         unit: 'KB',
         samples: runs.bytes.map((b) => b / 1024),
         budget: 100,
+      },
+      {
+        name: 'bytes over the network, online start with nothing changed',
+        unit: 'KB',
+        samples: runs.traffic.map((t) => t.total / 1024),
+        budget: 30,
+        note: `app files left out, ${SETTLE_MS} ms after home included; ${describeKinds(runs.traffic.at(-1)?.kinds ?? [])} (last run)`,
       },
     );
   });
@@ -176,6 +219,29 @@ async function measure(browser, service) {
     await web.close();
   });
 
+  await section('slow', async () => {
+    const runs = await slowStarts(browser, service);
+    const quickest = runs.answers.length ? Math.min(...runs.answers).toFixed(0) : '-';
+    figures.push(
+      {
+        name: 'slow mobile network, browser build (offline cache): first start to the language choice',
+        unit: 'ms',
+        samples: runs.first,
+        budget: 1800,
+      },
+      {
+        name: 'slow mobile network, browser build (offline cache): logged-in start to home, online',
+        unit: 'ms',
+        samples: runs.online,
+        budget: 1300,
+        note:
+          `${runs.answers.length} answers of the service and content host before home in all, ` +
+          `the quickest in ${quickest} ms (emulated round trip ${SLOW_NETWORK.latency} ms); ` +
+          `over the network: ${describeKinds(runs.traffic.at(-1)?.kinds ?? [])} (last run)`,
+      },
+    );
+  });
+
   console.log(`app (412 x 915 phone viewport, CPU slowed ${CPU_SLOWDOWN}x, service on loopback):`);
   for (const figure of figures) reportFigure(figure);
   await context.close();
@@ -218,10 +284,131 @@ async function section(name, measureIt) {
 async function loggedInContext(browser, service, serviceWorkers) {
   const context = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers });
   await context.addInitScript(instrument);
-  const { username, code } = await service.addPatient(`bench${process.pid}${serviceWorkers}`);
+  const { username, code } = await service.addPatient(`bench${process.pid}${serviceWorkers}${++patients}`);
   console.log(`logging in through the login screen as ${username} ...`);
   await logIn(context, username, code);
   return context;
+}
+
+/**
+ * First starts of a fresh install, each in a new browser profile of the phone kind (empty data
+ * directory, HTTP cache and preferences; no service worker; the app's files from the service over
+ * loopback), each beside a first start of the language choice's floor in a new profile too. The
+ * app's runs then go on to the login screen (English, videos only streamed) for their bytes.
+ */
+async function firstStarts(browser, service) {
+  const appFiles = listFiles(distDir);
+  console.log(`first starts of a fresh install, ${RUNS}, each beside its floor ...`);
+  const app = [];
+  const floor = [];
+  const bytes = [];
+  let kinds = [];
+  let floorPath;
+  // The first pair is not counted: it gives the screen the floor is copied from.
+  for (let i = 0; i <= RUNS; i++) {
+    const run = await firstStart(browser, service, { capture: !floorPath, appFiles });
+    if (run.markup) floorPath = writeFloor(distDir, 'language', run.markup);
+    const base = await firstStart(browser, service, { path: floorPath, appFiles });
+    if (i === 0) continue;
+    app.push(run.ms);
+    floor.push(base.ms);
+    bytes.push(run.traffic.total);
+    kinds = run.traffic.kinds;
+  }
+  if (PROFILE_DIR) {
+    const run = await firstStart(browser, service, { profile: true, appFiles });
+    saveProfile(run, 'first-start', `a first start (${run.ms.toFixed(0)} ms)`);
+  }
+  return { app, floor, bytes, kinds };
+}
+
+/** One first start in a new profile: ms to the language choice painted, and with the app, the bytes to the login screen. */
+async function firstStart(browser, service, { path = '/', capture = false, profile = false, appFiles }) {
+  const context = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(instrument);
+    const { page, cdp, marks, appLog } = await openApp(context, { profile });
+    const recording = await recordTraffic(cdp);
+    await page.goto(path);
+    const ms = await marks.next('language', 0);
+    const markup = capture ? await page.evaluate(captureScreen) : undefined;
+    const recorded = profile ? await stopProfile(page, cdp) : {};
+    if (path !== '/') return { ms };
+    await chooseUntilLogin(page);
+    return { ms, markup, appLog, traffic: bytesByKind(recording.requests(), appFiles), ...recorded };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The browser build on the slow mobile network, its files from its offline cache (installed first
+ * without the emulation), as the phone has its own: logged-in starts to home, and first starts of a
+ * fresh install, for each of which everything the app keeps is cleared but the offline cache.
+ */
+async function slowStarts(browser, service) {
+  const web = await loggedInContext(browser, service, 'allow');
+  console.log(`slow mobile network: ${RUNS} logged-in starts and ${RUNS} first starts of the browser build`);
+  const online = [];
+  const answers = [];
+  const traffic = [];
+  // Each start is left to finish its downloads before the next, so that the next finds what it
+  // left in the HTTP cache, as on a phone that stays open after home.
+  for (let i = 0; i <= RUNS; i++) {
+    const run = await coldStart(web, { slow: true, traffic: listFiles(distDir) });
+    if (i === 0) continue;
+    online.push(run.home);
+    answers.push(...run.answers);
+    traffic.push(run.traffic);
+  }
+  await web.close();
+  const fresh = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers: 'allow' });
+  const first = [];
+  try {
+    await fresh.addInitScript(instrument);
+    const page = await fresh.newPage();
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.close();
+    for (let i = 0; i <= RUNS; i++) {
+      await clearInstall(fresh);
+      const run = await coldStart(fresh, { slow: true, mark: 'language' });
+      if (i > 0) first.push(run.home);
+    }
+  } finally {
+    await fresh.close();
+  }
+  return { online, first, answers, traffic };
+}
+
+/**
+ * A fresh install of the browser build but for its offline cache: the data directory emptied, local
+ * storage and every IndexedDB database (the sealed credentials among them) deleted, other caches
+ * and the HTTP cache cleared.
+ */
+async function clearInstall(context) {
+  const page = await context.newPage();
+  try {
+    await page.goto('/build-config.json');
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+      localStorage.clear();
+      for (const { name } of await indexedDB.databases()) {
+        await new Promise((resolve, reject) => {
+          const request = indexedDB.deleteDatabase(name);
+          request.onsuccess = resolve;
+          request.onblocked = resolve;
+          request.onerror = () => reject(request.error);
+        });
+      }
+      for (const name of await caches.keys()) if (!name.startsWith('corvalo-app-')) await caches.delete(name);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+  } finally {
+    await page.close();
+  }
 }
 
 /**
@@ -237,15 +424,24 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
   const online = [];
   const offline = [];
   const bytes = [];
+  const traffic = [];
   const floor = { online: [], offline: [] };
   let floorPath;
   for (const mode of ['online', 'offline']) {
     for (let i = 0; i <= RUNS; i++) {
-      const run = await coldStart(context, { offline: mode === 'offline', capture: floors && !floorPath });
+      const run = await coldStart(context, {
+        offline: mode === 'offline',
+        capture: floors && !floorPath,
+        traffic: floors && mode === 'online' ? appFiles : undefined,
+      });
       if (run.markup) floorPath = writeFloor(distDir, 'home', run.markup);
       // The floor's first page is a warm-up as well: its copy is not yet in the HTTP cache.
       const base = floors
-        ? await coldStart(context, { offline: mode === 'offline', path: floorPath })
+        ? await coldStart(context, {
+            offline: mode === 'offline',
+            path: floorPath,
+            traffic: mode === 'online' ? appFiles : undefined,
+          })
         : undefined;
       if (i === 0) continue;
       if (base) floor[mode].push(base.home);
@@ -254,6 +450,7 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
         continue;
       }
       online.push(run.home);
+      if (run.traffic) traffic.push(run.traffic);
       bytes.push(await firstScreenBytes(service.url, run.resources, appFiles));
     }
   }
@@ -267,7 +464,7 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
       );
     }
   }
-  return { online, offline, bytes, floor };
+  return { online, offline, bytes, traffic, floor };
 }
 
 /** Writes a run's CPU profile and trace, and prints where the trace says the main thread spent its time. */
@@ -300,6 +497,7 @@ function instrument() {
       channel.port2.postMessage(0);
     });
   let homeSeen = false;
+  let languageSeen = false;
   let categorySeen = false;
   let controlsSeen = false;
   let categoryScreen = null;
@@ -309,6 +507,12 @@ function instrument() {
     if (!homeSeen && home?.textContent?.trim()) {
       homeSeen = true;
       painted('home');
+    }
+    // The first start's language choice: its buttons carry their language's code.
+    const language = document.querySelector('[data-screen="LoadingScreen"] button[lang]');
+    if (!languageSeen && language?.textContent?.trim()) {
+      languageSeen = true;
+      painted('language');
     }
     const video = document.querySelector('[data-screen="CategoryScreen"] .video-player[aria-busy="false"]');
     if (!categorySeen && video) {
@@ -344,7 +548,15 @@ function instrument() {
 
 /** The page's marks as they arrive; `next(kind)` waits for the next one of a kind (its time in ms). */
 function watchMarks(page) {
-  const seen = { home: [], category: [], categoryScreen: [], controls: [], tap: [], question: [] };
+  const seen = {
+    home: [],
+    language: [],
+    category: [],
+    categoryScreen: [],
+    controls: [],
+    tap: [],
+    question: [],
+  };
   const waiting = new Set();
   page.on('console', (message) => {
     const mark = /^corvalo-bench:(\w+) ([\d.]+)$/.exec(message.text());
@@ -376,10 +588,14 @@ function watchMarks(page) {
 }
 
 /** A new page life of the app with the CPU slowed down; offline blocks every request but the app's own files. */
-async function openApp(context, { offline = false, profile = false } = {}) {
+async function openApp(context, { offline = false, profile = false, slow = false } = {}) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (slow) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  }
   // As on a phone without a connection: the app's files are on the device, nothing else answers,
   // and the platform reports no network. --without lists further address patterns to refuse, to
   // see what a resource costs (e.g. --without '*.svg').
@@ -437,10 +653,28 @@ async function coldStart(context, options) {
   const { page, cdp, marks, appLog } = await openApp(context, options);
   const blocked = [];
   page.on('requestfailed', (request) => blocked.push(new URL(request.url()).pathname));
+  // options.traffic (the app's file paths): the bytes over the network until the page has settled.
+  // Recorded on the floor's pages as well, so that both carry the same watching.
+  const recording = options.traffic ? await recordTraffic(cdp) : undefined;
   try {
     await page.goto(path);
     const home = await marks.next(mark, 0);
     const markup = capture ? await page.evaluate(captureScreen) : undefined;
+    // On the slow network: how long the service's and the content host's answers took, to see that
+    // the emulation reached the page's requests past the service worker (the time to the first byte
+    // would not show it: Chromium adds the emulated round trip after the page's clock takes it).
+    const answers = options.slow
+      ? await page.evaluate(
+          (until) =>
+            performance
+              .getEntriesByType('resource')
+              .filter(
+                (e) => e.startTime <= until && /\/api\/|\/corvalo-activities\/|\/apps\.json/.test(e.name),
+              )
+              .map((e) => e.duration),
+          home,
+        )
+      : undefined;
     const resources = await page.evaluate(
       (until) =>
         performance
@@ -452,7 +686,13 @@ async function coldStart(context, options) {
     const recorded = options.profile ? await stopProfile(page, cdp) : {};
     if (options.offline && path === '/' && blocked.length === 0)
       console.warn('  note: the offline start asked the network for nothing');
-    return { home, resources, appLog, markup, ...recorded };
+    let traffic;
+    if (recording && path === '/') {
+      await page.waitForTimeout(SETTLE_MS);
+      await recording.quiet();
+      traffic = bytesByKind(recording.requests(), options.traffic);
+    }
+    return { home, resources, appLog, markup, traffic, answers, ...recorded };
   } finally {
     await page.close();
   }
@@ -543,12 +783,7 @@ async function logIn(context, username, code) {
   const page = await context.newPage();
   try {
     await page.goto('/');
-    await page.getByRole('button', { name: 'English', exact: true }).click({ timeout: SCREEN_TIMEOUT });
-    const streamOnly = page.getByRole('button', { name: 'No, only stream activity videos when required' });
-    const ready = page.getByRole('button', { name: "I'm ready to log in" });
-    await streamOnly.or(ready).first().waitFor({ timeout: SCREEN_TIMEOUT });
-    if (await streamOnly.isVisible()) await streamOnly.click();
-    await ready.click();
+    await chooseUntilLogin(page);
     await page.getByPlaceholder('username').fill(username);
     await page.getByPlaceholder('passcode').fill(code);
     await page.getByRole('checkbox').check();
@@ -560,6 +795,17 @@ async function logIn(context, username, code) {
   } finally {
     await page.close();
   }
+}
+
+/** From a first start's language choice to the login form: English, videos only streamed. */
+async function chooseUntilLogin(page) {
+  await page.getByRole('button', { name: 'English', exact: true }).click({ timeout: SCREEN_TIMEOUT });
+  const streamOnly = page.getByRole('button', { name: 'No, only stream activity videos when required' });
+  const ready = page.getByRole('button', { name: "I'm ready to log in" });
+  await streamOnly.or(ready).first().waitFor({ timeout: SCREEN_TIMEOUT });
+  if (await streamOnly.isVisible()) await streamOnly.click();
+  await ready.click();
+  await page.getByPlaceholder('username').waitFor({ timeout: SCREEN_TIMEOUT });
 }
 
 /**
