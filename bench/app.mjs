@@ -201,7 +201,8 @@ async function measure(browser, service) {
   await section('start', async () => {
     // The browser build: the same starts with its offline cache (service worker) serving its files.
     const web = await loggedInContext(browser, service, 'allow');
-    const runs = await coldStarts(web, 'browser', service);
+    const runs = await coldStarts(web, 'browser', service, { floors: true });
+    // Its ratios are held to the phone's: the same screens, its files from its own cache.
     figures.push(
       {
         name: 'browser build (offline cache): cold start, online',
@@ -209,12 +210,24 @@ async function measure(browser, service) {
         samples: runs.online,
         budget: 1000,
       },
+      ...floorFigures(
+        'browser build (offline cache): cold start, online',
+        runs.online,
+        runs.floor.online,
+        2.0,
+      ),
       {
         name: 'browser build (offline cache): cold start, offline',
         unit: 'ms',
         samples: runs.offline,
         budget: 600,
       },
+      ...floorFigures(
+        'browser build (offline cache): cold start, offline',
+        runs.offline,
+        runs.floor.offline,
+        1.5,
+      ),
     );
     await web.close();
   });
@@ -434,7 +447,7 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
         capture: floors && !floorPath,
         traffic: floors && mode === 'online' ? appFiles : undefined,
       });
-      if (run.markup) floorPath = writeFloor(distDir, 'home', run.markup);
+      if (run.markup) floorPath = writeFloor(distDir, `home-${label}`, run.markup);
       // The floor's first page is a warm-up as well: its copy is not yet in the HTTP cache.
       const base = floors
         ? await coldStart(context, {
