@@ -242,6 +242,8 @@ async function measure(browser, service) {
         samples: runs.first,
         budget: 1800,
       },
+      // Held to the ratios of the same starts on loopback: the floor pays for none of the app's requests.
+      ...floorFigures('slow mobile network: first start', runs.first, runs.floor.first, 2.0),
       {
         name: 'slow mobile network, browser build (offline cache): logged-in start to home, online',
         unit: 'ms',
@@ -252,6 +254,7 @@ async function measure(browser, service) {
           `the quickest in ${quickest} ms (emulated round trip ${SLOW_NETWORK.latency} ms); ` +
           `over the network: ${describeKinds(runs.traffic.at(-1)?.kinds ?? [])} (last run)`,
       },
+      ...floorFigures('slow mobile network: logged-in start, online', runs.online, runs.floor.online, 2.0),
     );
   });
 
@@ -365,12 +368,20 @@ async function slowStarts(browser, service) {
   const online = [];
   const answers = [];
   const traffic = [];
+  const floor = { online: [], first: [] };
+  // Floors of the same screens, each run beside its app run; the copy is handed to its page
+  // without the network (see openApp).
+  let home;
+  let language;
   // Each start is left to finish its downloads before the next, so that the next finds what it
   // left in the HTTP cache, as on a phone that stays open after home.
   for (let i = 0; i <= RUNS; i++) {
-    const run = await coldStart(web, { slow: true, traffic: listFiles(distDir) });
+    const run = await coldStart(web, { slow: true, traffic: listFiles(distDir), capture: !home });
+    if (run.markup) home = { markup: run.markup, path: writeFloor(distDir, 'home-slow', run.markup) };
+    const base = await coldStart(web, { slow: true, path: home.path, floorPage: home.markup });
     if (i === 0) continue;
     online.push(run.home);
+    floor.online.push(base.home);
     answers.push(...run.answers);
     traffic.push(run.traffic);
   }
@@ -385,13 +396,24 @@ async function slowStarts(browser, service) {
     await page.close();
     for (let i = 0; i <= RUNS; i++) {
       await clearInstall(fresh);
-      const run = await coldStart(fresh, { slow: true, mark: 'language' });
-      if (i > 0) first.push(run.home);
+      const run = await coldStart(fresh, { slow: true, mark: 'language', capture: !language });
+      if (run.markup)
+        language = { markup: run.markup, path: writeFloor(distDir, 'language-slow', run.markup) };
+      await clearInstall(fresh);
+      const base = await coldStart(fresh, {
+        slow: true,
+        mark: 'language',
+        path: language.path,
+        floorPage: language.markup,
+      });
+      if (i === 0) continue;
+      first.push(run.home);
+      floor.first.push(base.home);
     }
   } finally {
     await fresh.close();
   }
-  return { online, first, answers, traffic };
+  return { online, first, answers, traffic, floor };
 }
 
 /**
@@ -601,13 +623,31 @@ function watchMarks(page) {
 }
 
 /** A new page life of the app with the CPU slowed down; offline blocks every request but the app's own files. */
-async function openApp(context, { offline = false, profile = false, slow = false } = {}) {
+async function openApp(context, { offline = false, profile = false, slow = false, floorPage } = {}) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (slow) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  }
+  // floorPage: a floor's markup, handed to this page without the network, as the app's own index
+  // page comes from its offline cache (the worker serves only the build's files, not the copy).
+  // Only this page's requests for a floor's copy are held; its styles and pictures come as the app's.
+  const held = { count: 0 };
+  if (floorPage) {
+    cdp.on('Fetch.requestPaused', ({ requestId }) => {
+      held.count++;
+      cdp
+        .send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from(floorPage).toString('base64'),
+        })
+        .catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/bench-floor-*.html*' }] });
   }
   // As on a phone without a connection: the app's files are on the device, nothing else answers,
   // and the platform reports no network. --without lists further address patterns to refuse, to
@@ -641,7 +681,7 @@ async function openApp(context, { offline = false, profile = false, slow = false
     });
     await startProfile(page, cdp);
   }
-  return { page, cdp, marks: watchMarks(page), appLog };
+  return { page, cdp, marks: watchMarks(page), appLog, held };
 }
 
 async function startProfile(page, cdp) {
@@ -663,7 +703,7 @@ async function stopProfile(page, cdp) {
  */
 async function coldStart(context, options) {
   const { path = '/', mark = 'home', capture = false } = options;
-  const { page, cdp, marks, appLog } = await openApp(context, options);
+  const { page, cdp, marks, appLog, held } = await openApp(context, options);
   const blocked = [];
   page.on('requestfailed', (request) => blocked.push(new URL(request.url()).pathname));
   // options.traffic (the app's file paths): the bytes over the network until the page has settled.
@@ -697,6 +737,8 @@ async function coldStart(context, options) {
       home,
     );
     const recorded = options.profile ? await stopProfile(page, cdp) : {};
+    if (options.floorPage && held.count === 0)
+      throw new Error("the floor's copy came over the network, not handed to its page");
     if (options.offline && path === '/' && blocked.length === 0)
       console.warn('  note: the offline start asked the network for nothing');
     let traffic;
