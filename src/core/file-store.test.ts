@@ -64,8 +64,18 @@ describe('readFileSystem', () => {
   });
 
   it.each([
-    ['a file gone by the time its metadata is asked for', 'files.stat', 'progression.json.1.writing', ['assets', 'assets/en', 'assets/en/b1.mp4']],
-    ['a folder gone by the time it is listed', 'files.list', 'assets/en', ['assets', 'progression.json.1.writing']],
+    [
+      'a file gone by the time its metadata is asked for',
+      'files.stat',
+      'progression.json.1.writing',
+      ['assets', 'assets/en', 'assets/en/b1.mp4'],
+    ],
+    [
+      'a folder gone by the time it is listed',
+      'files.list',
+      'assets/en',
+      ['assets', 'progression.json.1.writing'],
+    ],
   ] as const)('leaves out %s', async (_what, op, path, listed) => {
     const { core, files, platform } = setup();
     files.seed('assets/en/b1.mp4', 'x');
@@ -154,7 +164,10 @@ describe('getSrcURLOfFile', () => {
       core.getSrcURLOfFile('assets/en/b1.mp4'),
       core.getSrcURLOfFile('assets/en/b1-posterframe.jpg'),
     ]);
-    expect([video, poster]).toEqual([MEMORY_MEDIA_PREFIX + 'assets/en/b1.mp4', MEMORY_MEDIA_PREFIX + 'assets/en/b1-posterframe.jpg']);
+    expect([video, poster]).toEqual([
+      MEMORY_MEDIA_PREFIX + 'assets/en/b1.mp4',
+      MEMORY_MEDIA_PREFIX + 'assets/en/b1-posterframe.jpg',
+    ]);
     expect(list).toHaveBeenCalledTimes(1);
     files.seed('assets/en/b2.mp4', 'x');
     expect(await core.getSrcURLOfFile('assets/en/b2.mp4')).toBe(MEMORY_MEDIA_PREFIX + 'assets/en/b2.mp4');
@@ -279,7 +292,9 @@ describe('the JSON file operations', () => {
 
   it('creates a missing folder and writes the text, logging the name but not the content', async () => {
     const { core, files, info } = logged();
-    await expect(core.writeToFile('lang/de.json', '{"a":"ä"}')).resolves.toEqual({ uri: 'memory://data/lang/de.json' });
+    await expect(core.writeToFile('lang/de.json', '{"a":"ä"}')).resolves.toEqual({
+      uri: 'memory://data/lang/de.json',
+    });
     expect(files.peekText('lang/de.json')).toBe('{"a":"ä"}');
     expect(info).toHaveBeenCalledWith('File written successfully: lang/de.json');
     expect(info.mock.calls.flat().join(' ')).not.toContain('"a"');
@@ -307,14 +322,17 @@ describe('the JSON file operations', () => {
   it.each([
     [false, 'Unable to write to file: a.json', 'files.write'],
     [true, 'Unable to append to file: a.json', 'files.append'],
-  ] as const)('append %s: a refused write fails with the platform error and logs', async (append, line, op) => {
-    const { core, platform, error } = logged();
-    platform.files.seed('a.json', '{}');
-    const full = new Error('disk full');
-    platform.faults.failNext(op, undefined, { error: full });
-    await expect(core.writeToFile('a.json', '{}', { append })).rejects.toBe(full);
-    expect(error).toHaveBeenCalledWith(line, full);
-  });
+  ] as const)(
+    'append %s: a refused write fails with the platform error and logs',
+    async (append, line, op) => {
+      const { core, platform, error } = logged();
+      platform.files.seed('a.json', '{}');
+      const full = new Error('disk full');
+      platform.faults.failNext(op, undefined, { error: full });
+      await expect(core.writeToFile('a.json', '{}', { append })).rejects.toBe(full);
+      expect(error).toHaveBeenCalledWith(line, full);
+    },
+  );
 
   it('deletes a file; deleting a missing one fails and logs', async () => {
     const { core, files, error, info } = logged();
@@ -332,10 +350,10 @@ describe('reading the start-up files ahead', () => {
     const { files, core } = logged();
     for (const [path, text] of Object.entries(stored)) files.seed(path, text);
     const readText = vi.spyOn(files, 'readText');
-    return { core, readText };
+    return { core, files, readText };
   }
 
-  it('reads every file at once and hands each reader its early read, once', async () => {
+  it('reads every file at once and hands each reader its early read, and later readers too', async () => {
     const { core, readText } = await phoneWith({ 'a.json': '{"a":1}', 'b.json': '{"b":2}' });
     core.readAhead(['a.json', 'b.json', 'missing.json']);
     expect(readText).toHaveBeenCalledTimes(3);
@@ -346,9 +364,40 @@ describe('reading the start-up files ahead', () => {
     // A missing file fails its reader as a plain read would, and only when the reader asks.
     await expect(core.readTextFromFile('missing.json')).rejects.toMatchObject({ code: 'ENOENT' });
 
-    // The next read of a file goes to storage again.
-    await core.readTextFromFile('a.json');
+    // While the start-up runs, the next read of a file is answered from what was read; a missing
+    // file is asked for again, as it may have been written since.
+    await expect(core.readTextFromFile('a.json')).resolves.toBe('{"a":1}');
+    expect(readText).toHaveBeenCalledTimes(3);
+    await expect(core.readTextFromFile('missing.json')).rejects.toMatchObject({ code: 'ENOENT' });
     expect(readText).toHaveBeenCalledTimes(4);
+    // Once it has ended, reads go to storage again.
+    core.endReadAhead();
+    await core.readTextFromFile('a.json');
+    expect(readText).toHaveBeenCalledTimes(5);
+  });
+
+  it('answers a read of a file this page wrote from the text written, unless it changed since', async () => {
+    const { core, readText } = await phoneWith({});
+    core.readAhead([]);
+    await core.writeFile('lang/de.json', '{"de":1}', false);
+    await expect(core.readTextFromFile('lang/de.json')).resolves.toBe('{"de":1}');
+    expect(readText).not.toHaveBeenCalled();
+  });
+
+  it('forgets the text of a replace that ends after a later change of its file', async () => {
+    const { core, files, readText } = await phoneWith({ 'b.json': '{}' });
+    core.readAhead([]);
+    const write = files.write.bind(files);
+    files.write = async (path, data) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return write(path, data);
+    };
+    const replace = core.writeFile('b.json', '{"b":1}', false);
+    // The append lands first; the replace then renames its older text over it.
+    await core.appendFile('b.json', 'x', false);
+    await replace;
+    await expect(core.readTextFromFile('b.json')).resolves.toBe(files.peekText('b.json'));
+    expect(readText).toHaveBeenCalledWith('b.json');
   });
 
   it.each<[string, (core: ReturnType<typeof createFileCore>) => Promise<unknown>, string | 'gone']>([

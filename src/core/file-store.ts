@@ -14,9 +14,12 @@
  *
  * The start-up reads a few files ahead (`readAhead`), so that their storage reads overlap instead of
  * queuing one after another (each costs a storage round trip on a phone). The reader of such a file
- * takes the early read once, at its own turn, so it logs and fails just as a plain read would. A
- * write, append or removal of the file (or of any folder) drops its early read: a reader never sees
- * content older than the file's last change.
+ * takes the early read at its own turn, so it logs and fails just as a plain read would. Until the
+ * start-up ends (`endReadAhead`), the text of a file read or written in text mode is remembered, and
+ * a later text read of it is answered from memory: the start-up reads the preferences twice and the
+ * language file it has just downloaded, and a phone's storage round trip costs more than the whole
+ * rest of such a read. A write, append or removal of the file (or of any folder) drops what was
+ * remembered of it: a reader never sees content older than the file's last change.
  */
 import type { DirEntry, FilesPort } from '../platform/ports';
 import { isNotFound } from '../platform/file-error';
@@ -78,9 +81,12 @@ export interface FileCore {
   declareRecordFile(path: string): string;
   /** The declared record files, in the order of their declaration. */
   recordFiles(): readonly string[];
-  /** Starts the reads of these text files for readers who will ask soon. */
+  /**
+   * Starts the reads of these text files for readers who will ask soon, and from now on remembers
+   * the text of every file read or written in text mode, until `endReadAhead`.
+   */
   readAhead(paths: readonly string[]): void;
-  /** Drops the early reads nobody took. */
+  /** Drops the early reads nobody took and everything remembered, and stops remembering. */
   endReadAhead(): void;
   writeFile(path: string, data: FileData, isBinary?: boolean): Promise<WriteResult>;
   appendFile(path: string, data: FileData, isBinary?: boolean): Promise<void>;
@@ -127,8 +133,30 @@ export function createFileCore(files: FilesPort): FileCore {
   let tempCounter = 0;
   // The latest replace of each JSON file; the next one waits for it.
   const replaces = new Map<string, Promise<unknown>>();
+  // Texts read ahead, or known from this page's own reads and writes while the start-up runs. Each
+  // entry is the promise of the file's text, set as its read begins; a change of the file removes
+  // it, so a read that finishes after a change is never taken for the file's content.
   const early = new Map<string, Promise<string>>();
+  // Counts the changes of each path, so that a write finishing after a later change of its file
+  // does not leave its own, older, text behind.
+  const changes = new Map<string, number>();
+  let remembering = false;
+  let folderRemovals = 0;
   const recordFiles = new Set<string>();
+
+  function changed(path: string): number {
+    early.delete(path);
+    const count = (changes.get(path) ?? 0) + 1;
+    changes.set(path, count);
+    return count;
+  }
+
+  /** Keeps `read` as the file's text for the readers to come. */
+  function remember(path: string, read: Promise<string>): void {
+    early.set(path, read);
+    // A missing file is the usual case on a fresh phone; its reader gets the failure when it asks.
+    read.catch(() => undefined);
+  }
 
   async function replaceAtomically(path: string, stored: string | Uint8Array): Promise<WriteResult> {
     const temp = `${path}.${++tempCounter}${ATOMIC_TEMP_SUFFIX}`;
@@ -146,7 +174,8 @@ export function createFileCore(files: FilesPort): FileCore {
   }
 
   function writeFile(path: string, data: FileData, isBinary = true): Promise<WriteResult> {
-    early.delete(path);
+    const change = changed(path);
+    const removalsBefore = folderRemovals;
     let stored: string | Uint8Array;
     try {
       stored = toStored(path, data, isBinary);
@@ -159,6 +188,16 @@ export function createFileCore(files: FilesPort): FileCore {
       () => replaceAtomically(path, stored),
       () => replaceAtomically(path, stored),
     );
+    if (remembering && typeof stored === 'string') {
+      const text = stored;
+      void run.then(
+        () => {
+          if (remembering && changes.get(path) === change && folderRemovals === removalsBefore)
+            early.set(path, Promise.resolve(text));
+        },
+        () => undefined,
+      );
+    }
     const tail = run.catch(() => undefined);
     replaces.set(path, tail);
     void tail.then(() => {
@@ -169,12 +208,16 @@ export function createFileCore(files: FilesPort): FileCore {
 
   async function readFile(path: string, isBinary = true): Promise<{ data: string }> {
     if (!isBinary) {
-      const read = early.get(path);
-      if (read !== undefined) {
-        early.delete(path);
+      const read = early.get(path) ?? files.readText(path);
+      if (remembering) remember(path, read);
+      else early.delete(path);
+      try {
         return { data: await read };
+      } catch (err) {
+        // A failed read (no file yet) is not kept: the next reader asks the storage again.
+        if (early.get(path) === read) early.delete(path);
+        throw err;
       }
-      return { data: await files.readText(path) };
     }
     return { data: encodeBase64(await files.readBytes(path)) };
   }
@@ -209,18 +252,21 @@ export function createFileCore(files: FilesPort): FileCore {
       log.info(`File written successfully: ${fileName}`);
       return result;
     } catch (err) {
-      log.error(append ? `Unable to append to file: ${fileName}` : `Unable to write to file: ${fileName}`, err);
+      log.error(
+        append ? `Unable to append to file: ${fileName}` : `Unable to write to file: ${fileName}`,
+        err,
+      );
       throw err;
     }
   }
 
   async function appendFile(path: string, data: FileData, isBinary = true): Promise<void> {
-    early.delete(path);
+    changed(path);
     await files.append(path, toStored(path, data, isBinary));
   }
 
   function deleteFile(path: string): Promise<void> {
-    early.delete(path);
+    changed(path);
     return files.deleteFile(path);
   }
 
@@ -308,20 +354,22 @@ export function createFileCore(files: FilesPort): FileCore {
     },
     recordFiles: () => [...recordFiles],
     readAhead(paths) {
+      remembering = true;
       for (const path of paths) {
-        if (early.has(path)) continue;
-        const read = files.readText(path);
-        // A missing file is the usual case on a fresh phone; its reader gets the failure when it asks.
-        read.catch(() => undefined);
-        early.set(path, read);
+        if (!early.has(path)) remember(path, files.readText(path));
       }
     },
-    endReadAhead: () => early.clear(),
+    endReadAhead() {
+      remembering = false;
+      early.clear();
+      changes.clear();
+    },
     writeFile,
     appendFile,
     readFile,
     deleteFile,
     removeFolder(path, deleteFolderContents = false) {
+      folderRemovals += 1;
       early.clear();
       return files.removeFolder(path, deleteFolderContents);
     },
@@ -341,7 +389,10 @@ export function createFileCore(files: FilesPort): FileCore {
       try {
         // A listing that tells type and URI spares the stat, a storage round trip on the way to a
         // video the child is waiting for.
-        const meta = entry.type !== undefined && entry.uri !== undefined ? { type: entry.type, uri: entry.uri } : await files.stat(simpleURI);
+        const meta =
+          entry.type !== undefined && entry.uri !== undefined
+            ? { type: entry.type, uri: entry.uri }
+            : await files.stat(simpleURI);
         return meta.type === 'file' ? await files.displayUrl(meta.uri) : '';
       } catch (err) {
         if (isNotFound(err)) return ''; // replaced or deleted since the names were read

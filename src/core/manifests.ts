@@ -98,6 +98,14 @@ export interface Manifests {
   assetManifest?: AssetManifest;
   getAppListingManifest(appListingManifestURL: string): Promise<AppListingManifest>;
   getAppManifest(appManifestURL: string): Promise<AppManifest>;
+  /**
+   * Asks for the app manifest ahead of `getAppManifest`, which then takes this answer instead of
+   * asking again. Resolves with the manifest as it would be parsed, or undefined when it cannot be
+   * used; never fails and fills no cache slot: until `getAppManifest` takes it, the
+   * answer changes nothing, and an answer nobody takes is dropped. Its failure is logged by
+   * `getAppManifest` when it takes it.
+   */
+  prefetchAppManifest(appManifestURL: string): Promise<AppManifest | undefined>;
   getAssetManifest(assetManifestURL: string): Promise<AssetManifest>;
 }
 
@@ -220,6 +228,9 @@ export function parseAssetManifest(body: unknown, cachedOn: number): AssetManife
 }
 
 export function createManifests(http: HttpPort): Manifests {
+  // The one early answer of the app manifest, parsed, for the address it was asked of.
+  let prefetched: { url: string; outcome: Promise<AppManifest | Error> } | undefined;
+
   async function fetchJson(url: string): Promise<{ response: HttpResponse; body?: unknown }> {
     const response = await http.request({ method: 'GET', url, timeoutMs: REQUEST_DEADLINES.manifestMs });
     if (response.status < 200 || response.status > 299) return { response };
@@ -230,6 +241,12 @@ export function createManifests(http: HttpPort): Manifests {
       // The parser's own message quotes the text around the fault; the log must not hold file contents.
       throw new SyntaxError(`${url} is not valid JSON`);
     }
+  }
+
+  async function fetchAppManifest(url: string): Promise<AppManifest> {
+    const { response, body } = await fetchJson(url);
+    if (body === undefined) throw new ManifestHttpError(url, response);
+    return parseAppManifest(body, Date.now());
   }
 
   const manifests: Manifests = {
@@ -253,16 +270,26 @@ export function createManifests(http: HttpPort): Manifests {
     async getAppManifest(url) {
       const cached = manifests.appManifest;
       if (cached && youngerThanOneDay(cached.cachedOn)) return cached;
+      const early = prefetched?.url === url ? prefetched.outcome : undefined;
+      prefetched = undefined;
       try {
-        const { response, body } = await fetchJson(url);
-        if (body === undefined) throw new ManifestHttpError(url, response);
-        const manifest = parseAppManifest(body, Date.now());
+        const outcome = await (early ?? fetchAppManifest(url));
+        if (outcome instanceof Error) throw outcome;
+        const manifest = outcome;
         manifests.appManifest = manifest;
         return manifest;
       } catch (err) {
         log.error(`Unable to get App Manifest: ${url}`, err);
         throw err;
       }
+    },
+    async prefetchAppManifest(url) {
+      const outcome = fetchAppManifest(url).catch((err: unknown) =>
+        err instanceof Error ? err : new Error(String(err)),
+      );
+      prefetched = { url, outcome };
+      const manifest = await outcome;
+      return manifest instanceof Error ? undefined : manifest;
     },
     async getAssetManifest(url) {
       const cached = manifests.assetManifest;

@@ -22,27 +22,46 @@ class PastDeadline extends Error {
   }
 }
 
-/** The two timers of one request; either aborts it. */
+/**
+ * The two timers of one request; either aborts it. A body arrives in many pieces, each a wait of its
+ * own: rather than a timer set and cleared for every piece (two timer calls per piece, which add up
+ * on a slow phone reading eleven language files at once), one timer runs, and when it fires it
+ * looks at the wait under way and either aborts or sets itself for what is left of that wait.
+ */
 function deadlines(req: HttpRequest) {
   const controller = new AbortController();
   let total: ReturnType<typeof setTimeout> | undefined;
   let stall: ReturnType<typeof setTimeout> | undefined;
+  // When the wait under way began (Date.now(), ms), or undefined while nothing is awaited.
+  let waitingSince: number | undefined;
   const abort = (ms: number) => controller.abort(new PastDeadline(req.url.split('?')[0], ms));
   if (req.timeoutMs !== undefined) total = setTimeout(() => abort(req.timeoutMs!), req.timeoutMs);
+  const armStall = (ms: number) => {
+    stall = setTimeout(() => {
+      stall = undefined;
+      if (waitingSince === undefined) return;
+      const left = req.stallTimeoutMs! - (Date.now() - waitingSince);
+      if (left <= 0) abort(req.stallTimeoutMs!);
+      else armStall(left);
+    }, ms);
+  };
   const clearStall = () => {
     if (stall !== undefined) clearTimeout(stall);
     stall = undefined;
+    waitingSince = undefined;
   };
   return {
     signal: controller.signal,
     /** Starts (again) the wait for the network's next piece. */
     waiting() {
-      clearStall();
-      if (req.stallTimeoutMs !== undefined)
-        stall = setTimeout(() => abort(req.stallTimeoutMs!), req.stallTimeoutMs);
+      if (req.stallTimeoutMs === undefined) return;
+      waitingSince = Date.now();
+      if (stall === undefined) armStall(req.stallTimeoutMs);
     },
     /** The piece came, and nobody waits for the next one yet. */
-    arrived: clearStall,
+    arrived() {
+      waitingSince = undefined;
+    },
     /** The headers are in: a stream's total deadline ends here. */
     endTotal() {
       if (total !== undefined) clearTimeout(total);

@@ -11,6 +11,7 @@ import type { LanguagePreference, UserPreferencesFile } from '../state/preferenc
 import type { MessageBox } from '../elements/message-box';
 import { log } from '../core/logger';
 import { errorMessage, isObject } from '../core/guards';
+import { isNotFound } from '../platform/file-error';
 
 export const USER_PREFERENCES_FILE = 'userPreferences.json';
 /** The credential store entry that holds the session token while somebody is logged in. */
@@ -58,8 +59,12 @@ export interface UserPreferencesDeps {
   };
   credentials: CredentialsPort;
   messageBox: MessageBox;
+  /**
+   * The `meta` of the stored language file at a path, when this page life has already read it
+   * (the start-up's download of it); the language choice then reads only the files it does not know.
+   */
+  storedLanguage?(path: string): { code: string; nativeName?: unknown } | undefined;
 }
-
 
 /**
  * JSON.parse, failing with a fixed message: the engine's own message quotes the text around the fault,
@@ -103,9 +108,9 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     }
   }
 
-  async function storedToken(): Promise<string | null> {
+  async function storedToken(read: Promise<string | null>): Promise<string | null> {
     try {
-      return await credentials.get(SESSION_TOKEN_KEY);
+      return await read;
     } catch {
       log.error('applyUserPreferences: the credential store could not be read');
       return null;
@@ -113,10 +118,14 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
   }
 
   async function applyUserPreferences(): Promise<boolean> {
+    // The credential store is asked at once, beside the file: each is a round trip to the device's
+    // storage, and the token is only taken when the file is usable.
+    const tokenRead = credentials.get(SESSION_TOKEN_KEY);
+    tokenRead.catch(() => undefined);
     try {
       const prefs = await attemptToLoadUserPreferences();
       if (prefs === false) throw new Error('userPreferences file not loaded');
-      const fromStore = await storedToken();
+      const fromStore = await storedToken(tokenRead);
       let token: string | null = null;
       if (typeof fromStore === 'string' && fromStore !== '') token = fromStore;
       else if (typeof prefs.token === 'string') token = prefs.token;
@@ -199,16 +208,22 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
 
   async function getListOfAvailableLanguages(): Promise<LanguageChoice[]> {
     const choices = state.availableLanguages.map((l) => ({ nativeName: l.nativeName, code: l.code }));
-    const listing = await file.readFileSystem('');
-    const langFolder = listing.find((r) => r.simpleURI === 'lang' && r.type === 'directory');
-    for (const record of langFolder?.items ?? []) {
+    // Only the language folder is listed: the data directory also holds every downloaded video.
+    let listing: ListedEntry[];
+    try {
+      listing = await file.readFileSystem('lang');
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      listing = []; // nothing downloaded yet
+    }
+    for (const record of listing) {
       try {
         if (record.type !== 'file') throw new Error('not a file');
-        const parsed = parseStoredJson(
-          await file.readTextFromFile(record.simpleURI),
-          record.simpleURI,
-        );
-        const meta = isObject(parsed) ? parsed.meta : undefined;
+        let meta: unknown = deps.storedLanguage?.(record.simpleURI);
+        if (meta === undefined) {
+          const parsed = parseStoredJson(await file.readTextFromFile(record.simpleURI), record.simpleURI);
+          meta = isObject(parsed) ? parsed.meta : undefined;
+        }
         if (!isObject(meta)) throw new Error('no meta section');
         if (!isPlainLanguageCode(meta.code)) throw new Error('language code is not a plain name');
         const nativeName =

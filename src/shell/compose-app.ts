@@ -26,7 +26,11 @@ import {
   notificationFactoryKey,
   type NotificationFactory,
 } from '../notifications/notification-factory';
-import { createUserPreferences, userPreferencesKey, type UserPreferences } from '../preferences/user-preferences';
+import {
+  createUserPreferences,
+  userPreferencesKey,
+  type UserPreferences,
+} from '../preferences/user-preferences';
 import { apiKey, createActivitiesApi, type ActivitiesApi } from '../records/activities-api';
 import { createProgression, progressionKey, type Progression } from '../records/progression';
 import { createPendingProgression, type PendingProgression } from '../records/pending-progression';
@@ -40,7 +44,12 @@ import {
   type ResultsSync,
   type WaitingResults,
 } from '../records/results-sync';
-import { appStartupCtrlKey, createAppStartupCtrl, createLoadingScreenState, type AppStartupCtrl } from '../startup/app-startup-ctrl';
+import {
+  appStartupCtrlKey,
+  createAppStartupCtrl,
+  createLoadingScreenState,
+  type AppStartupCtrl,
+} from '../startup/app-startup-ctrl';
 import { createLanguageLoader, type LanguageLoader } from '../startup/language-loader';
 import { createLanguageUpdates } from '../startup/language-updates';
 import { createVideoSource } from '../startup/video-source';
@@ -106,11 +115,15 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   const messageBox = createMessageBox();
   const downloadPanel = createDownloadPanel();
   const notifications = createNotificationFactory({ state, http });
+  // The language updates are made later, with the start-up; the language choice asks them which
+  // stored files they have already read.
+  const languageFiles: { updates?: ReturnType<typeof createLanguageUpdates> } = {};
   const userPreferences = createUserPreferences({
     state,
     file: core.file,
     credentials: platform.credentials,
     messageBox,
+    storedLanguage: (path) => languageFiles.updates?.storedLanguage(path),
   });
   // The kinds of result kept on the device tell the sync when theirs change; the sync is made after
   // them, as it reads their counts.
@@ -153,7 +166,13 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     events: resultEvents,
     onLogWriting: (record) => void progressRecords.noteAttempt(record),
   });
-  const pendingPaces = createPendingPaces({ files: core.file, api, network: core.network, state, events: resultEvents });
+  const pendingPaces = createPendingPaces({
+    files: core.file,
+    api,
+    network: core.network,
+    state,
+    events: resultEvents,
+  });
   const kinds: WaitingResults[] = [
     { waiting: () => patientlogger.waitingCount(), send: (reason) => patientlogger.sendWaiting(reason) },
     {
@@ -189,7 +208,12 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       if (code) void reminders.languageLoaded();
     },
   );
-  const languageLoader = createLanguageLoader({ state, file: core.file, packaged: platform.packaged, manifests: core.manifests });
+  const languageLoader = createLanguageLoader({
+    state,
+    file: core.file,
+    packaged: platform.packaged,
+    manifests: core.manifests,
+  });
   const popups = createCharacterPopups({ state, shell });
   const quizAttempts = createQuizAttempts();
 
@@ -240,6 +264,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     manifests: core.manifests,
     file: core.file,
   });
+  languageFiles.updates = languageUpdates;
   const videoSource = createVideoSource({
     state,
     screen: view,

@@ -114,12 +114,7 @@ describe('first start offline', () => {
     t.startup.open();
     await finished(t, 'home');
     const { keepFileList, keepDirectoryList } = t.core.file.globals;
-    expect([...keepFileList]).toEqual(
-      expect.arrayContaining([
-        'lang/en.json',
-        'lang/ru.json',
-      ]),
-    );
+    expect([...keepFileList]).toEqual(expect.arrayContaining(['lang/en.json', 'lang/ru.json']));
     expect([...keepDirectoryList]).toEqual(['assets/fr']);
     expect(t.ctl.isAppLoaded()).toBe(true);
   });
@@ -151,14 +146,28 @@ describe('the video clean-up', () => {
     await t.userPreferences.save();
     await t.progression.load();
     await t.progression.save();
-    await t.patientlogger.writeToPatientLogs({ name: 'b1', score: 4, totalScore: 4, timestamp: 1_700_000_000_000 });
+    await t.patientlogger.writeToPatientLogs({
+      name: 'b1',
+      score: 4,
+      totalScore: 4,
+      timestamp: 1_700_000_000_000,
+    });
     await t.pendingProgression.keep('b1', { high_score: 4, completed: 'true' } as never, 'kim');
     await t.pendingPaces.keep(
       { number_of_paces: 30, duration: 20, timestamp: 1_700_000_100_000, paces_performed_in_app: true },
       'kim',
     );
-    await Promise.all([t.patientlogger.whenIdle(), t.pendingProgression.whenIdle(), t.pendingPaces.whenIdle()]);
-    await t.progressRecords.noteAttempt({ name: 'b2', score: 1, totalScore: 4, timestamp: 1_700_000_200_000 });
+    await Promise.all([
+      t.patientlogger.whenIdle(),
+      t.pendingProgression.whenIdle(),
+      t.pendingPaces.whenIdle(),
+    ]);
+    await t.progressRecords.noteAttempt({
+      name: 'b2',
+      score: 1,
+      totalScore: 4,
+      timestamp: 1_700_000_200_000,
+    });
     await t.reminders.change({ enabled: true });
     await t.resultsSync.sent(1_700_000_300_000);
     const written = t.platform.files.allFiles();
@@ -283,17 +292,54 @@ describe('online start', () => {
     expect(t.ctl.state.priorityTranslationStrings).toEqual({ headingAssetSource: 'Videos laden?' });
     expect(t.ctl.shell.homepage.title).toBe('Frisch geladen');
     expect(t.ctl.state.notifications).toEqual([]);
+    // Asked for early, while the device's files were read, and still only once each.
+    const asked = (url: string) => t.platform.http.requests.filter((r) => r.url === url).length;
+    expect([asked(MANIFEST_URL), asked(deEntry.languageFile.filePath)]).toEqual([1, 1]);
+  });
+
+  it('on a first start offers a downloaded language by the name in its file, and loads it', async () => {
+    const t = app({ online: true });
+    const eoEntry = {
+      languageFile: { code: 'eo', size: 10, filePath: 'https://content.test/lang/eo.json' },
+      platforms: { android: { assetManifestLink: 'https://content.test/eo/android/asset-manifest.json' } },
+    };
+    serveManifest(t, '1.3.0', [deEntry, eoEntry]);
+    t.platform.http.on('GET', deEntry.languageFile.filePath, {
+      json: { ...DE, meta: { code: 'de', nativeName: 'Deutsch (neu)' } },
+    });
+    t.platform.http.on('GET', eoEntry.languageFile.filePath, {
+      json: { ...EN, meta: { code: 'eo', nativeName: 'Esperanto' } },
+    });
+    t.startup.open();
+    await showing(t, 'languageSelection');
+    const names = t.startup.view.languageChoices.map((c) => c.nativeName);
+    expect(names[1]).toBe('Deutsch (neu)');
+    expect(names.at(-1)).toBe('Esperanto');
+    await chooseLanguage(t, 'eo');
+    await vi.waitFor(() => expect(t.ctl.state.language && t.ctl.state.language.meta.code).toBe('eo'));
+    expect(JSON.parse(t.platform.files.peekText('lang/eo.json')!).meta.nativeName).toBe('Esperanto');
   });
 
   it.each([
     ['online', true, 1],
     ['offline', false, 0],
   ])("a saved login starting %s takes in the practitioner's chain or not", async (_case, online, fetches) => {
-    const t = app({ online, files: { [PREFS]: '{"username":"kim","isPracticeAccount":false,"selectedLanguage":"en","languagePreferences":[{"languageCode":"en","assetsInstalled":"STREAM_ASSETS"}]}' } });
+    const t = app({
+      online,
+      files: {
+        [PREFS]:
+          '{"username":"kim","isPracticeAccount":false,"selectedLanguage":"en","languagePreferences":[{"languageCode":"en","assetsInstalled":"STREAM_ASSETS"}]}',
+      },
+    });
     t.platform.credentials.store.set(SESSION_TOKEN_KEY, 'tok');
     const enEntry = {
       languageFile: { code: 'en', size: 10, filePath: 'https://content.test/lang/en.json' },
-      platforms: { android: { assetManifestLink: 'https://content.test/en/android/asset-manifest.json', priorityTranslationStrings: {} } },
+      platforms: {
+        android: {
+          assetManifestLink: 'https://content.test/en/android/asset-manifest.json',
+          priorityTranslationStrings: {},
+        },
+      },
     };
     serveManifest(t, '1.3.0', [enEntry]);
     t.platform.http.on('GET', enEntry.languageFile.filePath, { json: EN });
@@ -308,8 +354,12 @@ describe('online start', () => {
     await finished(t, 'home');
     const asked = () => t.platform.http.requests.filter((r) => r.url.endsWith('/api/v1/progressions')).length;
     await vi.waitFor(() => expect(asked()).toBe(fetches));
-    const progression = t.ctl.state.progression as Record<string, { locked: unknown; unlockDependency: unknown }>;
-    if (online) await vi.waitFor(() => expect(progression.b3).toMatchObject({ locked: false, unlockDependency: 'b1' }));
+    const progression = t.ctl.state.progression as Record<
+      string,
+      { locked: unknown; unlockDependency: unknown }
+    >;
+    if (online)
+      await vi.waitFor(() => expect(progression.b3).toMatchObject({ locked: false, unlockDependency: 'b1' }));
     else expect(progression.b3).toMatchObject({ locked: true, unlockDependency: 'b2' });
   });
 

@@ -67,7 +67,11 @@ export interface AppStartupDeps {
   view: LoadingScreenState;
   packaged: Pick<PackagedPort, 'readText'>;
   network: { isOnline(): Promise<boolean>; isUnmeteredConnection(): Promise<boolean> };
-  manifests: ManifestCache & { getAppManifest(url: string): Promise<unknown> };
+  manifests: ManifestCache & {
+    getAppManifest(url: string): Promise<unknown>;
+    /** Asks for the manifest early; `getAppManifest` then takes that answer. Never fails. */
+    prefetchAppManifest?(url: string): Promise<unknown>;
+  };
   utility: { semVerRegex: RegExp; compareSemVer(a: unknown, b: unknown): string };
   /**
    * The keep lists, which hold the declared record files already, and the early reads of those
@@ -93,7 +97,11 @@ export interface AppStartupDeps {
   messageBox: MessageBox;
   /** Loads a language by code: the downloaded copy, else the packaged one. */
   loadLanguage(languageCode: string): Promise<unknown>;
-  languageUpdates: { attemptToUpdateLanguageFiles(): Promise<unknown> };
+  languageUpdates: {
+    attemptToUpdateLanguageFiles(): Promise<unknown>;
+    /** Asks for the manifest's language files early; the download then takes those answers. */
+    prefetchLanguageFiles?(manifest: { languages?: unknown }): void;
+  };
   videoSource: { checkSelectedLanguageForAssetUpdates(): Promise<unknown> };
   /** Opens a screen by name. */
   openScreen(name: 'home' | 'auth'): unknown;
@@ -178,14 +186,22 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     }
   }
 
-  async function ensureAppIsLatestVersion(): Promise<true> {
-    const manifest = await manifests.getAppManifest(state.appManifestURL);
+  /** The manifest's latest version for this build's platform; undefined when it names none. */
+  function latestVersionIn(manifest: unknown): unknown {
     const latestVersion = isObject(manifest) ? manifest.latestVersion : undefined;
     const platform = state.app.platform;
     const latest = isObject(latestVersion) && platform !== undefined ? latestVersion[platform] : undefined;
-    if (latest === undefined || latest === null) throw new Error('Could not read app manifest');
-    const order = utility.compareSemVer(state.app.version, latest);
-    if (order === '=' || order === '>') {
+    return latest === null ? undefined : latest;
+  }
+
+  const isCurrent = (latest: unknown) =>
+    ['=', '>'].includes(utility.compareSemVer(state.app.version, latest));
+
+  async function ensureAppIsLatestVersion(): Promise<true> {
+    const manifest = await manifests.getAppManifest(state.appManifestURL);
+    const latest = latestVersionIn(manifest);
+    if (latest === undefined) throw new Error('Could not read app manifest');
+    if (isCurrent(latest)) {
       log.info('App is up-to-date');
       return true;
     }
@@ -235,7 +251,10 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
         await deps.loadLanguage(code);
         return true;
       } catch (error) {
-        log.error(`Language ${code} failed to load, asking the user to choose a new one`, errorMessage(error));
+        log.error(
+          `Language ${code} failed to load, asking the user to choose a new one`,
+          errorMessage(error),
+        );
         await askUserToSelectLanguage();
       }
     }
@@ -285,11 +304,37 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     return token !== null && token !== undefined;
   }
 
+  /**
+   * Online, the app manifest is asked for as the sequence begins rather than at its version check,
+   * and once it is in and names this app as current, the language files too: the answers wait
+   * while the device's own files are read, and the online steps take them in their turn, in the
+   * same order and with the same outcome. Nothing is stored early, and an outdated app asks for no
+   * language file, as at its version check. On a slow mobile network each of the two saves a
+   * round trip or more before the first screen.
+   */
+  function askAhead(buildInfoRead: Promise<unknown>): void {
+    if (!manifests.prefetchAppManifest) return;
+    const prefetch = manifests.prefetchAppManifest.bind(manifests);
+    void network
+      .isOnline()
+      .then(async (online) => {
+        if (online !== true) return;
+        const manifest = await prefetch(state.appManifestURL);
+        await buildInfoRead;
+        const latest = latestVersionIn(manifest);
+        if (isObject(manifest) && latest !== undefined && isCurrent(latest))
+          deps.languageUpdates.prefetchLanguageFiles?.(manifest);
+      })
+      .catch(() => undefined);
+  }
+
   async function startApp(): Promise<void> {
     file.readAhead(file.recordFiles());
     try {
+      const buildInfoRead = loadAppBuildInfo();
+      askAhead(buildInfoRead.catch(() => undefined));
       try {
-        await loadAppBuildInfo();
+        await buildInfoRead;
       } catch (error) {
         log.error('Unable to load app info:', errorMessage(error));
         await messageBox.alert('Unable to load app info');

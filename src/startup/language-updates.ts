@@ -4,7 +4,7 @@
  * all at the same time, and replaces the stored copy; the loader then prefers it to the packaged one.
  * Nothing here ever fails the start-up: in the worst case nothing is downloaded.
  */
-import type { HttpPort } from '../platform/ports';
+import type { HttpPort, HttpResponse } from '../platform/ports';
 import type { DownloadPanelOptions } from '../state/global-state';
 import { checkLanguageFile } from '../state/language-file';
 import { log } from '../core/logger';
@@ -38,7 +38,24 @@ export interface LanguageUpdatesDeps {
   };
 }
 
+/** What a stored language file says of itself, for the language choice. */
+export interface StoredLanguage {
+  code: string;
+  nativeName?: unknown;
+}
+
 export interface LanguageUpdates {
+  /**
+   * Asks for the language files of an app manifest ahead of the download, which then takes these
+   * answers instead of asking again; nothing is written until it runs. For a start-up that already
+   * knows the manifest says this app is current.
+   */
+  prefetchLanguageFiles(manifest: { languages?: unknown }): void;
+  /**
+   * The `meta` of the language file this page last stored or found stored at `path` (e.g.
+   * "lang/de.json"), when a download has read it; undefined when none has.
+   */
+  storedLanguage(path: string): StoredLanguage | undefined;
   attemptToUpdateLanguageFiles(): Promise<void>;
   checkForUpdatedLanguageFiles(): Promise<LanguageFileRecord[]>;
   downloadUpdatedLanguageFiles(
@@ -70,21 +87,51 @@ function languageFileOf(entry: unknown): LanguageFileRecord | undefined {
 }
 
 /**
- * Whether the loader could use the text as a language file. Anything it would refuse (a portal's
- * page, a gateway's JSON error answer) must not replace a stored copy that it can use.
+ * The file's `meta` when the loader could use the text as a language file, else undefined. Anything
+ * it would refuse (a portal's page, a gateway's JSON error answer) must not replace a stored copy
+ * that it can use.
  */
-function isUsableLanguageFile(text: string): boolean {
+function usableLanguageFile(text: string): StoredLanguage | undefined {
   try {
-    checkLanguageFile(JSON.parse(text));
-    return true;
+    const file: unknown = JSON.parse(text);
+    checkLanguageFile(file);
+    const meta: unknown = file.meta;
+    const record = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : {};
+    return { code: typeof record.code === 'string' ? record.code : '', nativeName: record.nativeName };
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/**
+ * The language files of a manifest's `languages` list that may be stored, in the manifest's order;
+ * `warn` hears of each entry left out.
+ */
+function languageFilesOf(languages: unknown[], warn?: (message: string, code?: string) => void) {
+  const result: LanguageFileRecord[] = [];
+  for (const entry of languages) {
+    const record = languageFileOf(entry);
+    if (!record) {
+      warn?.('app manifest language entry without a usable languageFile left out');
+      continue;
+    }
+    // The stored name must lie directly in the lang folder.
+    if (record.code.includes('/') || record.code.includes('\\')) {
+      warn?.('language file code names a path, skipped:', record.code);
+      continue;
+    }
+    result.push(record);
+  }
+  return result;
 }
 
 export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdates {
   const { state, http, network, manifests, file, updateDownloadPanel } = deps;
   const hidePanel = () => updateDownloadPanel();
+  // Early answers by address, each taken once by its download.
+  const prefetched = new Map<string, Promise<HttpResponse>>();
+  // What the downloads of this page life learned of the stored files, by path.
+  const stored = new Map<string, StoredLanguage>();
 
   async function checkForUpdatedLanguageFiles(): Promise<LanguageFileRecord[]> {
     log.info('checking for updated online language files');
@@ -123,20 +170,28 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       hidePanel();
       return result;
     }
-    for (const entry of manifest.languages) {
-      const record = languageFileOf(entry);
-      if (!record) {
-        log.warn('app manifest language entry without a usable languageFile left out');
-        continue;
-      }
-      // The stored name must lie directly in the lang folder.
-      if (record.code.includes('/') || record.code.includes('\\')) {
-        log.warn('language file code names a path, skipped:', record.code);
-        continue;
-      }
-      result.push(record);
-    }
+    result.push(
+      ...languageFilesOf(manifest.languages, (message, code) =>
+        code === undefined ? log.warn(message) : log.warn(message, code),
+      ),
+    );
     return result;
+  }
+
+  function request(record: LanguageFileRecord) {
+    return http.request({
+      method: 'GET',
+      url: record.filePath,
+      responseType: 'text',
+      stallTimeoutMs: REQUEST_DEADLINES.languageFileStallMs,
+    });
+  }
+
+  function prefetchLanguageFiles(manifest: { languages?: unknown }): void {
+    if (!Array.isArray(manifest.languages)) return;
+    for (const record of languageFilesOf(manifest.languages)) {
+      if (!prefetched.has(record.filePath)) prefetched.set(record.filePath, request(record));
+    }
   }
 
   async function storedCopyIs(fileName: string, text: string): Promise<boolean> {
@@ -166,12 +221,9 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       // Protected before the download, so that a failed download leaves the earlier copy for the
       // loader instead of exposing it to this page life's video clean-up.
       file.globals.keepFileList.add(fileName);
-      const response = await http.request({
-        method: 'GET',
-        url: record.filePath,
-        responseType: 'text',
-        stallTimeoutMs: REQUEST_DEADLINES.languageFileStallMs,
-      });
+      const early = prefetched.get(record.filePath);
+      prefetched.delete(record.filePath);
+      const response = await (early ?? request(record));
       if (response.status < 200 || response.status > 299) {
         throw new LanguageFileRejected(
           `language file ${record.code} answered with status ${response.status}`,
@@ -180,17 +232,24 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       }
       const text =
         typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body);
-      if (!isUsableLanguageFile(text)) {
+      // Most starts bring the same files again: a stored copy that is already this text is left
+      // as it is, sparing the phone eleven whole-file replacements (each a flushed write and a
+      // rename) and eleven parses of the whole file while the child waits for the home screen.
+      // Only a text that differs is checked before it replaces the stored copy.
+      const unchanged = await storedCopyIs(fileName, text);
+      const meta = unchanged ? undefined : usableLanguageFile(text);
+      if (!unchanged && !meta) {
         throw new LanguageFileRejected(
           `language file ${record.code} is not a usable language file; stored copy kept`,
           response.status,
         );
       }
       try {
-        // Most starts bring the same files again: a stored copy that is already this text is left
-        // as it is, sparing the phone eleven whole-file replacements (each a flushed write and a
-        // rename) while the child waits for the home screen.
-        if (!(await storedCopyIs(fileName, text))) await file.writeToFile(fileName, text);
+        if (meta) {
+          stored.delete(fileName);
+          await file.writeToFile(fileName, text);
+          stored.set(fileName, meta);
+        }
         filesWritten += 1;
       } catch (err) {
         filesExpected -= 1;
@@ -228,5 +287,11 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     }
   }
 
-  return { attemptToUpdateLanguageFiles, checkForUpdatedLanguageFiles, downloadUpdatedLanguageFiles };
+  return {
+    prefetchLanguageFiles,
+    storedLanguage: (path) => stored.get(path),
+    attemptToUpdateLanguageFiles,
+    checkForUpdatedLanguageFiles,
+    downloadUpdatedLanguageFiles,
+  };
 }
