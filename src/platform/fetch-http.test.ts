@@ -59,6 +59,11 @@ describe('fetch http port', () => {
     });
     expect(res.status).toBe(200);
     expect(res.headers['x-echo-method']).toBe('PUT');
+    expect(res.headers['X-Echo-Method']).toBe('PUT');
+    expect(res.headers['no-such-header']).toBeUndefined();
+    // Listed or copied, the headers are a plain record of lower-case names.
+    expect({ ...res.headers }).toMatchObject({ 'x-echo-method': 'PUT' });
+    expect(Object.keys(res.headers).every((name) => name === name.toLowerCase())).toBe(true);
     expect(JSON.parse(res.body as string)).toEqual({ body: '{"a":1}', auth: 'Bearer t' });
   });
 

@@ -75,12 +75,41 @@ function deadlines(req: HttpRequest) {
   };
 }
 
+/**
+ * The answer's headers by lower-case name. Walking a `Headers` object sorts and joins every header
+ * afresh, which costs a slowed phone a millisecond or more for each of the many answers of a start;
+ * callers read one or two headers, so a name is looked up when it is read, and the whole set is
+ * only made when somebody lists it.
+ */
 function headersOf(res: Response): Record<string, string> {
-  const headers: Record<string, string> = {};
-  res.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
+  let all: Record<string, string> | undefined;
+  const every = () => {
+    if (!all) {
+      all = {};
+      res.headers.forEach((value, name) => {
+        all![name.toLowerCase()] = value;
+      });
+    }
+    return all;
+  };
+  // A name that cannot be a header's (a symbol, "@@iterator") is simply absent: `Headers` would throw.
+  const one = (name: string | symbol) => {
+    if (typeof name !== 'string') return undefined;
+    try {
+      return res.headers.get(name) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return new Proxy({} as Record<string, string>, {
+    get: (_, name) => one(name),
+    has: (_, name) => one(name) !== undefined,
+    ownKeys: () => Reflect.ownKeys(every()),
+    getOwnPropertyDescriptor: (_, name) => {
+      const value = typeof name === 'string' ? every()[name] : undefined;
+      return value === undefined ? undefined : { value, enumerable: true, configurable: true, writable: false };
+    },
   });
-  return headers;
 }
 
 /** The whole body, each piece awaited under the stall deadline. */
