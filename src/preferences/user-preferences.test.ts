@@ -187,6 +187,15 @@ describe('getListOfAvailableLanguages', () => {
     state.availableLanguages = [];
     expect(await prefs.getListOfAvailableLanguages()).toEqual([{ nativeName: 'Esperanto', code: 'eo' }]);
   });
+
+  it('offers the packaged languages before anything is downloaded, and fails when the folder cannot be listed', async () => {
+    const { state, prefs, platform } = setUp({ 'userPreferences.json': '{}' });
+    state.availableLanguages = [{ nativeName: 'English', code: 'en' }];
+    expect(await prefs.getListOfAvailableLanguages()).toEqual([{ nativeName: 'English', code: 'en' }]);
+    platform.files.seed('lang/eo.json', langFile('eo', 'Esperanto'));
+    platform.faults.failNext('files.list', 'lang');
+    await expect(prefs.getListOfAvailableLanguages()).rejects.toThrow();
+  });
 });
 
 describe('the break end sound preference', () => {
