@@ -36,6 +36,8 @@ document.addEventListener('touchstart', () => {}, { passive: true });
 
 function start(platform: Platform): void {
   const composed = composeApp(platform, endpoints);
+  // The start-up's reads and first requests run while the first screen is drawn.
+  composed.startup.prepare();
   const app = createApp(AppShell, { messageBox: composed.messageBox });
   composed.provideTo(app);
   app.mount('#app');

@@ -18,6 +18,8 @@ export const USER_PREFERENCES_FILE = 'userPreferences.json';
 export const SESSION_TOKEN_KEY = 'corvalo-activities.sessionToken';
 
 export interface UserPreferences {
+  /** Starts the credential store's read of the session token for the next `applyUserPreferences`. */
+  readAhead(): void;
   attemptToLoadUserPreferences(): Promise<UserPreferencesFile | false>;
   applyUserPreferences(): Promise<boolean>;
   save(): Promise<void>;
@@ -117,11 +119,19 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     }
   }
 
+  // The credential store is asked beside the file, not after it: each is a round trip to the
+  // device's storage (on the browser build a database opened and a secret decrypted), and the token
+  // is only taken when the file is usable.
+  let earlyToken: Promise<string | null> | undefined;
+  function readToken(): Promise<string | null> {
+    const read = Promise.resolve().then(() => credentials.get(SESSION_TOKEN_KEY));
+    read.catch(() => undefined);
+    return read;
+  }
+
   async function applyUserPreferences(): Promise<boolean> {
-    // The credential store is asked at once, beside the file: each is a round trip to the device's
-    // storage, and the token is only taken when the file is usable.
-    const tokenRead = credentials.get(SESSION_TOKEN_KEY);
-    tokenRead.catch(() => undefined);
+    const tokenRead = earlyToken ?? readToken();
+    earlyToken = undefined;
     try {
       const prefs = await attemptToLoadUserPreferences();
       if (prefs === false) throw new Error('userPreferences file not loaded');
@@ -243,6 +253,9 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
   }
 
   return {
+    readAhead() {
+      earlyToken ??= readToken();
+    },
     attemptToLoadUserPreferences,
     applyUserPreferences,
     save,

@@ -86,7 +86,8 @@ export interface AppStartupDeps {
   userPreferences: Pick<
     UserPreferences,
     'applyUserPreferences' | 'attemptToLoadUserPreferences' | 'save' | 'getListOfAvailableLanguages'
-  >;
+  > &
+    Partial<Pick<UserPreferences, 'readAhead'>>;
   progression: { load(): Promise<unknown>; refreshFromServer?(): Promise<unknown> };
   patientlogger: { load(): Promise<unknown> };
   /** Paces sets kept after a failed post; its load sends them when online without holding the start-up. */
@@ -109,6 +110,12 @@ export interface AppStartupDeps {
 
 export interface AppStartupCtrl {
   view: LoadingScreenState;
+  /**
+   * Starts the sequence's reads (the build information, the user's files, the stored token) and,
+   * online, its first requests, before the first screen is drawn: they then run while the page draws
+   * instead of after it. The sequence itself still runs when the loading screen opens.
+   */
+  prepare(): void;
   /** The loading screen has opened: resets its view and starts the sequence the first time. */
   open(): void;
   startApp(): Promise<void>;
@@ -133,9 +140,15 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     deps;
   let started = false;
   let finished = false;
+  let prepared = false;
+  let earlyBuildText: Promise<string> | undefined;
+  let buildInfoDone!: () => void;
+  const buildInfoRead = new Promise<void>((resolve) => (buildInfoDone = resolve));
 
   async function loadAppBuildInfo(): Promise<true> {
-    const text = await packaged.readText(BUILD_CONFIG_FILE);
+    const early = earlyBuildText;
+    earlyBuildText = undefined;
+    const text = await (early ?? packaged.readText(BUILD_CONFIG_FILE));
     let info: unknown;
     try {
       info = JSON.parse(text);
@@ -312,7 +325,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
    * language file, as at its version check. On a slow mobile network each of the two saves a
    * round trip or more before the first screen.
    */
-  function askAhead(buildInfoRead: Promise<unknown>): void {
+  function askAhead(): void {
     if (!manifests.prefetchAppManifest) return;
     const prefetch = manifests.prefetchAppManifest.bind(manifests);
     void network
@@ -328,16 +341,26 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       .catch(() => undefined);
   }
 
-  async function startApp(): Promise<void> {
+  function prepare(): void {
+    if (prepared) return;
+    prepared = true;
     file.readAhead(file.recordFiles());
+    earlyBuildText = Promise.resolve().then(() => packaged.readText(BUILD_CONFIG_FILE));
+    earlyBuildText.catch(() => undefined);
+    userPreferences.readAhead?.();
+    askAhead();
+  }
+
+  async function startApp(): Promise<void> {
+    prepare();
     try {
-      const buildInfoRead = loadAppBuildInfo();
-      askAhead(buildInfoRead.catch(() => undefined));
       try {
-        await buildInfoRead;
+        await loadAppBuildInfo();
       } catch (error) {
         log.error('Unable to load app info:', errorMessage(error));
         await messageBox.alert('Unable to load app info');
+      } finally {
+        buildInfoDone();
       }
       await userPreferences.applyUserPreferences();
       setupAssetAllowLists();
@@ -362,6 +385,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
 
   return {
     view,
+    prepare,
     open() {
       log.info('AppStartupCtrl');
       shell.navigation = 'loading';
