@@ -35,6 +35,8 @@ export interface LanguageUpdatesDeps {
     readFile(path: string, isBinary: boolean): Promise<{ data: string }>;
     /** Replaces the stored copy (atomically, logged). */
     writeToFile(fileName: string, text: string): Promise<unknown>;
+    /** Starts reads of files that will be asked for soon (the stored copies a download compares). */
+    readAhead?(paths: readonly string[]): void;
   };
 }
 
@@ -189,9 +191,12 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
 
   function prefetchLanguageFiles(manifest: { languages?: unknown }): void {
     if (!Array.isArray(manifest.languages)) return;
-    for (const record of languageFilesOf(manifest.languages)) {
+    const records = languageFilesOf(manifest.languages);
+    for (const record of records) {
       if (!prefetched.has(record.filePath)) prefetched.set(record.filePath, request(record));
     }
+    // Each download compares its answer with the stored copy; those reads start now as well.
+    file.readAhead?.(records.map((record) => `lang/${record.code}.json`));
   }
 
   async function storedCopyIs(fileName: string, text: string): Promise<boolean> {
