@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categoryView, orderObjectBy, videoScreenView } from './category-view';
+import { categoryVideoPlaces, categoryView, orderObjectBy, videoScreenView } from './category-view';
 import { fixtureLanguage, fixtureProgression } from './test-fixtures';
 
 describe('orderObjectBy', () => {
@@ -77,5 +77,14 @@ describe('video screen', () => {
     const b1 = videoScreenView(fixtureLanguage(), 'breathing', 'b1');
     expect(b1.buttons.map((b) => b.text)).toEqual(['Start Quiz']);
     expect(b1.video?.descriptor).toEqual({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '201' });
+  });
+});
+
+describe('the categories\' video places', () => {
+  it('are those the category screens show, in the language\'s order, without nutrition', () => {
+    const language = fixtureLanguage();
+    const categories = ['introduction', 'breathing', 'tongue', 'swallowing', 'lipsandcheeks'];
+    expect(categoryVideoPlaces(language)).toEqual(categories.map((c) => categoryView(language, {}, false, c).video));
+    expect(categoryVideoPlaces(false)).toEqual([]);
   });
 });

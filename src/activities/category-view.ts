@@ -69,6 +69,16 @@ function categoryEntry(language: false | LanguageFile, category: string): Conten
   return entry && typeof entry === 'object' ? entry : undefined;
 }
 
+/** The video places of the language's categories, in the language's order (nutrition has none). */
+export function categoryVideoPlaces(language: false | LanguageFile): VideoPlace[] {
+  if (!language) return [];
+  return Object.keys(language.categories ?? {})
+    .filter((category) => category !== 'nutrition')
+    .map((category) => categoryEntry(language, category))
+    .filter((entry): entry is ContentCategory => entry !== undefined)
+    .map(videoPlace);
+}
+
 /** The display name of an activity of any category; "" when the language does not know it. */
 export function activityNameById(language: false | LanguageFile, activityId: string): string {
   if (!language) return '';

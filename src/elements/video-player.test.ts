@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createFileCore } from '../core/file-store';
-import { resolveVideoView, transparentPosterframe, type VideoPlayerDeps } from './video-player';
+import { resolveVideoView, transparentPosterframe, warmUpVideoFiles, type VideoPlayerDeps } from './video-player';
 
 let platform: MemoryPlatform;
 let deps: VideoPlayerDeps;
@@ -65,5 +65,52 @@ describe('video player source', () => {
 
   it('takes a broken descriptor as no video rather than failing', async () => {
     expect(await resolveVideoView(deps, '{not json', 'p.jpg')).toEqual({ kind: 'none' });
+  });
+});
+
+describe('video file warm-up', () => {
+  /** A page whose idle moment comes when the test says. */
+  function idlePage() {
+    let idle: (() => void) | undefined;
+    const win = { requestIdleCallback: (run: () => void) => void (idle = run), setTimeout } as unknown as Window;
+    return { win, idle: () => idle?.() };
+  }
+  const places = [
+    { descriptor: { downloadedAssetFileName: 'b1', streamedAssetVimeoId: '201' }, poster: 'b1-posterframe.jpg' },
+    { descriptor: { streamedAssetVimeoId: '202' }, poster: 'b2-posterframe.jpg' },
+    { descriptor: { downloadedAssetFileName: 'b1' }, poster: 'b1-posterframe.jpg' },
+    { descriptor: { downloadedAssetFileName: 'missing' }, poster: '' },
+  ];
+
+  it('asks once, when idle, for each downloadable video and its poster, and the screen then plays what it finds', async () => {
+    await platform.files.write('assets/en/b1.mp4', new Uint8Array([1]));
+    await platform.files.write('assets/en/b1-posterframe.jpg', new Uint8Array([2]));
+    const asked = vi.spyOn(deps.file, 'getSrcURLOfFile');
+    const page = idlePage();
+    warmUpVideoFiles(deps.file, 'en', places, page.win);
+    expect(asked).not.toHaveBeenCalled();
+    page.idle();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(3));
+    expect(asked.mock.calls.map(([path]) => path)).toEqual(['assets/en/b1.mp4', 'assets/en/b1-posterframe.jpg', 'assets/en/missing.mp4']);
+    expect(lines).toEqual([]);
+    const view = await resolveVideoView(deps, places[0]!.descriptor, 'b1-posterframe.jpg');
+    expect(view).toMatchObject({ kind: 'video', src: expect.stringMatching(/^memory-media:/), poster: expect.stringMatching(/^memory-media:/) });
+  });
+
+  it('stays quiet when the storage refuses, and asks nothing once stopped', async () => {
+    platform.faults.failNext('files.list', undefined, { times: 5 });
+    const asked = vi.spyOn(deps.file, 'getSrcURLOfFile');
+    const page = idlePage();
+    warmUpVideoFiles(deps.file, 'en', places, page.win);
+    page.idle();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(3));
+    expect(lines).toEqual([]);
+
+    asked.mockClear();
+    const stopped = idlePage();
+    warmUpVideoFiles(deps.file, 'en', places, stopped.win)();
+    stopped.idle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).not.toHaveBeenCalled();
   });
 });

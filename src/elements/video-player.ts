@@ -156,3 +156,44 @@ export function warmUpVideoElements(doc: Document = document): () => void {
     cancelled = true;
   };
 }
+
+/**
+ * Asks the storage, once the page is idle, for the files the given video places would show, so that
+ * a screen opened next finds the folder handles, and the playable addresses of unchanged files, in
+ * hand: on a slow phone each storage question waits for the main thread to pause, and the first
+ * ones otherwise wait behind the building of the screen the child tapped. What the screen plays is
+ * still looked up afresh when it opens; this only answers nothing. The places are asked one after
+ * the other, so that a tap meanwhile is not queued behind them. Returns a function that stops a
+ * warm-up not yet done.
+ */
+export function warmUpVideoFiles(
+  file: VideoFileLookup,
+  languageLocaleCode: string,
+  places: ReadonlyArray<{ descriptor: VideoDescriptor; poster: string }>,
+  win: Window | null = typeof window === 'undefined' ? null : window,
+): () => void {
+  let cancelled = false;
+  if (!win || !languageLocaleCode) return () => {};
+  const folder = 'assets/' + languageLocaleCode + '/';
+  const paths: string[] = [];
+  for (const { descriptor, poster } of places) {
+    if (!descriptor.downloadedAssetFileName) continue;
+    paths.push(folder + descriptor.downloadedAssetFileName + '.mp4');
+    if (poster) paths.push(folder + poster);
+  }
+  const warm = async () => {
+    for (const path of new Set(paths)) {
+      if (cancelled) return;
+      // A folder or file missing here is the screen's own lookup's to report.
+      await file.getSrcURLOfFile(path).catch(() => '');
+    }
+  };
+  const idle = (win as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number })
+    .requestIdleCallback;
+  const start = () => void warm();
+  if (typeof idle === 'function') idle.call(win, start, { timeout: 1000 });
+  else win.setTimeout(start, 300);
+  return () => {
+    cancelled = true;
+  };
+}
