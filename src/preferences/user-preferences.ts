@@ -10,6 +10,7 @@ import type { GlobalState, LanguageChoice } from '../state/global-state';
 import type { LanguagePreference, UserPreferencesFile } from '../state/preferences';
 import type { MessageBox } from '../elements/message-box';
 import { log } from '../core/logger';
+import { ATOMIC_TEMP_SUFFIX } from '../core/file-store';
 import { errorMessage, isObject } from '../core/guards';
 import { isNotFound } from '../platform/file-error';
 
@@ -227,6 +228,8 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       listing = []; // nothing downloaded yet
     }
     for (const record of listing) {
+      // The temporary file of a download being stored right now is not a language file.
+      if (record.simpleURI.endsWith(ATOMIC_TEMP_SUFFIX)) continue;
       try {
         if (record.type !== 'file') throw new Error('not a file');
         let meta: unknown = deps.storedLanguage?.(record.simpleURI);

@@ -363,6 +363,49 @@ describe('online start', () => {
     else expect(progression.b3).toMatchObject({ locked: true, unlockDependency: 'b2' });
   });
 
+  it('on a first start asks while a packaged language downloads, renames it when it lands, and loads the fresh copy', async () => {
+    const t = app({ online: true });
+    serveManifest(t, '1.3.0', [deEntry]);
+    let arrive!: () => void;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    t.platform.http.on('GET', deEntry.languageFile.filePath, async () => {
+      await held;
+      return {
+        json: {
+          ...DE,
+          meta: { code: 'de', nativeName: 'Deutsch (neu)' },
+          homepage: { title: 'Frisch geladen' },
+        },
+      };
+    });
+    t.startup.open();
+    await showing(t, 'languageSelection');
+    const german = () => t.startup.view.languageChoices.find((c) => c.code === 'de')!;
+    expect(german().nativeName).toBe('Deutsch');
+    arrive();
+    await vi.waitFor(() => expect(german().nativeName).toBe('Deutsch (neu)'));
+    german().handleClick('de');
+    await vi.waitFor(() => expect(t.ctl.shell.homepage?.title).toBe('Frisch geladen'));
+  });
+
+  it('on a first start loads the chosen language only once its download is over', async () => {
+    const t = app({ online: true });
+    serveManifest(t, '1.3.0', [deEntry]);
+    let arrive!: () => void;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    t.platform.http.on('GET', deEntry.languageFile.filePath, async () => {
+      await held;
+      return { json: { ...DE, homepage: { title: 'Frisch geladen' } } };
+    });
+    t.startup.open();
+    await chooseLanguage(t, 'de');
+    await vi.waitFor(() => expect(t.platform.files.peekText(PREFS)).toContain('"selectedLanguage":"de"'));
+    expect(t.ctl.state.language).toBe(false);
+    arrive();
+    await vi.waitFor(() => expect(t.ctl.shell.homepage?.title).toBe('Frisch geladen'));
+    expect(t.ctl.state.onlineStatus).toBeUndefined();
+  });
+
   it('when outdated asks for the language first, runs offline and warns in the chosen language', async () => {
     const t = app({ online: true });
     serveManifest(t, '1.4.0', [deEntry]);

@@ -100,6 +100,8 @@ export interface AppStartupDeps {
   loadLanguage(languageCode: string): Promise<unknown>;
   languageUpdates: {
     attemptToUpdateLanguageFiles(): Promise<unknown>;
+    /** The update's downloads by language code, once its check knows them. */
+    downloadsUnderWay?(): Promise<ReadonlyMap<string, Promise<unknown>>>;
     /** Asks for the manifest's language files early; the download then takes those answers. */
     prefetchLanguageFiles?(manifest: { languages?: unknown }): void;
   };
@@ -124,14 +126,27 @@ export interface AppStartupCtrl {
   ensureAppIsLatestVersion(): Promise<true>;
   attemptOnlineAppStartup(): Promise<void>;
   attemptOfflineAppStartup(): Promise<void>;
-  ensureLanguageFileLoaded(): Promise<true>;
-  askUserToSelectLanguage(): Promise<true>;
+  ensureLanguageFileLoaded(during?: LanguageUpdateUnderWay): Promise<true>;
+  askUserToSelectLanguage(during?: LanguageUpdateUnderWay): Promise<true>;
   isOnline(): Promise<boolean>;
   isNetworkConnectionTypeWifi(): Promise<boolean>;
   isLoggedIn(): boolean;
 }
 
+/**
+ * A language file update still running while a language is made sure of: the choice may be asked
+ * once `readyToAsk` settles and is offered again with the names the update brings, and nothing is
+ * loaded before `done`.
+ */
+export interface LanguageUpdateUnderWay {
+  readyToAsk: Promise<unknown>;
+  done: Promise<unknown>;
+}
+
 export const appStartupCtrlKey: InjectionKey<AppStartupCtrl> = Symbol('AppStartupCtrl');
+
+const sameChoices = (a: readonly LanguageChoice[], b: readonly LanguageChoice[]) =>
+  a.length === b.length && a.every((c, i) => c.code === b[i].code && c.nativeName === b[i].nativeName);
 
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -221,38 +236,52 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     throw new AppOutdatedError(String(latest));
   }
 
-  async function askUserToSelectLanguage(): Promise<true> {
+  async function askUserToSelectLanguage(during?: LanguageUpdateUnderWay): Promise<true> {
+    if (during) await during.readyToAsk;
     const choices = await userPreferences.getListOfAvailableLanguages();
     await new Promise<void>((resolve) => {
       let taken = false;
-      view.languageChoices = choices.map((choice) => ({
-        ...choice,
-        handleClick() {
-          // The first tap wins; the spinner replaces the buttons at once.
-          if (taken) return;
-          taken = true;
-          log.info('handleLanguageSelected: ' + choice.code);
-          state.languageLocaleCode = choice.code;
-          file.globals.keepDirectoryList.delete(`assets/${choice.code}`);
-          resolve();
-        },
-      }));
+      const offer = (list: LanguageChoice[]) => {
+        view.languageChoices = list.map((choice) => ({
+          ...choice,
+          handleClick() {
+            // The first tap wins; the spinner replaces the buttons at once.
+            if (taken) return;
+            taken = true;
+            log.info('handleLanguageSelected: ' + choice.code);
+            state.languageLocaleCode = choice.code;
+            file.globals.keepDirectoryList.delete(`assets/${choice.code}`);
+            resolve();
+          },
+        }));
+      };
+      offer(choices);
       view.currentlyShowing = 'languageSelection';
+      // Files stored by the update since the list was made may rename a language; the buttons
+      // then read as the stored files name them, as they would had the update been waited for.
+      void during?.done
+        .then(() => (taken ? undefined : userPreferences.getListOfAvailableLanguages()))
+        .then((later) => {
+          if (later && !taken && !sameChoices(later, view.languageChoices)) offer(later);
+        })
+        .catch(() => undefined);
     });
     view.currentlyShowing = 'spinner';
     await userPreferences.save();
     return true;
   }
 
-  async function ensureLanguageFileLoaded(): Promise<true> {
+  async function ensureLanguageFileLoaded(during?: LanguageUpdateUnderWay): Promise<true> {
     // Repeats until a language file loads; each round that fails asks the user again.
     for (;;) {
       const saved = await userPreferences.attemptToLoadUserPreferences();
       const code = state.languageLocaleCode;
       if (saved === false || !code) {
-        await askUserToSelectLanguage();
+        await askUserToSelectLanguage(during);
         continue;
       }
+      // A file the update is still bringing is the copy to load.
+      if (during) await during.done;
       const link = manifestPlatformEntry(manifests, code, state.app.platform)?.assetManifestLink;
       if (typeof link === 'string' && link !== '') {
         state.assetManifestURL = link;
@@ -268,9 +297,25 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
           `Language ${code} failed to load, asking the user to choose a new one`,
           errorMessage(error),
         );
-        await askUserToSelectLanguage();
+        await askUserToSelectLanguage(during);
       }
     }
+  }
+
+  /**
+   * Settles once the update's check knows its downloads and every download of a language that the
+   * app does not package has settled; with no way to tell (an update without that report), once
+   * the whole update is over.
+   */
+  async function readyToAsk(updating: Promise<unknown>): Promise<void> {
+    const underWay = deps.languageUpdates.downloadsUnderWay;
+    if (!underWay) {
+      await updating;
+      return;
+    }
+    const tasks = await underWay.call(deps.languageUpdates);
+    const packagedCodes = new Set(state.availableLanguages.map((l) => l.code));
+    await Promise.allSettled([...tasks].filter(([code]) => !packagedCodes.has(code)).map(([, task]) => task));
   }
 
   async function attemptOfflineAppStartup(): Promise<void> {
@@ -279,15 +324,22 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
   }
 
   async function attemptOnlineAppStartup(): Promise<void> {
+    let updating: Promise<unknown> | undefined;
     try {
       await ensureAppIsLatestVersion();
-      await deps.languageUpdates.attemptToUpdateLanguageFiles();
-      await ensureLanguageFileLoaded();
+      // On a first start the language is asked for while the files download: the choice needs only
+      // the names, which the packaged list holds for every packaged language, and waits only for
+      // the downloads of languages the app does not package (they are offered once stored). The
+      // chosen language is loaded once every download is over, so the fresh copy is the one loaded.
+      updating = deps.languageUpdates.attemptToUpdateLanguageFiles();
+      await ensureLanguageFileLoaded({ readyToAsk: readyToAsk(updating), done: updating });
       await deps.videoSource.checkSelectedLanguageForAssetUpdates();
       // The practitioner may have changed the chain since the last login; the home screen follows
       // as soon as the answer is in, without holding the start.
       if (isLoggedIn()) void deps.progression.refreshFromServer?.();
     } catch (failure) {
+      // The update never fails; its files are all in before the offline road loads the language.
+      await updating;
       log.warn('Online start-up failed, continuing offline:', errorMessage(failure));
       state.onlineStatus = 'forcedOffline';
       await attemptOfflineAppStartup();

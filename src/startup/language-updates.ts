@@ -59,6 +59,12 @@ export interface LanguageUpdates {
    */
   storedLanguage(path: string): StoredLanguage | undefined;
   attemptToUpdateLanguageFiles(): Promise<void>;
+  /**
+   * The downloads of the update under way (`attemptToUpdateLanguageFiles`), by language code, once
+   * its check knows them: each settles when its file is stored or has failed. Resolves with none
+   * when the check finds nothing to download, and with none when no update has begun.
+   */
+  downloadsUnderWay(): Promise<ReadonlyMap<string, Promise<unknown>>>;
   checkForUpdatedLanguageFiles(): Promise<LanguageFileRecord[]>;
   downloadUpdatedLanguageFiles(
     updatableLanguages: LanguageFileRecord[],
@@ -265,7 +271,9 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       return record.code;
     };
 
-    const outcomes = await Promise.allSettled(updatableLanguages.map(task));
+    const tasks = updatableLanguages.map(task);
+    announceDownloads(new Map(updatableLanguages.map((record, i) => [record.code, tasks[i]])));
+    const outcomes = await Promise.allSettled(tasks);
     outcomes.forEach((outcome, i) => {
       const code = updatableLanguages[i].code;
       if (outcome.status === 'fulfilled') log.info('language file updated:', code);
@@ -275,7 +283,12 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     return outcomes;
   }
 
+  const noDownloads: ReadonlyMap<string, Promise<unknown>> = new Map();
+  let underWay: Promise<ReadonlyMap<string, Promise<unknown>>> = Promise.resolve(noDownloads);
+  let announceDownloads: (tasks: ReadonlyMap<string, Promise<unknown>>) => void = () => undefined;
+
   async function attemptToUpdateLanguageFiles(): Promise<void> {
+    underWay = new Promise((resolve) => (announceDownloads = resolve));
     try {
       const updatable = await checkForUpdatedLanguageFiles();
       if (updatable.length > 0) {
@@ -289,6 +302,8 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       // Never holds up the start-up.
       log.error('language file update failed:', err);
       hidePanel();
+    } finally {
+      announceDownloads(noDownloads);
     }
   }
 
@@ -296,6 +311,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     prefetchLanguageFiles,
     storedLanguage: (path) => stored.get(path),
     attemptToUpdateLanguageFiles,
+    downloadsUnderWay: () => underWay,
     checkForUpdatedLanguageFiles,
     downloadUpdatedLanguageFiles,
   };
