@@ -364,16 +364,17 @@ describe('reading the start-up files ahead', () => {
     // A missing file fails its reader as a plain read would, and only when the reader asks.
     await expect(core.readTextFromFile('missing.json')).rejects.toMatchObject({ code: 'ENOENT' });
 
-    // While the start-up runs, the next read of a file is answered from what was read; a missing
-    // file is asked for again, as it may have been written since.
+    // While the start-up runs, the next read of a file is answered from what was read, and a
+    // missing file stays missing until it is written.
     await expect(core.readTextFromFile('a.json')).resolves.toBe('{"a":1}');
-    expect(readText).toHaveBeenCalledTimes(3);
     await expect(core.readTextFromFile('missing.json')).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(readText).toHaveBeenCalledTimes(4);
+    expect(readText).toHaveBeenCalledTimes(3);
+    await core.writeFile('missing.json', '{"m":1}', false);
+    await expect(core.readTextFromFile('missing.json')).resolves.toBe('{"m":1}');
     // Once it has ended, reads go to storage again.
     core.endReadAhead();
     await core.readTextFromFile('a.json');
-    expect(readText).toHaveBeenCalledTimes(5);
+    expect(readText).toHaveBeenCalledTimes(4);
   });
 
   it('answers a read of a file this page wrote from the text written, unless it changed since', async () => {

@@ -95,6 +95,12 @@ export interface FileCore {
   deleteFile(path: string): Promise<void>;
   removeFolder(path: string, deleteFolderContents?: boolean): Promise<void>;
   readFileSystem(path?: string): Promise<FileSystemRecord[]>;
+  /**
+   * The entries of one folder with the type the listing tells ("file", "directory", or undefined
+   * where the platform lists names only), without the metadata query of each entry a
+   * `readFileSystem` makes. Leaves out the browser's swap files; fails for a missing folder.
+   */
+  listFolder(path: string): Promise<{ simpleURI: string; type?: DirEntry['type'] }[]>;
   /** The URL a `<video>`/`<img>` loads for the listed file `simpleURI` (exact case), or "". */
   getSrcURLFromFS(simpleURI: string, records: FileSystemRecord[]): Promise<string>;
   /**
@@ -214,8 +220,9 @@ export function createFileCore(files: FilesPort): FileCore {
       try {
         return { data: await read };
       } catch (err) {
-        // A failed read (no file yet) is not kept: the next reader asks the storage again.
-        if (early.get(path) === read) early.delete(path);
+        // A file found missing stays missing until this page writes it (which forgets the read);
+        // any other failure may pass, so the next reader asks the storage again.
+        if (!isNotFound(err) && early.get(path) === read) early.delete(path);
         throw err;
       }
     }
@@ -374,6 +381,15 @@ export function createFileCore(files: FilesPort): FileCore {
       return files.removeFolder(path, deleteFolderContents);
     },
     readFileSystem,
+    async listFolder(path) {
+      const entries = await files.list(path);
+      return entries
+        .filter((entry) => !entry.name.endsWith(BROWSER_SWAP_SUFFIX))
+        .map((entry) => ({
+          simpleURI: path === '' ? entry.name : `${path}/${entry.name}`,
+          type: entry.type,
+        }));
+    },
     async getSrcURLFromFS(simpleURI, records) {
       const record = findRecord(simpleURI, Array.isArray(records) ? records : []);
       return record ? files.displayUrl(record.nativeURI) : '';

@@ -59,6 +59,7 @@ export interface UserPreferencesDeps {
     writeToFile(fileName: string, text: string): Promise<unknown>;
     declareRecordFile(path: string): string;
     readFileSystem(path?: string): Promise<ListedEntry[]>;
+    listFolder?(path: string): Promise<{ simpleURI: string; type?: string }[]>;
   };
   credentials: CredentialsPort;
   messageBox: MessageBox;
@@ -220,9 +221,11 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
   async function getListOfAvailableLanguages(): Promise<LanguageChoice[]> {
     const choices = state.availableLanguages.map((l) => ({ nativeName: l.nativeName, code: l.code }));
     // Only the language folder is listed: the data directory also holds every downloaded video.
-    let listing: ListedEntry[];
+    let listing: { simpleURI: string; type?: string }[];
     try {
-      listing = await file.readFileSystem('lang');
+      // The names and kinds suffice: no metadata query of each file, which on a first start waits
+      // behind the eleven language files being stored.
+      listing = file.listFolder ? await file.listFolder('lang') : await file.readFileSystem('lang');
     } catch (error) {
       if (!isNotFound(error)) throw error;
       listing = []; // nothing downloaded yet
@@ -231,7 +234,7 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       // The temporary file of a download being stored right now is not a language file.
       if (record.simpleURI.endsWith(ATOMIC_TEMP_SUFFIX)) continue;
       try {
-        if (record.type !== 'file') throw new Error('not a file');
+        if (record.type !== undefined && record.type !== 'file') throw new Error('not a file');
         let meta: unknown = deps.storedLanguage?.(record.simpleURI);
         if (meta === undefined) {
           const parsed = parseStoredJson(await file.readTextFromFile(record.simpleURI), record.simpleURI);

@@ -28,6 +28,12 @@ export const PROGRESSION_FILE = 'progression.json';
 export const PROGRESSION_NOT_FOUND = 'Progression not found, patient activity sequence unavailable';
 
 export interface Progression {
+  /**
+   * Starts the read of the packaged chain, which `load` needs when nothing is stored (a first
+   * start): it is a request of its own, and asked for only then it came after a first start's
+   * other requests.
+   */
+  readAhead(): void;
   /** Start-up: the stored file (true), else the packaged chain (false). */
   load(): Promise<boolean>;
   /** The packaged chain into `progression`; false when it cannot be read. */
@@ -306,10 +312,15 @@ export function createProgression(deps: ProgressionDeps): Progression {
   const { files, packaged, api, state, alert, pending } = deps;
   files.declareRecordFile(PROGRESSION_FILE);
 
+  let packagedEarly: Promise<string> | undefined;
+  const readPackaged = () => Promise.resolve().then(() => packaged.readText(PROGRESSION_FILE));
+
   async function newProgression(): Promise<boolean> {
     let text: string;
+    const early = packagedEarly;
+    packagedEarly = undefined;
     try {
-      text = await packaged.readText(PROGRESSION_FILE);
+      text = await (early ?? readPackaged());
     } catch (e) {
       log.error('progression: the packaged progression.json cannot be read', errorMessage(e));
       return false;
@@ -371,6 +382,11 @@ export function createProgression(deps: ProgressionDeps): Progression {
   }
 
   return {
+    readAhead() {
+      if (packagedEarly) return;
+      packagedEarly = readPackaged();
+      packagedEarly.catch(() => undefined);
+    },
     async load() {
       await pending?.load();
       try {

@@ -88,7 +88,7 @@ export interface AppStartupDeps {
     'applyUserPreferences' | 'attemptToLoadUserPreferences' | 'save' | 'getListOfAvailableLanguages'
   > &
     Partial<Pick<UserPreferences, 'readAhead'>>;
-  progression: { load(): Promise<unknown>; refreshFromServer?(): Promise<unknown> };
+  progression: { load(): Promise<unknown>; refreshFromServer?(): Promise<unknown>; readAhead?(): void };
   patientlogger: { load(): Promise<unknown> };
   /** Paces sets kept after a failed post; its load sends them when online without holding the start-up. */
   pendingPaces?: { load(): Promise<unknown> };
@@ -400,6 +400,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     earlyBuildText = Promise.resolve().then(() => packaged.readText(BUILD_CONFIG_FILE));
     earlyBuildText.catch(() => undefined);
     userPreferences.readAhead?.();
+    deps.progression.readAhead?.();
     askAhead();
   }
 
