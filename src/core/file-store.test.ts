@@ -385,6 +385,23 @@ describe('reading the start-up files ahead', () => {
     expect(readText).not.toHaveBeenCalled();
   });
 
+  it("keeps a folder's listing up to date with this page's writes and deletions, without asking the storage again", async () => {
+    const { core, files } = await phoneWith({ 'lang/x.json': '{}', 'lang/y.json': '{}' });
+    const list = vi.spyOn(files, 'list');
+    core.readAhead([]);
+    const listing = core.listFolder('lang');
+    // A write that ends while the first listing is still under way lands in it as well.
+    await core.writeFile('lang/de.json', '{"de":1}', false);
+    await core.deleteFile('lang/x.json');
+    await listing;
+    const names = async () => (await core.listFolder('lang')).map((e) => e.simpleURI).sort();
+    expect(await names()).toEqual(['lang/de.json', 'lang/y.json']);
+    expect(list).toHaveBeenCalledTimes(1);
+    core.endReadAhead();
+    expect(await names()).toEqual(['lang/de.json', 'lang/y.json']);
+    expect(list).toHaveBeenCalledTimes(2);
+  });
+
   it('forgets the text of a replace that ends after a later change of its file', async () => {
     const { core, files, readText } = await phoneWith({ 'b.json': '{}' });
     core.readAhead([]);

@@ -150,6 +150,24 @@ export function createFileCore(files: FilesPort): FileCore {
   let folderRemovals = 0;
   const recordFiles = new Set<string>();
 
+  type Listed = { simpleURI: string; type?: DirEntry['type'] };
+  // Folder listings taken while the start-up runs, kept up to date with this page's own writes and
+  // deletions: a listing answered from here shows what the folder holds now.
+  const folderListings = new Map<string, Promise<Listed[]>>();
+  const folderOf = (path: string) => path.split('/').slice(0, -1).join('/');
+
+  function amendListing(path: string, present: boolean): void {
+    const folder = folderOf(path);
+    const listing = folderListings.get(folder);
+    if (!listing) return;
+    const amended = listing.then((entries) => {
+      const others = entries.filter((entry) => entry.simpleURI !== path);
+      return present ? [...others, { simpleURI: path, type: 'file' }] : others;
+    });
+    amended.catch(() => undefined);
+    folderListings.set(folder, amended);
+  }
+
   function changed(path: string): number {
     early.delete(path);
     const count = (changes.get(path) ?? 0) + 1;
@@ -194,6 +212,11 @@ export function createFileCore(files: FilesPort): FileCore {
       () => replaceAtomically(path, stored),
       () => replaceAtomically(path, stored),
     );
+    if (remembering)
+      void run.then(
+        () => amendListing(path, true),
+        () => folderListings.delete(folderOf(path)),
+      );
     if (remembering && typeof stored === 'string') {
       const text = stored;
       void run.then(
@@ -269,12 +292,24 @@ export function createFileCore(files: FilesPort): FileCore {
 
   async function appendFile(path: string, data: FileData, isBinary = true): Promise<void> {
     changed(path);
-    await files.append(path, toStored(path, data, isBinary));
+    try {
+      await files.append(path, toStored(path, data, isBinary));
+      amendListing(path, true);
+    } catch (err) {
+      folderListings.delete(folderOf(path));
+      throw err;
+    }
   }
 
-  function deleteFile(path: string): Promise<void> {
+  async function deleteFile(path: string): Promise<void> {
     changed(path);
-    return files.deleteFile(path);
+    try {
+      await files.deleteFile(path);
+      amendListing(path, false);
+    } catch (err) {
+      folderListings.delete(folderOf(path));
+      throw err;
+    }
   }
 
   async function removeFile(fileName: string): Promise<void> {
@@ -370,6 +405,7 @@ export function createFileCore(files: FilesPort): FileCore {
       remembering = false;
       early.clear();
       changes.clear();
+      folderListings.clear();
     },
     writeFile,
     appendFile,
@@ -378,17 +414,31 @@ export function createFileCore(files: FilesPort): FileCore {
     removeFolder(path, deleteFolderContents = false) {
       folderRemovals += 1;
       early.clear();
+      folderListings.clear();
       return files.removeFolder(path, deleteFolderContents);
     },
     readFileSystem,
     async listFolder(path) {
-      const entries = await files.list(path);
-      return entries
-        .filter((entry) => !entry.name.endsWith(BROWSER_SWAP_SUFFIX))
-        .map((entry) => ({
-          simpleURI: path === '' ? entry.name : `${path}/${entry.name}`,
-          type: entry.type,
-        }));
+      const known = folderListings.get(path);
+      if (known) return [...(await known)];
+      const listing = files.list(path).then((entries) =>
+        entries
+          .filter(
+            (entry) => !entry.name.endsWith(BROWSER_SWAP_SUFFIX) && !entry.name.endsWith(ATOMIC_TEMP_SUFFIX),
+          )
+          .map((entry): Listed => ({
+            simpleURI: path === '' ? entry.name : `${path}/${entry.name}`,
+            type: entry.type,
+          })),
+      );
+      if (remembering) {
+        folderListings.set(path, listing);
+        // A folder found missing is asked for again: a write may create it.
+        listing.catch(() => {
+          if (folderListings.get(path) === listing) folderListings.delete(path);
+        });
+      }
+      return [...(await listing)];
     },
     async getSrcURLFromFS(simpleURI, records) {
       const record = findRecord(simpleURI, Array.isArray(records) ? records : []);

@@ -82,6 +82,8 @@ export interface AppStartupDeps {
     recordFiles(): readonly string[];
     readAhead(paths: readonly string[]): void;
     endReadAhead(): void;
+    /** A folder's names; kept up to date with the page's own writes while the start-up runs. */
+    listFolder?(path: string): Promise<unknown>;
   };
   userPreferences: Pick<
     UserPreferences,
@@ -397,6 +399,10 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     if (prepared) return;
     prepared = true;
     file.readAhead(file.recordFiles());
+    // The language choice lists the language folder; listed now, before any download stores a
+    // file there, the listing is in hand when the choice is made (storage answers a listing only
+    // after the writes queued before it).
+    file.listFolder?.('lang').catch(() => undefined);
     earlyBuildText = Promise.resolve().then(() => packaged.readText(BUILD_CONFIG_FILE));
     earlyBuildText.catch(() => undefined);
     userPreferences.readAhead?.();
