@@ -402,6 +402,17 @@ describe('reading the start-up files ahead', () => {
     expect(list).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps a missing folder missing until a write creates it', async () => {
+    const { core, files } = await phoneWith({});
+    const list = vi.spyOn(files, 'list');
+    core.readAhead([]);
+    await expect(core.listFolder('lang')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(core.listFolder('lang')).rejects.toMatchObject({ code: 'ENOENT' });
+    await core.writeFile('lang/de.json', '{}', false);
+    expect((await core.listFolder('lang')).map((e) => e.simpleURI)).toEqual(['lang/de.json']);
+    expect(list).toHaveBeenCalledTimes(1);
+  });
+
   it('forgets the text of a replace that ends after a later change of its file', async () => {
     const { core, files, readText } = await phoneWith({ 'b.json': '{}' });
     core.readAhead([]);

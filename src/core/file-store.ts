@@ -153,7 +153,8 @@ export function createFileCore(files: FilesPort): FileCore {
   type Listed = { simpleURI: string; type?: DirEntry['type'] };
   // Folder listings taken while the start-up runs, kept up to date with this page's own writes and
   // deletions: a listing answered from here shows what the folder holds now.
-  const folderListings = new Map<string, Promise<Listed[]>>();
+  // A folder found missing is kept as its not-found error until a write creates it.
+  const folderListings = new Map<string, Promise<Listed[] | Error>>();
   const folderOf = (path: string) => path.split('/').slice(0, -1).join('/');
 
   function amendListing(path: string, present: boolean): void {
@@ -161,6 +162,7 @@ export function createFileCore(files: FilesPort): FileCore {
     const listing = folderListings.get(folder);
     if (!listing) return;
     const amended = listing.then((entries) => {
+      if (entries instanceof Error) return present ? [{ simpleURI: path, type: 'file' }] : entries;
       const others = entries.filter((entry) => entry.simpleURI !== path);
       return present ? [...others, { simpleURI: path, type: 'file' }] : others;
     });
@@ -420,8 +422,12 @@ export function createFileCore(files: FilesPort): FileCore {
     readFileSystem,
     async listFolder(path) {
       const known = folderListings.get(path);
-      if (known) return [...(await known)];
-      const listing = files.list(path).then((entries) =>
+      if (known) {
+        const entries = await known;
+        if (entries instanceof Error) throw entries;
+        return [...entries];
+      }
+      const listing: Promise<Listed[]> = files.list(path).then((entries) =>
         entries
           .filter(
             (entry) => !entry.name.endsWith(BROWSER_SWAP_SUFFIX) && !entry.name.endsWith(ATOMIC_TEMP_SUFFIX),
@@ -432,11 +438,14 @@ export function createFileCore(files: FilesPort): FileCore {
           })),
       );
       if (remembering) {
-        folderListings.set(path, listing);
-        // A folder found missing is asked for again: a write may create it.
-        listing.catch(() => {
-          if (folderListings.get(path) === listing) folderListings.delete(path);
+        const kept = listing.catch((err: unknown) => {
+          // Only a folder found missing is kept so; any other failure may pass, and is asked again.
+          if (isNotFound(err) && err instanceof Error) return err;
+          if (folderListings.get(path) === kept) folderListings.delete(path);
+          throw err;
         });
+        kept.catch(() => undefined);
+        folderListings.set(path, kept);
       }
       return [...(await listing)];
     },
