@@ -101,11 +101,13 @@ export interface AppStartupDeps {
   /** Loads a language by code: the downloaded copy, else the packaged one. */
   loadLanguage(languageCode: string): Promise<unknown>;
   languageUpdates: {
-    attemptToUpdateLanguageFiles(): Promise<unknown>;
+    attemptToUpdateLanguageFiles(options?: {
+      storeAfter?(code: string): Promise<unknown> | undefined;
+    }): Promise<unknown>;
     /** The update's downloads by language code, once its check knows them. */
     downloadsUnderWay?(): Promise<ReadonlyMap<string, Promise<unknown>>>;
     /** Asks for the manifest's language files early; the download then takes those answers. */
-    prefetchLanguageFiles?(manifest: { languages?: unknown }): void;
+    prefetchLanguageFiles?(manifest: { languages?: unknown }, firstOf?: (code: string) => boolean): void;
   };
   videoSource: { checkSelectedLanguageForAssetUpdates(): Promise<unknown> };
   /** Opens a screen by name. */
@@ -143,6 +145,17 @@ export interface AppStartupCtrl {
 export interface LanguageUpdateUnderWay {
   readyToAsk: Promise<unknown>;
   done: Promise<unknown>;
+  /** Told once the choice is on screen, or once no choice is to be made before loading. */
+  shown?(): void;
+}
+
+/** Calls `then` once the page has drawn what it holds now. */
+function afterPaint(then: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(then, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(then, 0));
 }
 
 export const appStartupCtrlKey: InjectionKey<AppStartupCtrl> = Symbol('AppStartupCtrl');
@@ -259,6 +272,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       };
       offer(choices);
       view.currentlyShowing = 'languageSelection';
+      if (during?.shown) afterPaint(during.shown);
       // Files stored by the update since the list was made may rename a language; the buttons
       // then read as the stored files name them, as they would had the update been waited for.
       void during?.done
@@ -283,7 +297,10 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
         continue;
       }
       // A file the update is still bringing is the copy to load.
-      if (during) await during.done;
+      if (during) {
+        during.shown?.();
+        await during.done;
+      }
       const link = manifestPlatformEntry(manifests, code, state.app.platform)?.assetManifestLink;
       if (typeof link === 'string' && link !== '') {
         state.assetManifestURL = link;
@@ -333,8 +350,20 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       // the names, which the packaged list holds for every packaged language, and waits only for
       // the downloads of languages the app does not package (they are offered once stored). The
       // chosen language is loaded once every download is over, so the fresh copy is the one loaded.
-      updating = deps.languageUpdates.attemptToUpdateLanguageFiles();
-      await ensureLanguageFileLoaded({ readyToAsk: readyToAsk(updating), done: updating });
+      // The files of packaged languages are checked and stored once the choice is on screen: on
+      // the page's one thread their parsing held the buttons back.
+      const asking = !state.languageLocaleCode;
+      let shown: (() => void) | undefined;
+      const onScreen = asking ? new Promise<void>((resolve) => (shown = resolve)) : undefined;
+      const packagedCodes = new Set(state.availableLanguages.map((l) => l.code));
+      updating = deps.languageUpdates.attemptToUpdateLanguageFiles(
+        onScreen ? { storeAfter: (code) => (packagedCodes.has(code) ? onScreen : undefined) } : undefined,
+      );
+      try {
+        await ensureLanguageFileLoaded({ readyToAsk: readyToAsk(updating), done: updating, shown });
+      } finally {
+        shown?.();
+      }
       await deps.videoSource.checkSelectedLanguageForAssetUpdates();
       // The practitioner may have changed the chain since the last login; the home screen follows
       // as soon as the answer is in, without holding the start.
@@ -389,8 +418,11 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
         const manifest = await prefetch(state.appManifestURL);
         await buildInfoRead;
         const latest = latestVersionIn(manifest);
-        if (isObject(manifest) && latest !== undefined && isCurrent(latest))
-          deps.languageUpdates.prefetchLanguageFiles?.(manifest);
+        if (isObject(manifest) && latest !== undefined && isCurrent(latest)) {
+          // A first start's language choice waits for the languages the app does not package.
+          const packagedCodes = new Set(state.availableLanguages.map((l) => l.code));
+          deps.languageUpdates.prefetchLanguageFiles?.(manifest, (code) => !packagedCodes.has(code));
+        }
       })
       .catch(() => undefined);
   }

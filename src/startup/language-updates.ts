@@ -46,19 +46,28 @@ export interface StoredLanguage {
   nativeName?: unknown;
 }
 
+export interface UpdateOptions {
+  /**
+   * When a language's downloaded file may be checked and stored: a download whose language gets a
+   * promise here holds its file until it settles (undefined: at once). A first start shows the
+   * language choice before it parses and stores eleven files on the page's one thread.
+   */
+  storeAfter?(code: string): Promise<unknown> | undefined;
+}
+
 export interface LanguageUpdates {
   /**
    * Asks for the language files of an app manifest ahead of the download, which then takes these
    * answers instead of asking again; nothing is written until it runs. For a start-up that already
    * knows the manifest says this app is current.
    */
-  prefetchLanguageFiles(manifest: { languages?: unknown }): void;
+  prefetchLanguageFiles(manifest: { languages?: unknown }, firstOf?: (code: string) => boolean): void;
   /**
    * The `meta` of the language file this page last stored or found stored at `path` (e.g.
    * "lang/de.json"), when a download has read it; undefined when none has.
    */
   storedLanguage(path: string): StoredLanguage | undefined;
-  attemptToUpdateLanguageFiles(): Promise<void>;
+  attemptToUpdateLanguageFiles(options?: UpdateOptions): Promise<void>;
   /**
    * The downloads of the update under way (`attemptToUpdateLanguageFiles`), by language code, once
    * its check knows them: each settles when its file is stored or has failed. Resolves with none
@@ -195,10 +204,17 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     });
   }
 
-  function prefetchLanguageFiles(manifest: { languages?: unknown }): void {
+  function prefetchLanguageFiles(
+    manifest: { languages?: unknown },
+    firstOf?: (code: string) => boolean,
+  ): void {
     if (!Array.isArray(manifest.languages)) return;
     const records = languageFilesOf(manifest.languages);
-    for (const record of records) {
+    // The languages named by `firstOf` are asked for first, so their answers come in first.
+    const ordered = firstOf
+      ? [...records.filter((r) => firstOf(r.code)), ...records.filter((r) => !firstOf(r.code))]
+      : records;
+    for (const record of ordered) {
       if (!prefetched.has(record.filePath)) prefetched.set(record.filePath, request(record));
     }
     // Each download compares its answer with the stored copy; those reads start now as well.
@@ -247,6 +263,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       // as it is, sparing the phone eleven whole-file replacements (each a flushed write and a
       // rename) and eleven parses of the whole file while the child waits for the home screen.
       // Only a text that differs is checked before it replaces the stored copy.
+      await storeAfter?.(record.code);
       const unchanged = await storedCopyIs(fileName, text);
       const meta = unchanged ? undefined : usableLanguageFile(text);
       if (!unchanged && !meta) {
@@ -287,7 +304,10 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
   let underWay: Promise<ReadonlyMap<string, Promise<unknown>>> = Promise.resolve(noDownloads);
   let announceDownloads: (tasks: ReadonlyMap<string, Promise<unknown>>) => void = () => undefined;
 
-  async function attemptToUpdateLanguageFiles(): Promise<void> {
+  let storeAfter: UpdateOptions['storeAfter'];
+
+  async function attemptToUpdateLanguageFiles(options: UpdateOptions = {}): Promise<void> {
+    storeAfter = options.storeAfter;
     underWay = new Promise((resolve) => (announceDownloads = resolve));
     try {
       const updatable = await checkForUpdatedLanguageFiles();
