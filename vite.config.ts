@@ -81,12 +81,14 @@ function offlineCache(): Plugin {
 }
 
 /**
- * Marks the first screen's script for eager compilation (V8's explicit compile hint, which must be
- * the file's very first line). Nearly all of it runs during the start; compiled lazily, each function
- * was compiled on the main thread at its first call, about half of the script's evaluation time on a
- * slow phone. Eagerly, it is compiled on a background thread while the file streams in. Engines
- * without the hint read an ordinary comment. Added after the file is named: the line is the same in
- * every build, so a name still stands for one content.
+ * Marks the first screen's script, and each file loaded on its own (the later screens, the phone's
+ * platform), for eager compilation (V8's explicit compile hint, which must be the file's very first
+ * line). Nearly all of a screen's code runs when it opens; compiled lazily, each function was compiled
+ * on the main thread at its first call, about half of the script's evaluation time on a slow phone.
+ * Eagerly, the first file is compiled on a background thread while it streams in, and a later
+ * screen's file when it is fetched ahead while the page is idle, not in the tap that opens it.
+ * Engines without the hint read an ordinary comment. Added after the file is named: the line is the
+ * same in every build, so a name still stands for one content.
  */
 function eagerCompile(): Plugin {
   return {
@@ -94,7 +96,7 @@ function eagerCompile(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+        if (chunk.type === 'chunk' && (chunk.isEntry || chunk.isDynamicEntry)) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
     },
   };
 }

@@ -6,6 +6,7 @@
 import {
   createRouter,
   createWebHashHistory,
+  type RouteComponent,
   type RouteLocationNormalized,
   type RouteRecordRaw,
   type Router,
@@ -54,7 +55,7 @@ const PacesScreen = () => import('../activities/paces/PacesScreen.vue');
 const SettingsScreen = () => import('../preferences/SettingsScreen.vue');
 const ProgressScreen = () => import('../activities/ProgressScreen.vue');
 const HelpScreen = () => import('../activities/HelpScreen.vue');
-const LATER_SCREENS = [
+const LATER_SCREENS: ReadonlySet<unknown> = new Set([
   VideoScreen,
   QuizScreen,
   ReportScreen,
@@ -63,16 +64,29 @@ const LATER_SCREENS = [
   HelpScreen,
   PacesScreen,
   LoginScreen,
-];
+]);
 
 // After the first screen has been drawn; the timeout bounds the wait on a page that is never idle.
 const PREFETCH_IDLE_TIMEOUT_MS = 2000;
 
-function loadLaterScreensWhenIdle(): void {
+/**
+ * Fetches the later screens and hands each one to its route as it arrives, as the router itself does
+ * after a first visit, so that the first opening of a screen builds it at once instead of first
+ * waiting for the loader's promise of a module already in hand.
+ */
+function loadLaterScreensWhenIdle(router: Router): void {
   const load = () => {
-    for (const screen of LATER_SCREENS) {
-      // A failed fetch is tried again by the tap that opens the screen.
-      screen().catch((err: unknown) => log.warn('A screen could not be fetched ahead', err instanceof Error ? err.message : ''));
+    for (const record of router.getRoutes()) {
+      const components = record.components;
+      const loader = components?.default;
+      if (!components || !LATER_SCREENS.has(loader)) continue;
+      (loader as () => Promise<{ default: RouteComponent }>)().then(
+        (loaded) => {
+          if (components.default === loader) components.default = loaded.default;
+        },
+        // A failed fetch is tried again by the tap that opens the screen.
+        (err: unknown) => log.warn('A screen could not be fetched ahead', err instanceof Error ? err.message : ''),
+      );
     }
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
@@ -216,7 +230,7 @@ export function createAppRouter({ state, shell, history }: AppRouterDeps): AppRo
     if (failure) return;
     if (!laterScreensAsked && to.name !== 'loading') {
       laterScreensAsked = true;
-      loadLaterScreensWhenIdle();
+      loadLaterScreensWhenIdle(router);
     }
     if (pendingDelta !== undefined) {
       length = Math.max(1, length + pendingDelta);
