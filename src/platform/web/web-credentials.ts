@@ -88,9 +88,16 @@ export function createWebCredentials(): CredentialsPort {
 
   return {
     async get(name) {
-      const sealed = (await request((await store(SECRETS, 'readonly')).get(name))) as
-        SealedSecret | undefined;
+      // The secret and the key in one transaction: at start-up each database round trip is one
+      // more wait before the home screen.
+      const both = (await db()).transaction([SECRETS, KEYS], 'readonly');
+      const [stored, storedKey] = await Promise.all([
+        request(both.objectStore(SECRETS).get(name)),
+        keyPromise ? undefined : request(both.objectStore(KEYS).get(KEY_ID)),
+      ]);
+      const sealed = stored as SealedSecret | undefined;
       if (!sealed) return null;
+      if (!keyPromise && isSealingKey(storedKey)) keyPromise = Promise.resolve(storedKey);
       try {
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv as BufferSource },
