@@ -160,6 +160,9 @@ function afterPaint(then: () => void): void {
 
 export const appStartupCtrlKey: InjectionKey<AppStartupCtrl> = Symbol('AppStartupCtrl');
 
+/** The codes of the languages this build packages (the packaged list, or the build's own). */
+const codesOf = (languages: readonly LanguageChoice[]) => new Set(languages.map((l) => l.code));
+
 const sameChoices = (a: readonly LanguageChoice[], b: readonly LanguageChoice[]) =>
   a.length === b.length && a.every((c, i) => c.code === b[i].code && c.nativeName === b[i].nativeName);
 
@@ -333,8 +336,8 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       return;
     }
     const tasks = await underWay.call(deps.languageUpdates);
-    const packagedCodes = new Set(state.availableLanguages.map((l) => l.code));
-    await Promise.allSettled([...tasks].filter(([code]) => !packagedCodes.has(code)).map(([, task]) => task));
+    const packaged = codesOf(state.availableLanguages);
+    await Promise.allSettled([...tasks].filter(([code]) => !packaged.has(code)).map(([, task]) => task));
   }
 
   async function attemptOfflineAppStartup(): Promise<void> {
@@ -355,9 +358,9 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       const asking = !state.languageLocaleCode;
       let shown: (() => void) | undefined;
       const onScreen = asking ? new Promise<void>((resolve) => (shown = resolve)) : undefined;
-      const packagedCodes = new Set(state.availableLanguages.map((l) => l.code));
+      const packaged = codesOf(state.availableLanguages);
       updating = deps.languageUpdates.attemptToUpdateLanguageFiles(
-        onScreen ? { storeAfter: (code) => (packagedCodes.has(code) ? onScreen : undefined) } : undefined,
+        onScreen ? { storeAfter: (code) => (packaged.has(code) ? onScreen : undefined) } : undefined,
       );
       try {
         await ensureLanguageFileLoaded({ readyToAsk: readyToAsk(updating), done: updating, shown });
@@ -420,8 +423,8 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
         const latest = latestVersionIn(manifest);
         if (isObject(manifest) && latest !== undefined && isCurrent(latest)) {
           // A first start's language choice waits for the languages the app does not package.
-          const packagedCodes = new Set(state.availableLanguages.map((l) => l.code));
-          deps.languageUpdates.prefetchLanguageFiles?.(manifest, (code) => !packagedCodes.has(code));
+          const packaged = codesOf(state.availableLanguages);
+          deps.languageUpdates.prefetchLanguageFiles?.(manifest, (code) => !packaged.has(code));
         }
       })
       .catch(() => undefined);
