@@ -126,7 +126,14 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
   // is only taken when the file is usable.
   let earlyToken: Promise<string | null> | undefined;
   function readToken(): Promise<string | null> {
-    const read = Promise.resolve().then(() => credentials.get(SESSION_TOKEN_KEY));
+    // Asked at once, not in a later microtask: the start-up asks before the first screen is mounted,
+    // and the store's first round trip then runs while the page is busy mounting.
+    let read: Promise<string | null>;
+    try {
+      read = credentials.get(SESSION_TOKEN_KEY);
+    } catch (err) {
+      read = Promise.reject(err);
+    }
     read.catch(() => undefined);
     return read;
   }

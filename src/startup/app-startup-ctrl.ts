@@ -106,6 +106,8 @@ export interface AppStartupDeps {
     }): Promise<unknown>;
     /** The update's downloads by language code, once its check knows them. */
     downloadsUnderWay?(): Promise<ReadonlyMap<string, Promise<unknown>>>;
+    /** Starts the reads the update will need, beside the user's files. */
+    readAhead?(): void;
     /** Asks for the manifest's language files early; the download then takes those answers. */
     prefetchLanguageFiles?(manifest: { languages?: unknown }, firstOf?: (code: string) => boolean): void;
   };
@@ -409,7 +411,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
    * while the device's own files are read, and the online steps take them in their turn, in the
    * same order and with the same outcome. Nothing is stored early, and an outdated app asks for no
    * language file, as at its version check. On a slow mobile network each of the two saves a
-   * round trip or more before the first screen.
+   * round trip or more before the first screen. The update's own stored reads begin then too.
    */
   function askAhead(): void {
     if (!manifests.prefetchAppManifest) return;
@@ -418,6 +420,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       .isOnline()
       .then(async (online) => {
         if (online !== true) return;
+        deps.languageUpdates.readAhead?.();
         const manifest = await prefetch(state.appManifestURL);
         await buildInfoRead;
         const latest = latestVersionIn(manifest);
@@ -438,7 +441,11 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     // file there, the listing is in hand when the choice is made (storage answers a listing only
     // after the writes queued before it).
     file.listFolder?.('lang').catch(() => undefined);
-    earlyBuildText = Promise.resolve().then(() => packaged.readText(BUILD_CONFIG_FILE));
+    try {
+      earlyBuildText = packaged.readText(BUILD_CONFIG_FILE);
+    } catch (err) {
+      earlyBuildText = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
     earlyBuildText.catch(() => undefined);
     userPreferences.readAhead?.();
     deps.progression.readAhead?.();

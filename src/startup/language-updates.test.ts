@@ -156,6 +156,57 @@ describe('attemptToUpdateLanguageFiles', () => {
     expect([last?.downloadProgressCurrent, last?.downloadProgressTotal]).toEqual([1, 1]);
   });
 
+  describe("the host's validators", () => {
+    const TAGS = 'languageFileTags.json';
+    it.each([
+      { what: 'the same strong tag, another language in use', tag: '"t1"', inUse: 'en', kept: true, tagAfter: '"t1"' },
+      { what: 'the same strong tag, this language in use', tag: '"t1"', inUse: 'de', kept: false, tagAfter: '"t1"' },
+      { what: 'a new tag', tag: '"t2"', inUse: 'en', kept: false, tagAfter: '"t2"' },
+      { what: 'a weak tag', tag: 'W/"t1"', inUse: 'en', kept: false, tagAfter: undefined },
+    ])('$what: stored copy left unread $kept, then tagged $tagAfter', async ({ tag, inUse, kept, tagAfter }) => {
+      const { platform, state, updates } = setup([entry('de')]);
+      state.languageLocaleCode = inUse;
+      // The stored copy differs from the answer: only a trusted tag leaves it as it is.
+      platform.files.seed('lang/de.json', fileFor('de', 'old'));
+      platform.files.seed(TAGS, JSON.stringify({ 'lang/de.json': '"t1"' }));
+      platform.http.on('GET', `${LANG}/de.json`, { body: fileFor('de'), headers: { ETag: tag } });
+      const reads: string[] = [];
+      const readText = platform.files.readText.bind(platform.files);
+      platform.files.readText = (path) => (reads.push(path), readText(path));
+
+      await updates.attemptToUpdateLanguageFiles();
+      await vi.waitFor(() => expect(JSON.parse(platform.files.peekText(TAGS)!)['lang/de.json']).toBe(tagAfter));
+
+      expect(reads.includes('lang/de.json')).toBe(!kept);
+      expect(JSON.parse(platform.files.peekText('lang/de.json')!).homepage.title).toBe(kept ? 'old' : 'new');
+    });
+
+    it('drops a tag before its copy changes, so a failed replace leaves no tag vouching for it', async () => {
+      const { platform, updates } = setup([entry('de')]);
+      platform.files.seed('lang/de.json', fileFor('de', 'old'));
+      platform.files.seed(TAGS, JSON.stringify({ 'lang/de.json': '"t1"' }));
+      platform.http.on('GET', `${LANG}/de.json`, { body: fileFor('de'), headers: { ETag: '"t2"' } });
+      platform.faults.failNext('files.write', /de\.json/);
+
+      await updates.attemptToUpdateLanguageFiles();
+
+      expect(JSON.parse(platform.files.peekText('lang/de.json')!).homepage.title).toBe('old');
+      expect(JSON.parse(platform.files.peekText(TAGS)!)).toEqual({});
+    });
+
+    it('compares every copy when the stored tags cannot be read', async () => {
+      const { platform, updates } = setup([entry('de')]);
+      platform.files.seed('lang/de.json', fileFor('de', 'old'));
+      platform.files.seed(TAGS, '{ not json');
+      platform.http.on('GET', `${LANG}/de.json`, { body: fileFor('de'), headers: { ETag: '"t1"' } });
+
+      await updates.attemptToUpdateLanguageFiles();
+      await vi.waitFor(() => expect(JSON.parse(platform.files.peekText(TAGS)!)).toEqual({ 'lang/de.json': '"t1"' }));
+
+      expect(JSON.parse(platform.files.peekText('lang/de.json')!).homepage.title).toBe('new');
+    });
+  });
+
   it('skips codes that name a path', async () => {
     const { platform, updates, langRequests } = setup([entry('../x'), entry('a\\b'), entry('en')]);
     platform.http.on('GET', `${LANG}/en.json`, { body: fileFor('en') });

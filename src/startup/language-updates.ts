@@ -3,11 +3,18 @@
  * data directory: every language file the app manifest lists is fetched again at every online start,
  * all at the same time, and replaces the stored copy; the loader then prefers it to the packaged one.
  * Nothing here ever fails the start-up: in the worst case nothing is downloaded.
+ *
+ * The host's strong validator (`ETag`) of each stored copy is kept in `languageFileTags.json`: an
+ * answer with the same tag is the same text, so its stored copy is neither read again to compare
+ * nor rewritten. Eleven storage reads fewer in a start where nothing changed, which on a phone are
+ * what the child waits for. The copy of the language in use is still read and compared (the
+ * loader reads it next anyway, from memory), so a damaged or removed copy of it is mended.
  */
 import type { HttpPort, HttpResponse } from '../platform/ports';
 import type { DownloadPanelOptions } from '../state/global-state';
 import { checkLanguageFile } from '../state/language-file';
 import { log } from '../core/logger';
+import { errorMessage } from '../core/guards';
 import { REQUEST_DEADLINES } from '../core/request-deadlines';
 
 /** The `languageFile` record of an app manifest language entry. */
@@ -20,7 +27,12 @@ export interface LanguageFileRecord {
 export interface LanguageUpdatesState {
   onlineStatus?: 'forcedOffline';
   appManifestURL: string;
+  /** The language in use, whose stored copy is always compared. */
+  languageLocaleCode?: string;
 }
+
+/** Path -> the validator of the answer the stored copy at that path was found equal to. */
+export const LANGUAGE_TAGS_FILE = 'languageFileTags.json';
 
 export interface LanguageUpdatesDeps {
   state: LanguageUpdatesState;
@@ -37,6 +49,8 @@ export interface LanguageUpdatesDeps {
     writeToFile(fileName: string, text: string): Promise<unknown>;
     /** Starts reads of files that will be asked for soon (the stored copies a download compares). */
     readAhead?(paths: readonly string[]): void;
+    /** Reads a JSON file's text; fails when there is none (logged). */
+    readTextFromFile?(path: string): Promise<string>;
   };
 }
 
@@ -56,6 +70,8 @@ export interface UpdateOptions {
 }
 
 export interface LanguageUpdates {
+  /** Starts the read of the stored tags, for a start-up that is about to update. */
+  readAhead(): void;
   /**
    * Asks for the language files of an app manifest ahead of the download, which then takes these
    * answers instead of asking again; nothing is written until it runs. For a start-up that already
@@ -142,8 +158,36 @@ function languageFilesOf(languages: unknown[], warn?: (message: string, code?: s
   return result;
 }
 
+/** A strong validator, as `ETag` gives it; weak ones (W/) do not promise the same bytes. */
+function strongTag(headers: Record<string, string> | undefined): string | undefined {
+  const tag = headers?.etag;
+  return typeof tag === 'string' && tag.startsWith('"') ? tag : undefined;
+}
+
 export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdates {
   const { state, http, network, manifests, file, updateDownloadPanel } = deps;
+  file.globals.keepFileList.add(LANGUAGE_TAGS_FILE);
+  // The tags as stored, read once per page life; `tagsWritten` follows the stored file's writes in order.
+  let tags: Promise<Map<string, string>> | undefined;
+  let tagsWritten: Promise<unknown> = Promise.resolve();
+  const storedTags = () =>
+    (tags ??= (async () => {
+      if (!file.readTextFromFile) return new Map<string, string>();
+      try {
+        const parsed: unknown = JSON.parse(await file.readTextFromFile(LANGUAGE_TAGS_FILE));
+        const entries = typeof parsed === 'object' && parsed !== null ? Object.entries(parsed) : [];
+        return new Map(entries.filter((e): e is [string, string] => typeof e[1] === 'string'));
+      } catch {
+        return new Map<string, string>(); // none yet, or unreadable: every copy is compared
+      }
+    })());
+  /** Stores the tags after every earlier store of them; rejects when this one fails. */
+  function saveTags(current: Map<string, string>): Promise<unknown> {
+    const text = JSON.stringify(Object.fromEntries(current));
+    const write = tagsWritten.then(() => file.writeToFile(LANGUAGE_TAGS_FILE, text));
+    tagsWritten = write.catch(() => undefined);
+    return write;
+  }
   const hidePanel = () => updateDownloadPanel();
   // Early answers by address, each taken once by its download.
   const prefetched = new Map<string, Promise<HttpResponse>>();
@@ -257,6 +301,13 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
           response.status,
         );
       }
+      const tag = strongTag(response.headers);
+      const known = await storedTags();
+      if (tag !== undefined && known.get(fileName) === tag && record.code !== state.languageLocaleCode) {
+        filesWritten += 1;
+        showProgress();
+        return record.code;
+      }
       const text =
         typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body);
       // Most starts bring the same files again: a stored copy that is already this text is left
@@ -275,8 +326,14 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       try {
         if (meta) {
           stored.delete(fileName);
+          // A tag must never outlive the copy it vouches for: it goes before the copy changes.
+          if (known.delete(fileName)) await saveTags(known);
           await file.writeToFile(fileName, text);
           stored.set(fileName, meta);
+        }
+        if (tag !== undefined && known.get(fileName) !== tag) {
+          known.set(fileName, tag);
+          tagsChanged = true;
         }
         filesWritten += 1;
       } catch (err) {
@@ -288,6 +345,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       return record.code;
     };
 
+    let tagsChanged = false;
     const tasks = updatableLanguages.map(task);
     announceDownloads(new Map(updatableLanguages.map((record, i) => [record.code, tasks[i]])));
     const outcomes = await Promise.allSettled(tasks);
@@ -296,6 +354,11 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       if (outcome.status === 'fulfilled') log.info('language file updated:', code);
       else log.warn('language file not updated:', code, outcome.reason);
     });
+    // Not waited for: a tag not yet stored only means one more comparison next time.
+    if (tagsChanged)
+      void storedTags()
+        .then(saveTags)
+        .catch((err: unknown) => log.warn('language file tags not stored:', errorMessage(err)));
     hidePanel();
     return outcomes;
   }
@@ -328,6 +391,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
   }
 
   return {
+    readAhead: () => file.readAhead?.([LANGUAGE_TAGS_FILE]),
     prefetchLanguageFiles,
     storedLanguage: (path) => stored.get(path),
     attemptToUpdateLanguageFiles,
