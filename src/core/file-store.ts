@@ -86,6 +86,8 @@ export interface FileCore {
    * the text of every file read or written in text mode, until `endReadAhead`.
    */
   readAhead(paths: readonly string[]): void;
+  /** The early read of a file, not taken: its reader still takes it at its turn. */
+  peekAhead(path: string): Promise<string> | undefined;
   /** Drops the early reads nobody took and everything remembered, and stops remembering. */
   endReadAhead(): void;
   writeFile(path: string, data: FileData, isBinary?: boolean): Promise<WriteResult>;
@@ -403,6 +405,7 @@ export function createFileCore(files: FilesPort): FileCore {
         if (!early.has(path)) remember(path, files.readText(path));
       }
     },
+    peekAhead: (path) => early.get(path),
     endReadAhead() {
       remembering = false;
       early.clear();

@@ -19,8 +19,12 @@ export const USER_PREFERENCES_FILE = 'userPreferences.json';
 export const SESSION_TOKEN_KEY = 'corvalo-activities.sessionToken';
 
 export interface UserPreferences {
-  /** Starts the credential store's read of the session token for the next `applyUserPreferences`. */
-  readAhead(): void;
+  /**
+   * Starts the credential store's read of the session token for the next `applyUserPreferences`,
+   * and the read of the chosen language's file once the preferences read ahead name it. Settles
+   * (never fails) once the token's read has.
+   */
+  readAhead(): Promise<unknown>;
   attemptToLoadUserPreferences(): Promise<UserPreferencesFile | false>;
   applyUserPreferences(): Promise<boolean>;
   save(): Promise<void>;
@@ -60,6 +64,8 @@ export interface UserPreferencesDeps {
     declareRecordFile(path: string): string;
     readFileSystem(path?: string): Promise<ListedEntry[]>;
     listFolder?(path: string): Promise<{ simpleURI: string; type?: string }[]>;
+    peekAhead?(path: string): Promise<string> | undefined;
+    readAhead?(paths: readonly string[]): void;
   };
   credentials: CredentialsPort;
   messageBox: MessageBox;
@@ -267,7 +273,18 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
 
   return {
     readAhead() {
-      earlyToken ??= readToken();
+      if (earlyToken) return earlyToken;
+      earlyToken = readToken();
+      // The chosen language's stored file is the next read of the start-up: asked for as soon as
+      // the preferences name it, its read overlaps the others instead of following them.
+      file
+        .peekAhead?.(USER_PREFERENCES_FILE)
+        ?.then((text) => {
+          const chosen: unknown = (JSON.parse(text) as { selectedLanguage?: unknown } | null)?.selectedLanguage;
+          if (isPlainLanguageCode(chosen)) file.readAhead?.([`lang/${chosen}.json`]);
+        })
+        .catch(() => undefined);
+      return earlyToken;
     },
     attemptToLoadUserPreferences,
     applyUserPreferences,

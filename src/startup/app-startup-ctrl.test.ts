@@ -120,6 +120,30 @@ describe('first start offline', () => {
   });
 });
 
+describe('the reads of a logged-in start', () => {
+  it("ask for the chosen language's stored file as soon as the preferences name it, before the token is in", async () => {
+    const prefs = { username: 'kim', isPracticeAccount: false, selectedLanguage: 'de', languagePreferences: [] };
+    const t = app({ files: { [PREFS]: JSON.stringify(prefs), 'lang/de.json': JSON.stringify(DE) } });
+    t.platform.credentials.store.set(SESSION_TOKEN_KEY, 'tok');
+    const asked: string[] = [];
+    const readText = t.platform.files.readText.bind(t.platform.files);
+    t.platform.files.readText = (path) => (asked.push(path), readText(path));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const get = t.platform.credentials.get.bind(t.platform.credentials);
+    t.platform.credentials.get = async (name) => (await held, get(name));
+
+    t.startup.open();
+    await vi.waitFor(() => expect(asked).toContain('lang/de.json'));
+    release();
+    await finished(t, 'home');
+
+    // Read once: the loader took the early read.
+    expect(asked.filter((p) => p === 'lang/de.json')).toHaveLength(1);
+    expect(t.ctl.shell.common?.update).toBe('Update verfügbar');
+  });
+});
+
 describe('the version check', () => {
   it.each([
     ['newer than the listed version', '1.2.9', true],
