@@ -181,6 +181,20 @@ describe('attemptToUpdateLanguageFiles', () => {
       expect(JSON.parse(platform.files.peekText('lang/de.json')!).homepage.title).toBe(kept ? 'old' : 'new');
     });
 
+    it('reads ahead only the stored copies it will compare: the one in use and those without a tag', async () => {
+      const { platform, state, updates } = setup([entry('en'), entry('de'), entry('fr')]);
+      state.languageLocaleCode = 'en';
+      platform.files.seed(TAGS, JSON.stringify({ 'lang/en.json': '"e"', 'lang/de.json': '"d"' }));
+      const reads: string[] = [];
+      const readText = platform.files.readText.bind(platform.files);
+      platform.files.readText = (path) => (reads.push(path), readText(path));
+
+      updates.prefetchLanguageFiles({ languages: [entry('en'), entry('de'), entry('fr')] });
+
+      await vi.waitFor(() => expect(reads).toContain('lang/fr.json'));
+      expect(reads.filter((p) => p.startsWith('lang/')).sort()).toEqual(['lang/en.json', 'lang/fr.json']);
+    });
+
     it('drops a tag before its copy changes, so a failed replace leaves no tag vouching for it', async () => {
       const { platform, updates } = setup([entry('de')]);
       platform.files.seed('lang/de.json', fileFor('de', 'old'));

@@ -261,8 +261,14 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     for (const record of ordered) {
       if (!prefetched.has(record.filePath)) prefetched.set(record.filePath, request(record));
     }
-    // Each download compares its answer with the stored copy; those reads start now as well.
-    file.readAhead?.(records.map((record) => `lang/${record.code}.json`));
+    // Each download compares its answer with the stored copy, unless a tag vouches for it: those
+    // reads start now as well (the copy in use is always compared). Reads nobody takes would only
+    // queue before the ones the start-up waits for.
+    const paths = records.map((record) => `lang/${record.code}.json`);
+    const inUse = `lang/${state.languageLocaleCode}.json`;
+    void storedTags().then((known) =>
+      file.readAhead?.(paths.filter((path) => path === inUse || !known.has(path))),
+    );
   }
 
   async function storedCopyIs(fileName: string, text: string): Promise<boolean> {
