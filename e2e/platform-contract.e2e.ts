@@ -46,13 +46,22 @@ const demoVideo = here('../content/media/b0.mp4');
 async function openContractPage(
   page: Page,
   origin: string,
-  { worker, ready = 'runContractCase' }: { worker?: () => Promise<{ status?: number; body: string }>; ready?: string } = {},
+  {
+    worker,
+    ready = 'runContractCase',
+    early = false,
+  }: { worker?: () => Promise<{ status?: number; body: string }>; ready?: string; early?: boolean } = {},
 ): Promise<void> {
   const script = await pageScript();
+  // early: the app page's first script runs before the contract's, as in the app's own page.
+  const first = early ? '<script src="./early-start.js"></script>' : '';
+  await page.route(`${origin}/early-start.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: readFileSync(here('../public/early-start.js'), 'utf8') }),
+  );
   await page.route(`${origin}/contract.html`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: '<!doctype html><html><body><script src="./contract.js"></script></body></html>',
+      body: `<!doctype html><html><head>${first}</head><body><script src="./contract.js"></script></body></html>`,
     }),
   );
   await page.route(`${origin}/contract.js`, (route) =>
@@ -115,6 +124,29 @@ test('web platform: the stored secret is sealed under a key script cannot read',
     };
   });
   expect(seen).toEqual({ extractable: false, leaks: false, inLocalStorage: false });
+});
+
+test("web platform: the page's early start hands its requests over once, and the stores work as without it", async ({
+  page,
+  service,
+}) => {
+  await openContractPage(page, service.url, { early: true });
+  const seen = await page.evaluate(async () => {
+    const early = (window as unknown as { __corvaloEarlyStart?: Record<string, unknown> }).__corvaloEarlyStart;
+    const asked = Object.keys(early ?? {}).sort();
+    const secret = await window.secretRoundTrip('sessionToken', 'token-value');
+    const files = await window.runContractCase(
+      'writes create missing folders and replace the whole content; reads give text or bytes',
+    );
+    return { asked, secret, files, left: Object.keys(early ?? {}) };
+  });
+  expect(seen).toEqual({
+    asked: ['buildConfig', 'credentials', 'dataDirectory'],
+    secret: { before: null, after: 'token-value' },
+    files: 'ok',
+    // Only the app's start-up reads the build information.
+    left: ['buildConfig'],
+  });
 });
 
 test('web platform: a damaged credential record reads as absent and the next save is kept', async ({

@@ -6,6 +6,7 @@
  */
 import type { DirEntry, FileStat, FilesPort } from '../ports';
 import { FileError, type FileErrorCode } from '../file-error';
+import { takeEarly } from './early-start';
 
 export const OPFS_URI_PREFIX = 'opfs://data/';
 
@@ -170,7 +171,7 @@ function counting(): { through: TransformStream<Uint8Array, Uint8Array>; count: 
   return { through, count: () => n };
 }
 
-const browserRoot = () => navigator.storage.getDirectory();
+const browserRoot = () => takeEarly('dataDirectory') ?? navigator.storage.getDirectory();
 
 export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle> = browserRoot): FilesPort {
   let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;

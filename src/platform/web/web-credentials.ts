@@ -4,6 +4,7 @@
  * copy of the database alone does not reveal the session token. Never in localStorage.
  */
 import type { CredentialsPort } from '../ports';
+import { takeEarly } from './early-start';
 
 const DB_NAME = 'corvalo-credentials';
 const KEYS = 'keys';
@@ -44,13 +45,30 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
+/** The page's early opening of the database, when it has both stores; else undefined. */
+async function earlyDb(): Promise<IDBDatabase | undefined> {
+  const early = takeEarly('credentials');
+  if (!early) return undefined;
+  try {
+    const db = await early;
+    if (db.version === 1 && db.objectStoreNames.contains(KEYS) && db.objectStoreNames.contains(SECRETS))
+      return db;
+    db.close();
+  } catch {
+    // Opened again below, where a refusal is reported.
+  }
+  return undefined;
+}
+
 export function createWebCredentials(): CredentialsPort {
   let dbPromise: Promise<IDBDatabase> | undefined;
   const db = () =>
-    (dbPromise ??= openDb().catch((err) => {
-      dbPromise = undefined;
-      throw err;
-    }));
+    (dbPromise ??= earlyDb()
+      .then((early) => early ?? openDb())
+      .catch((err) => {
+        dbPromise = undefined;
+        throw err;
+      }));
 
   async function store(name: string, mode: IDBTransactionMode) {
     return (await db()).transaction(name, mode).objectStore(name);

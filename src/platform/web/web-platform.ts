@@ -8,6 +8,7 @@ import { createFetchHttp } from '../fetch-http';
 import { createOpfsFiles } from './opfs-files';
 import { createWebCredentials } from './web-credentials';
 import { createWebNetwork } from './web-network';
+import { takeEarly } from './early-start';
 
 export function createWebApp(): AppPort {
   return {
@@ -63,6 +64,13 @@ export function createWebPackaged(base: string = document.baseURI): PackagedPort
   const url = (path: string) => new URL(path, base).href;
   return {
     async readText(path) {
+      if (path === 'build-config.json') {
+        const early = await takeEarly('buildConfig')?.catch(() => undefined);
+        if (early) {
+          if (!early.ok) throw new Error(`Packaged file ${path} answered with status ${early.status}`);
+          return early.text;
+        }
+      }
       const res = await fetch(url(path));
       if (!res.ok) throw new Error(`Packaged file ${path} answered with status ${res.status}`);
       return res.text();

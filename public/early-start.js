@@ -1,0 +1,54 @@
+// Runs with the page, before the app's script has even arrived: asks the browser for what the
+// start-up's first steps wait on (the build information, the data directory's handle, the credential
+// store's database), so that their first round trips are over by the time the app asks. On a phone
+// the app's script takes hundreds of ms to evaluate and draw its first screen, and an answer that
+// comes in meanwhile waits for the page's thread until it is done. The app takes each at most once
+// (platform/web/early-start.ts) and asks on its own for whatever is missing here. The phone app has
+// its own files and credential store: there nothing is asked.
+(function () {
+  var bridge = window.Capacitor;
+  if (bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform()) return;
+  var early = {};
+  var quiet = function () {};
+  try {
+    early.buildConfig = fetch('./build-config.json').then(function (response) {
+      return response.text().then(function (text) {
+        return { ok: response.ok, status: response.status, text: text };
+      });
+    });
+    early.buildConfig.catch(quiet);
+  } catch {
+    // Not asked here: the app asks for it itself.
+  }
+  try {
+    if (navigator.storage && typeof navigator.storage.getDirectory === 'function') {
+      early.dataDirectory = navigator.storage.getDirectory();
+      early.dataDirectory.catch(quiet);
+    }
+  } catch {
+    // Not asked here: the app asks for it itself.
+  }
+  try {
+    // The database exactly as the credential store opens it: its name, version and stores.
+    early.credentials = new Promise(function (resolve, reject) {
+      var request = indexedDB.open('corvalo-credentials', 1);
+      request.onupgradeneeded = function () {
+        request.result.createObjectStore('keys');
+        request.result.createObjectStore('secrets');
+      };
+      request.onsuccess = function () {
+        resolve(request.result);
+      };
+      request.onerror = function () {
+        reject(request.error);
+      };
+      request.onblocked = function () {
+        reject(new Error('Credential store is blocked by another tab'));
+      };
+    });
+    early.credentials.catch(quiet);
+  } catch {
+    // Not asked here: the app asks for it itself.
+  }
+  window.__corvaloEarlyStart = early;
+})();

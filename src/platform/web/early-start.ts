@@ -1,0 +1,19 @@
+/**
+ * What the page's first script (public/early-start.js) asked the browser for before the app's
+ * script arrived. Each is taken at most once; undefined when it was not asked (an older page, a
+ * phone, a browser without it), and the caller then asks itself.
+ */
+export interface EarlyStart {
+  buildConfig?: Promise<{ ok: boolean; status: number; text: string }>;
+  dataDirectory?: Promise<FileSystemDirectoryHandle>;
+  credentials?: Promise<IDBDatabase>;
+}
+
+type Holder = { __corvaloEarlyStart?: EarlyStart };
+
+export function takeEarly<K extends keyof EarlyStart>(name: K): EarlyStart[K] | undefined {
+  const early = typeof window === 'undefined' ? undefined : (window as unknown as Holder).__corvaloEarlyStart;
+  const value = early?.[name];
+  if (early) delete early[name];
+  return value;
+}
