@@ -74,6 +74,8 @@ export interface UserPreferencesDeps {
    * (the start-up's download of it); the language choice then reads only the files it does not know.
    */
   storedLanguage?(path: string): { code: string; nativeName?: unknown } | undefined;
+  /** Paths of language files being stored right now, whose `meta` `storedLanguage` knows. */
+  arrivingLanguages?(): readonly string[];
 }
 
 /**
@@ -242,6 +244,10 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     } catch (error) {
       if (!isNotFound(error)) throw error;
       listing = []; // nothing downloaded yet
+    }
+    // A download being stored right now is offered with the files already there.
+    for (const path of deps.arrivingLanguages?.() ?? []) {
+      if (!listing.some((record) => record.simpleURI === path)) listing.push({ simpleURI: path, type: 'file' });
     }
     for (const record of listing) {
       // The temporary file of a download being stored right now is not a language file.

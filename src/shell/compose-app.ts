@@ -124,6 +124,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     credentials: platform.credentials,
     messageBox,
     storedLanguage: (path) => languageFiles.updates?.storedLanguage(path),
+    arrivingLanguages: () => languageFiles.updates?.arriving() ?? [],
   });
   // The kinds of result kept on the device tell the sync when theirs change; the sync is made after
   // them, as it reads their counts.

@@ -412,6 +412,41 @@ describe('online start', () => {
     await vi.waitFor(() => expect(t.ctl.shell.homepage?.title).toBe('Frisch geladen'));
   });
 
+  it.each([
+    { stored: true, offeredAfter: ['en', 'eo'] },
+    { stored: false, offeredAfter: ['en'] },
+  ])(
+    'on a first start offers a language the app does not package while its file is stored (stored: $stored)',
+    async ({ stored, offeredAfter }) => {
+      const t = app({
+        online: true,
+        build: '{"appName":"Corvalo-Activities","version":"1.3.0","platform":"android","prepackagedLanguages":[{"code":"en","nativeName":"English"}]}',
+      });
+      const eoEntry = { languageFile: { code: 'eo', size: 10, filePath: 'https://content.test/lang/eo.json' } };
+      serveManifest(t, '1.3.0', [eoEntry]);
+      t.platform.http.on('GET', eoEntry.languageFile.filePath, {
+        json: { ...EN, meta: { code: 'eo', nativeName: 'Esperanto' } },
+      });
+      let storeNow!: () => void;
+      const storing = new Promise<void>((resolve) => (storeNow = resolve));
+      const write = t.platform.files.write.bind(t.platform.files);
+      t.platform.files.write = async (path, data) => {
+        if (path.startsWith('lang/eo.json')) {
+          await storing;
+          if (!stored) throw new Error('disk full');
+        }
+        return write(path, data);
+      };
+      t.startup.open();
+      await showing(t, 'languageSelection');
+      const codes = () => t.startup.view.languageChoices.map((c) => c.code);
+      expect(codes()).toEqual(['en', 'eo']);
+      storeNow();
+      await vi.waitFor(() => expect(codes()).toEqual(offeredAfter));
+      if (stored) await vi.waitFor(() => expect(t.platform.files.peekText('lang/eo.json')).toContain('Esperanto'));
+    },
+  );
+
   it('on a first start loads the chosen language only once its download is over', async () => {
     const t = app({ online: true });
     serveManifest(t, '1.3.0', [deEntry]);

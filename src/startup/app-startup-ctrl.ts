@@ -104,7 +104,10 @@ export interface AppStartupDeps {
     attemptToUpdateLanguageFiles(options?: {
       storeAfter?(code: string): Promise<unknown> | undefined;
     }): Promise<unknown>;
-    /** The update's downloads by language code, once its check knows them. */
+    /**
+     * The update's downloads by language code, once its check knows them: each settles once its
+     * language can be offered.
+     */
     downloadsUnderWay?(): Promise<ReadonlyMap<string, Promise<unknown>>>;
     /** Starts the reads the update will need, beside the user's files. */
     readAhead?(): void;
@@ -328,8 +331,8 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
 
   /**
    * Settles once the update's check knows its downloads and every download of a language that the
-   * app does not package has settled; with no way to tell (an update without that report), once
-   * the whole update is over.
+   * app does not package can be offered (its file is usable and on its way into storage) or has
+   * failed; with no way to tell (an update without that report), once the whole update is over.
    */
   async function readyToAsk(updating: Promise<unknown>): Promise<void> {
     const underWay = deps.languageUpdates.downloadsUnderWay;
@@ -353,7 +356,8 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       await ensureAppIsLatestVersion();
       // On a first start the language is asked for while the files download: the choice needs only
       // the names, which the packaged list holds for every packaged language, and waits only for
-      // the downloads of languages the app does not package (they are offered once stored). The
+      // the downloads of languages the app does not package (offered once found usable, while they
+      // are stored; a copy whose storing fails is taken off the choice again). The
       // chosen language is loaded once every download is over, so the fresh copy is the one loaded.
       // The files of packaged languages are checked and stored once the choice is on screen: on
       // the page's one thread their parsing held the buttons back.

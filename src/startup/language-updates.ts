@@ -86,10 +86,16 @@ export interface LanguageUpdates {
   attemptToUpdateLanguageFiles(options?: UpdateOptions): Promise<void>;
   /**
    * The downloads of the update under way (`attemptToUpdateLanguageFiles`), by language code, once
-   * its check knows them: each settles when its file is stored or has failed. Resolves with none
-   * when the check finds nothing to download, and with none when no update has begun.
+   * its check knows them: each settles when its language can be offered (its file is stored, or is
+   * usable and being stored: see `arriving`) or its download has failed. Resolves with none when the
+   * check finds nothing to download, and with none when no update has begun.
    */
   downloadsUnderWay(): Promise<ReadonlyMap<string, Promise<unknown>>>;
+  /**
+   * Paths of downloaded files found usable and being stored right now; `storedLanguage` knows their
+   * `meta`. Each leaves the list once stored (then in its folder) or failed (then gone).
+   */
+  arriving(): readonly string[];
   checkForUpdatedLanguageFiles(): Promise<LanguageFileRecord[]>;
   downloadUpdatedLanguageFiles(
     updatableLanguages: LanguageFileRecord[],
@@ -193,6 +199,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
   const prefetched = new Map<string, Promise<HttpResponse>>();
   // What the downloads of this page life learned of the stored files, by path.
   const stored = new Map<string, StoredLanguage>();
+  const arrivingFiles = new Set<string>();
 
   async function checkForUpdatedLanguageFiles(): Promise<LanguageFileRecord[]> {
     log.info('checking for updated online language files');
@@ -292,7 +299,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
         downloadProgressTotal: filesExpected,
       });
 
-    const task = async (record: LanguageFileRecord) => {
+    const task = async (record: LanguageFileRecord, offerable: () => void) => {
       log.info('downloading language file:', record.code, record.filePath);
       const fileName = `lang/${record.code}.json`;
       // Protected before the download, so that a failed download leaves the earlier copy for the
@@ -310,6 +317,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       const tag = strongTag(response.headers);
       const known = await storedTags();
       if (tag !== undefined && known.get(fileName) === tag && record.code !== state.languageLocaleCode) {
+        offerable();
         filesWritten += 1;
         showProgress();
         return record.code;
@@ -331,12 +339,23 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       }
       try {
         if (meta) {
-          stored.delete(fileName);
+          // Offered while it is stored: its name is all the language choice needs.
+          stored.set(fileName, meta);
+          arrivingFiles.add(fileName);
+          offerable();
           // A tag must never outlive the copy it vouches for: it goes before the copy changes.
           if (known.delete(fileName)) await saveTags(known);
-          await file.writeToFile(fileName, text);
-          stored.set(fileName, meta);
+          try {
+            await file.writeToFile(fileName, text);
+          } catch (err) {
+            // What the folder holds there now is not this text; the choice reads it for itself.
+            stored.delete(fileName);
+            throw err;
+          } finally {
+            arrivingFiles.delete(fileName);
+          }
         }
+        offerable();
         if (tag !== undefined && known.get(fileName) !== tag) {
           known.set(fileName, tag);
           tagsChanged = true;
@@ -352,8 +371,15 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     };
 
     let tagsChanged = false;
-    const tasks = updatableLanguages.map(task);
-    announceDownloads(new Map(updatableLanguages.map((record, i) => [record.code, tasks[i]])));
+    const offers: Promise<unknown>[] = [];
+    const tasks = updatableLanguages.map((record) => {
+      let offerable!: () => void;
+      const offer = new Promise<void>((resolve) => (offerable = resolve));
+      const run = task(record, offerable);
+      offers.push(Promise.race([offer, run.then(undefined, () => undefined)]));
+      return run;
+    });
+    announceDownloads(new Map(updatableLanguages.map((record, i) => [record.code, offers[i]])));
     const outcomes = await Promise.allSettled(tasks);
     outcomes.forEach((outcome, i) => {
       const code = updatableLanguages[i].code;
@@ -402,6 +428,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     storedLanguage: (path) => stored.get(path),
     attemptToUpdateLanguageFiles,
     downloadsUnderWay: () => underWay,
+    arriving: () => [...arrivingFiles],
     checkForUpdatedLanguageFiles,
     downloadUpdatedLanguageFiles,
   };
