@@ -21,10 +21,9 @@ export const SESSION_TOKEN_KEY = 'corvalo-activities.sessionToken';
 export interface UserPreferences {
   /**
    * Starts the credential store's read of the session token for the next `applyUserPreferences`,
-   * and the read of the chosen language's file once the preferences read ahead name it. Settles
-   * (never fails) once the token's read has.
+   * and the read of the chosen language's file once the preferences read ahead name it.
    */
-  readAhead(): Promise<unknown>;
+  readAhead(): void;
   attemptToLoadUserPreferences(): Promise<UserPreferencesFile | false>;
   applyUserPreferences(): Promise<boolean>;
   save(): Promise<void>;
@@ -279,7 +278,7 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
 
   return {
     readAhead() {
-      if (earlyToken) return earlyToken;
+      if (earlyToken) return;
       earlyToken = readToken();
       // The chosen language's stored file is the next read of the start-up: asked for as soon as
       // the preferences name it, its read overlaps the others instead of following them.
@@ -290,7 +289,6 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
           if (isPlainLanguageCode(chosen)) file.readAhead?.([`lang/${chosen}.json`]);
         })
         .catch(() => undefined);
-      return earlyToken;
     },
     attemptToLoadUserPreferences,
     applyUserPreferences,
