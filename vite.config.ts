@@ -101,12 +101,34 @@ function eagerCompile(): Plugin {
   };
 }
 
+/**
+ * Leaves the starting of the app's script to the page's start picture (public/start-picture.js): the
+ * entry is fetched and compiled with the page as before (a module preload), and the picture's script,
+ * which comes after the app's root in the page, runs it once the picture has been drawn, or at once
+ * when there is none. A module script in the page would run before the picture's first frame.
+ */
+function entryAfterStartPicture(): Plugin {
+  return {
+    name: 'corvalo-entry-after-start-picture',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry || !html.includes('<script src="./start-picture.js"></script>'))
+          throw new Error('index.html: the entry script or the start picture script is missing');
+        return html.replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app-entry>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     // No component is written with the options API; leaving its support out shortens the first
     // screen's script.
-    plugins: [vue({ features: { optionsAPI: false } }), csp(env), eagerCompile(), offlineCache()],
+    plugins: [vue({ features: { optionsAPI: false } }), csp(env), eagerCompile(), entryAfterStartPicture(), offlineCache()],
     base: './',
     build: {
       outDir: 'dist',

@@ -16,6 +16,9 @@
 // measured against its floor (lib/floor.mjs: the same screen as static markup, timed in turn with
 // the app's runs) and judged by the ratio: online start 2.0, offline start 1.5, first start 2.0,
 // category 2.0.
+// A returning child's home is first drawn by the start picture (the app's last home, drawn before its
+// script runs); beside each start to home, the time to the app's own home, which answers taps, is
+// printed against the same budget.
 // The phone's figures are taken without a service worker, as the phone app has none (its files are
 // its own); the browser build's cold starts with its offline cache are measured as well and printed
 // beside them, against the same budgets.
@@ -133,8 +136,10 @@ async function measure(browser, service) {
     const runs = await coldStarts(context, 'phone', service, { floors: true });
     figures.push(
       { name: 'cold start to home, online', unit: 'ms', samples: runs.online, budget: 600 },
+      liveFigure('cold start to home, online', runs.live.online, 600),
       ...floorFigures('cold start to home, online', runs.online, runs.floor.online, 2.0),
       { name: 'cold start to home, offline', unit: 'ms', samples: runs.offline, budget: 450 },
+      liveFigure('cold start to home, offline', runs.live.offline, 450),
       ...floorFigures('cold start to home, offline', runs.offline, runs.floor.offline, 1.5),
       {
         name: 'first screen JS + CSS, gzip',
@@ -210,6 +215,7 @@ async function measure(browser, service) {
         samples: runs.online,
         budget: 1000,
       },
+      liveFigure('browser build (offline cache): cold start, online', runs.live.online, 1000),
       ...floorFigures(
         'browser build (offline cache): cold start, online',
         runs.online,
@@ -222,6 +228,7 @@ async function measure(browser, service) {
         samples: runs.offline,
         budget: 600,
       },
+      liveFigure('browser build (offline cache): cold start, offline', runs.live.offline, 600),
       ...floorFigures(
         'browser build (offline cache): cold start, offline',
         runs.offline,
@@ -254,6 +261,11 @@ async function measure(browser, service) {
           `the quickest in ${quickest} ms (emulated round trip ${SLOW_NETWORK.latency} ms); ` +
           `over the network: ${describeKinds(runs.traffic.at(-1)?.kinds ?? [])} (last run)`,
       },
+      liveFigure(
+        'slow mobile network, browser build (offline cache): logged-in start to home, online',
+        runs.live,
+        1300,
+      ),
       ...floorFigures('slow mobile network: logged-in start, online', runs.online, runs.floor.online, 2.0),
     );
   });
@@ -261,6 +273,20 @@ async function measure(browser, service) {
   console.log(`app (412 x 915 phone viewport, CPU slowed ${CPU_SLOWDOWN}x, service on loopback):`);
   for (const figure of figures) reportFigure(figure);
   await context.close();
+}
+
+/**
+ * The same start to the app's own home, the one that answers taps: home painted by the start picture
+ * counts as home shown, and this is when the app has replaced it. Held to the same budget.
+ */
+function liveFigure(name, samples, budget) {
+  return {
+    name: `${name}: the app answering taps`,
+    unit: 'ms',
+    samples,
+    budget,
+    note: 'the live home in place of the start picture; a tap on the picture before then is carried out then',
+  };
 }
 
 /**
@@ -366,6 +392,7 @@ async function slowStarts(browser, service) {
   const web = await loggedInContext(browser, service, 'allow');
   console.log(`slow mobile network: ${RUNS} logged-in starts and ${RUNS} first starts of the browser build`);
   const online = [];
+  const live = [];
   const answers = [];
   const traffic = [];
   const floor = { online: [], first: [] };
@@ -381,6 +408,7 @@ async function slowStarts(browser, service) {
     const base = await coldStart(web, { slow: true, path: home.path, floorPage: home.markup });
     if (i === 0) continue;
     online.push(run.home);
+    live.push(run.live);
     floor.online.push(base.home);
     answers.push(...run.answers);
     traffic.push(run.traffic);
@@ -413,7 +441,7 @@ async function slowStarts(browser, service) {
   } finally {
     await fresh.close();
   }
-  return { online, first, answers, traffic, floor };
+  return { online, live, first, answers, traffic, floor };
 }
 
 /**
@@ -461,6 +489,7 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
   const bytes = [];
   const traffic = [];
   const floor = { online: [], offline: [] };
+  const live = { online: [], offline: [] };
   let floorPath;
   for (const mode of ['online', 'offline']) {
     for (let i = 0; i <= RUNS; i++) {
@@ -480,6 +509,7 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
         : undefined;
       if (i === 0) continue;
       if (base) floor[mode].push(base.home);
+      live[mode].push(run.live);
       if (mode === 'offline') {
         offline.push(run.home);
         continue;
@@ -499,7 +529,7 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
       );
     }
   }
-  return { online, offline, bytes, traffic, floor };
+  return { online, offline, bytes, traffic, floor, live };
 }
 
 /** Writes a run's CPU profile and trace, and prints where the trace says the main thread spent its time. */
@@ -532,6 +562,7 @@ function instrument() {
       channel.port2.postMessage(0);
     });
   let homeSeen = false;
+  let liveSeen = false;
   let languageSeen = false;
   let categorySeen = false;
   let controlsSeen = false;
@@ -542,6 +573,13 @@ function instrument() {
     if (!homeSeen && home?.textContent?.trim()) {
       homeSeen = true;
       painted('home');
+    }
+    // The app's own home, which answers taps: the start picture (a copy of home drawn before the
+    // app's script runs) has gone, and the app's root is shown.
+    const live = document.querySelector('#app:not([hidden]) [data-screen="HomeScreen"] h1');
+    if (!liveSeen && live?.textContent?.trim() && !document.getElementById('start-picture')) {
+      liveSeen = true;
+      painted('live');
     }
     // The first start's language choice: its buttons carry their language's code.
     const language = document.querySelector('[data-screen="LoadingScreen"] button[lang]');
@@ -585,6 +623,7 @@ function instrument() {
 function watchMarks(page) {
   const seen = {
     home: [],
+    live: [],
     language: [],
     category: [],
     categoryScreen: [],
@@ -713,6 +752,7 @@ async function coldStart(context, options) {
     await page.goto(path);
     const home = await marks.next(mark, 0);
     const markup = capture ? await page.evaluate(captureScreen) : undefined;
+    const live = mark === 'home' && path === '/' ? await marks.next('live', 0) : undefined;
     // On the slow network: how long the service's and the content host's answers took, to see that
     // the emulation reached the page's requests past the service worker (the time to the first byte
     // would not show it: Chromium adds the emulated round trip after the page's clock takes it).
@@ -747,7 +787,7 @@ async function coldStart(context, options) {
       await recording.quiet();
       traffic = bytesByKind(recording.requests(), options.traffic);
     }
-    return { home, resources, appLog, markup, traffic, answers, ...recorded };
+    return { home, live, resources, appLog, markup, traffic, answers, ...recorded };
   } finally {
     await page.close();
   }

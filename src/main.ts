@@ -12,6 +12,7 @@ import { createWebPlatform, registerOfflineCache } from './platform/web';
 import type { Platform } from './platform/ports';
 import type { Endpoints } from './state/global-state';
 import { log } from './core/logger';
+import { createStartPicture, pageStartPicture, startPictureKey } from './elements/start-picture';
 
 /**
  * The phone's web view injects its bridge as the `Capacitor` global before any page script runs, so
@@ -34,13 +35,31 @@ const endpoints: Endpoints = {
 // iOS web views apply :active (the buttons' pressed look) only once a touch listener exists.
 document.addEventListener('touchstart', () => {}, { passive: true });
 
+/** The page's local storage; none where the browser refuses it (storage turned off for the site). */
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 function start(platform: Platform): void {
   const composed = composeApp(platform, endpoints);
   // The start-up's reads and first requests run while the first screen is drawn.
   composed.startup.prepare();
   const app = createApp(AppShell, { messageBox: composed.messageBox });
   composed.provideTo(app);
-  app.mount('#app');
+  const root = document.getElementById('app')!;
+  const picture = createStartPicture({
+    page: pageStartPicture(),
+    root,
+    storage: localStorageOrNone(),
+    document,
+  });
+  composed.forgetAtLogout(() => picture.drop());
+  app.provide(startPictureKey, picture);
+  app.mount(root);
 }
 
 if (inPhoneWebView()) {

@@ -101,6 +101,8 @@ export interface ComposedApp {
   progressRecords: ProgressRecords;
   /** The daily reminders to practise. */
   reminders: Reminders;
+  /** Runs `forget` at every logout, before the app starts again. */
+  forgetAtLogout(forget: () => void): void;
   /** Provides every service under its key. */
   provideTo(app: App): void;
 }
@@ -111,6 +113,8 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   const { state, shell } = createAppState(endpoints);
 
   const core = createSharedAppCore(platform);
+  // What the page keeps for the user beyond the app's own files (the start picture).
+  const forgottenAtLogout: (() => void)[] = [];
   const http = withHttpDefaults(platform.http);
   const messageBox = createMessageBox();
   const downloadPanel = createDownloadPanel();
@@ -230,6 +234,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     notifications,
     utility: core.utility,
     clearUserData: async () => {
+      for (const forget of forgottenAtLogout) forget();
       await Promise.all([progressRecords.clear(), reminders.clear()]);
     },
   });
@@ -322,6 +327,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     downloadPanel,
     progressRecords,
     reminders,
+    forgetAtLogout: (forget) => void forgottenAtLogout.push(forget),
     provideTo(app) {
       app.use(appRouter.router);
       app.provide(platformKey, platform);

@@ -1,0 +1,132 @@
+/**
+ * The start picture, in the built app against the real service: a returning child's home is on the
+ * page before the app's script has run, a tap on it is carried out once the app is up, and no
+ * picture is shown that is not this build's, that cannot be read, or that belongs to someone who
+ * has logged out.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { logIn } from './activities-journey';
+
+const english = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'public', 'lang', 'en.json'), 'utf8'),
+);
+
+const STORE_KEY = 'corvalo.startPicture';
+// The offline cache would answer for the app's script where the test cannot hold it.
+test.use({ serviceWorkers: 'block' });
+const picture = (page: Page) => page.locator('#start-picture');
+
+/** Holds the app's script (the page's entry) until the returned function is called. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const entry = await page.locator('link[data-app-entry]').getAttribute('href');
+  if (!entry) throw new Error('the page names no entry script');
+  const name = entry.split('/').pop()!;
+  await page.route(`**/assets/${name}`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/**
+ * Stores `text` as the picture from a page of the origin where the app is not running (the app keeps
+ * its own home when its page goes), then opens the app with its script held.
+ */
+async function storeAndReturn(page: Page, text: string): Promise<() => void> {
+  const release = await holdAppScript(page);
+  await page.goto('/build-config.json');
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, text]);
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  return release;
+}
+
+async function keptPicture(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, STORE_KEY)).toBe(true);
+}
+
+test('a returning child sees home before the app has started, and a tap on it is carried out', async ({
+  page,
+  service,
+}) => {
+  const { username, code } = await service.addPatient();
+  await logIn(page, username, code);
+  await keptPicture(page);
+
+  const release = await holdAppScript(page);
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  const home = picture(page).locator('[data-screen="HomeScreen"]');
+  await expect(home.locator('h1')).toHaveText(english.homepage.title);
+  // Only a picture: hidden from screen readers, and the live app's root is hidden beside it.
+  await expect(picture(page)).toHaveAttribute('aria-hidden', 'true');
+  await expect(page.locator('#app')).toBeHidden();
+  await expect(page.getByRole('heading', { name: english.homepage.title })).toHaveCount(0);
+
+  await home.locator('nav button', { hasText: 'Breathing' }).click();
+  release();
+  await expect(page.locator('[data-screen="CategoryScreen"]')).toBeVisible();
+  await expect(picture(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/category\/breathing$/);
+});
+
+test('no picture is drawn that is not this build’s or cannot be read, and none is kept where home may change or after a logout', async ({
+  page,
+  service,
+}) => {
+  const { username, code } = await service.addPatient();
+  await logIn(page, username, code);
+  await keptPicture(page);
+  const kept = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORE_KEY);
+
+  const stored: [string, string][] = [
+    ['another build', JSON.stringify({ ...kept, build: './assets/index-0ther.js' })],
+    ['not JSON', '{"v":1,'],
+    ['another shape', JSON.stringify({ v: 2, markup: kept.markup, build: kept.build })],
+  ];
+  for (const [what, text] of stored) {
+    const release = await storeAndReturn(page, text);
+    await expect(page.locator('#app'), what).toBeAttached();
+    await expect(picture(page), what).toHaveCount(0);
+    release();
+    // The app starts as it does without a picture, and keeps a new one of its home.
+    await expect(page.getByRole('heading', { name: english.homepage.title }), what).toBeVisible();
+    await page.unrouteAll({ behavior: 'wait' });
+  }
+
+  // Markup that would run or load something is not drawn as such.
+  const hostile = kept.markup.replace(
+    '</h1>',
+    '</h1><img src="https://elsewhere.example/x.png" onerror="window.__ran=1"><script>window.__ran=2</script>',
+  );
+  const release = await storeAndReturn(page, JSON.stringify({ ...kept, markup: hostile }));
+  await expect(picture(page).locator('h1')).toHaveText(english.homepage.title);
+  await expect(picture(page).locator('script')).toHaveCount(0);
+  await expect(picture(page).locator('img:not([src])')).toHaveCount(1);
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  release();
+  await expect(page.getByRole('heading', { name: english.homepage.title })).toBeVisible();
+  await page.unrouteAll({ behavior: 'wait' });
+
+  // A screen that only shows keeps the picture; one where home's progress may change forgets it, and
+  // home keeps it again.
+  const isStored = () => page.evaluate((key) => localStorage.getItem(key) !== null, STORE_KEY);
+  await page.evaluate(() => (location.hash = '#/category/breathing'));
+  await expect(page.locator('[data-screen="CategoryScreen"]')).toBeVisible();
+  expect(await isStored()).toBe(true);
+  await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
+  await expect(page.getByTestId('quiz-question')).toBeVisible();
+  expect(await isStored()).toBe(false);
+  await page.evaluate(() => (location.hash = '#/home'));
+  await expect(page.getByRole('heading', { name: english.homepage.title })).toBeVisible();
+  await keptPicture(page);
+
+  await page.getByRole('button', { name: /Settings$/ }).click();
+  await page.getByRole('button', { name: english.common.logout }).click();
+  await page.getByTestId('logout-dialog').getByRole('button', { name: english.sync.logoutConfirm }).click();
+  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)).toBeNull();
+});
