@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createServer, defineConfig, loadEnv, type Plugin } from 'vite';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -96,7 +96,8 @@ function eagerCompile(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && (chunk.isEntry || chunk.isDynamicEntry)) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+        if (chunk.type === 'chunk' && (chunk.isEntry || chunk.isDynamicEntry))
+          chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
     },
   };
 }
@@ -108,19 +109,59 @@ function eagerCompile(): Plugin {
  * when there is none. A module script in the page would run before the picture's first frame.
  */
 function entryAfterStartPicture(): Plugin {
+  let publicDir = 'public';
   return {
     name: 'corvalo-entry-after-start-picture',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      async handler(html) {
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
-        if (!entry || !html.includes('<script src="./start-picture.js"></script>'))
-          throw new Error('index.html: the entry script or the start picture script is missing');
-        return html.replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app-entry>`);
+        const root = '<div id="app"></div>';
+        if (!entry || !html.includes('<script src="./start-picture.js"></script>') || !html.includes(root))
+          throw new Error(
+            'index.html: the entry script, the app root or the start picture script is missing',
+          );
+        const first = await renderFirstStartPicture(publicDir);
+        return html
+          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app-entry>`)
+          .replace(root, `${root}\n    <template id="first-start-picture">${first}</template>`);
       },
     },
   };
+}
+
+/**
+ * The first start's language choice, rendered by the app's own components (src/first-start-picture.ts)
+ * in a server of its own. The scoped styles' attributes are derived from each component's path and,
+ * in a production build, its source: the same in this render as in the build's.
+ */
+async function renderFirstStartPicture(publicDir: string): Promise<string> {
+  const server = await createServer({
+    configFile: false,
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    mode: 'production',
+    logLevel: 'error',
+    plugins: [vue({ features: { optionsAPI: false } })],
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: 'custom',
+  });
+  // The app's info lines (its start-up's steps) are not the build's.
+  const { log, info } = console;
+  console.log = console.info = () => {};
+  try {
+    const module = await server.ssrLoadModule('/src/first-start-picture.ts');
+    const markup: unknown = await module.renderFirstStartPicture(publicDir);
+    if (typeof markup !== 'string' || !markup.includes('data-screen="LoadingScreen"'))
+      throw new Error('the first start picture has no loading screen');
+    return markup;
+  } finally {
+    Object.assign(console, { log, info });
+    await server.close();
+  }
 }
 
 export default defineConfig(({ mode }) => {
@@ -128,7 +169,13 @@ export default defineConfig(({ mode }) => {
   return {
     // No component is written with the options API; leaving its support out shortens the first
     // screen's script.
-    plugins: [vue({ features: { optionsAPI: false } }), csp(env), eagerCompile(), entryAfterStartPicture(), offlineCache()],
+    plugins: [
+      vue({ features: { optionsAPI: false } }),
+      csp(env),
+      eagerCompile(),
+      entryAfterStartPicture(),
+      offlineCache(),
+    ],
     base: './',
     build: {
       outDir: 'dist',

@@ -19,14 +19,17 @@ const STORE_KEY = 'corvalo.startPicture';
 test.use({ serviceWorkers: 'block' });
 const picture = (page: Page) => page.locator('#start-picture');
 
+// The built page's entry script, which the page's start picture starts.
+const entry = /<link rel="modulepreload" crossorigin href="\.\/assets\/([^"]+)" data-app-entry>/.exec(
+  readFileSync(join(import.meta.dirname, '..', 'dist', 'index.html'), 'utf8'),
+)?.[1];
+
 /** Holds the app's script (the page's entry) until the returned function is called. */
 async function holdAppScript(page: Page): Promise<() => void> {
+  if (!entry) throw new Error('the built page names no entry script');
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  const entry = await page.locator('link[data-app-entry]').getAttribute('href');
-  if (!entry) throw new Error('the page names no entry script');
-  const name = entry.split('/').pop()!;
-  await page.route(`**/assets/${name}`, async (route) => {
+  await page.route(`**/assets/${entry}`, async (route) => {
     await released;
     await route.continue();
   });
@@ -45,8 +48,16 @@ async function storeAndReturn(page: Page, text: string): Promise<() => void> {
   return release;
 }
 
+/** Whether the page keeps a picture of home (not only the note that the next start has none). */
+function hasPicture(page: Page): Promise<boolean> {
+  return page.evaluate(
+    (key) => typeof JSON.parse(localStorage.getItem(key) ?? '{}').markup === 'string',
+    STORE_KEY,
+  );
+}
+
 async function keptPicture(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, STORE_KEY)).toBe(true);
+  await expect.poll(() => hasPicture(page)).toBe(true);
 }
 
 test('a returning child sees home before the app has started, and a tap on it is carried out', async ({
@@ -113,13 +124,12 @@ test('no picture is drawn that is not this build’s or cannot be read, and none
 
   // A screen that only shows keeps the picture; one where home's progress may change forgets it, and
   // home keeps it again.
-  const isStored = () => page.evaluate((key) => localStorage.getItem(key) !== null, STORE_KEY);
   await page.evaluate(() => (location.hash = '#/category/breathing'));
   await expect(page.locator('[data-screen="CategoryScreen"]')).toBeVisible();
-  expect(await isStored()).toBe(true);
+  expect(await hasPicture(page)).toBe(true);
   await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
   await expect(page.getByTestId('quiz-question')).toBeVisible();
-  expect(await isStored()).toBe(false);
+  expect(await hasPicture(page)).toBe(false);
   await page.evaluate(() => (location.hash = '#/home'));
   await expect(page.getByRole('heading', { name: english.homepage.title })).toBeVisible();
   await keptPicture(page);
@@ -129,4 +139,31 @@ test('no picture is drawn that is not this build’s or cannot be read, and none
   await page.getByTestId('logout-dialog').getByRole('button', { name: english.sync.logoutConfirm }).click();
   await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible({ timeout: 15_000 });
   expect(await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)).toBeNull();
+});
+
+test('a new family sees the language choice before the app has started, in place, and a tap on it chooses', async ({
+  page,
+}) => {
+  const boxes = (scope: string) =>
+    page
+      .locator(`${scope} [data-screen="LoadingScreen"] button[lang]`)
+      .evaluateAll((buttons) => buttons.map((b) => JSON.stringify(b.getBoundingClientRect())));
+  let release = await holdAppScript(page);
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await expect(picture(page).locator('button[lang="de"]')).toHaveText('Deutsch');
+  const drawn = await boxes('#start-picture');
+  release();
+  // The app's own choice stands where the picture's did (it may offer a downloaded language after them).
+  await expect(page.locator('#app button[lang="de"]')).toBeVisible();
+  await expect(picture(page)).toHaveCount(0);
+  expect((await boxes('#app')).slice(0, drawn.length)).toEqual(drawn);
+
+  // Nothing chosen yet: the next start is a first start again.
+  await page.unrouteAll({ behavior: 'wait' });
+  release = await holdAppScript(page);
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await picture(page).locator('button[lang="de"]').click();
+  release();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+  await expect(page.locator('button[lang]')).toHaveCount(0);
 });

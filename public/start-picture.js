@@ -1,8 +1,9 @@
 // Runs as the page is parsed, right after the app's empty root: draws the home screen as the app last
-// drew it (kept by the app in local storage, src/shell/start-picture.ts), so a child who comes back
+// drew it (kept by the app in local storage, src/elements/start-picture.ts), so a child who comes back
 // sees home at once instead of a loading picture while the app's script loads and its start-up
-// reads its files. The picture is only a picture: it is hidden from screen readers, and a tap on one
-// of its buttons is kept and carried out by the app once its own home screen replaces the picture.
+// reads its files; on a first start, the language choice. The picture is only a picture: it is
+// hidden from screen readers, and a tap on one of its buttons is kept and carried out by the app
+// once its own screen replaces the picture.
 // Then this starts the app's script: after the picture's first frame, so that its evaluation (a few
 // hundred ms on a slow phone) does not hold that frame back; at once when there is no picture.
 (function () {
@@ -52,11 +53,23 @@
     return path;
   }
 
-  function draw() {
-    var stored = JSON.parse(localStorage.getItem(STORE_KEY) || 'null');
+  // A page that has never kept anything is a first start: its picture is the language choice the
+  // build carries (rendered by the app's own components when it was built).
+  function pictureMarkup() {
+    var text = localStorage.getItem(STORE_KEY);
+    if (text === null) {
+      var first = document.getElementById('first-start-picture');
+      return first ? { markup: first.innerHTML } : null;
+    }
+    var stored = JSON.parse(text);
     if (!stored || stored.v !== 1 || !build || stored.build !== build || typeof stored.markup !== 'string')
-      return;
-    if (!root || !root.parentNode) return;
+      return null;
+    return stored;
+  }
+
+  function draw() {
+    var stored = pictureMarkup();
+    if (!stored || !root || !root.parentNode) return;
     var template = document.createElement('template');
     template.innerHTML = stored.markup;
     clean(template.content);

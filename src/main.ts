@@ -57,7 +57,7 @@ function start(platform: Platform): void {
     storage: localStorageOrNone(),
     document,
   });
-  composed.forgetAtLogout(() => picture.drop());
+  composed.forgetAtLogout(() => picture.forget());
   app.provide(startPictureKey, picture);
   app.mount(root);
 }

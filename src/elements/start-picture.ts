@@ -28,10 +28,15 @@ export interface StartPicture {
   screenEntered(el: Element): boolean;
   /** A screen is about to go. */
   screenLeaving(el: Element): void;
-  /** Shows the live app at once: it has something to show that the picture does not. */
+  /**
+   * Shows the live app at once, its screen in place: it has something to show that the picture does
+   * not. A tap on the picture is carried out where the live screen has the same control.
+   */
   takeOver(): void;
-  /** Forgets the stored picture: the user has gone, or what home shows may have changed. */
+  /** Forgets the stored picture: what home shows may have changed, or the language has been chosen. */
   drop(): void;
+  /** Forgets everything kept: the user has gone, and the next start is a first start again. */
+  forget(): void;
 }
 
 // Screens from which nothing that home shows can change; any other may (a quiz, the settings).
@@ -99,21 +104,28 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
     keep();
   }
 
-  function drop(): void {
+  function store(write: (storage: NonNullable<StartPictureDeps['storage']>) => void): void {
     if (keepTimer !== undefined) clearTimeout(keepTimer);
     keepTimer = undefined;
     try {
-      storage?.removeItem(START_PICTURE_STORE_KEY);
+      if (storage) write(storage);
     } catch {
-      // Nothing stored can be read either.
+      // A storage that refuses this refuses the picture's reading too.
     }
   }
+
+  // Kept without a picture: the next start shows the loading spinner (nothing at all kept would be
+  // a first start's, with the language choice).
+  const drop = () => store((s) => s.setItem(START_PICTURE_STORE_KEY, JSON.stringify({ v: 1, build })));
+  const forget = () => store((s) => s.removeItem(START_PICTURE_STORE_KEY));
 
   function takeOver(): void {
     if (!up) return;
     up = false;
+    const carry = tapped();
     page?.holder?.remove();
     root.hidden = false;
+    if (carry) setTimeout(() => carry.click(), 0);
   }
 
   /** The live element at the place of the picture's tapped one, when it is the same control. */
@@ -127,7 +139,8 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
     return same ? (el as HTMLElement) : null;
   }
 
-  if (up) setTimeout(takeOver, LONGEST_PICTURE_MS);
+  // The first start's language choice stays until the app offers its own.
+  if (up && page?.screen !== 'LoadingScreen') setTimeout(takeOver, LONGEST_PICTURE_MS);
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'hidden') keepNow();
   });
@@ -138,9 +151,7 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
       const name = screenOf(el);
       if (name === 'LoadingScreen') return false;
       const itself = up && name === page?.screen;
-      const carry = itself ? tapped() : null;
       takeOver();
-      if (carry) setTimeout(() => carry.click(), 0);
       if (!LOOKING_ONLY.has(name)) drop();
       if (name === 'HomeScreen') {
         home = el;
@@ -158,6 +169,7 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
     },
     takeOver,
     drop,
+    forget,
   };
 }
 
