@@ -119,10 +119,11 @@
     document.head.appendChild(script);
   }
   if (!picture.shown) return start();
-  // A task queued from the frame's callback runs once that frame is drawn. A page that is not shown
-  // draws no frames, and must start all the same.
+  // The next frame's callback comes once the picture's frame has been drawn and handed on, and the
+  // tasks queued meanwhile have run; the script's evaluation then holds nothing the picture drew.
+  // A page that is not shown draws no frames, and must start all the same.
   requestAnimationFrame(function () {
-    setTimeout(start, 0);
+    requestAnimationFrame(start);
   });
   setTimeout(start, 1000);
 })();
