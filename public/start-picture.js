@@ -42,6 +42,9 @@
         if (unsafe || (ADDRESSES.indexOf(name) >= 0 && !sameOrigin(value))) el.removeAttribute(name);
       }
     }
+    // Out of the keyboard's way as well as the screen reader's: the live app's controls take the focus.
+    var controls = fragment.querySelectorAll('a, button, input, select, textarea, [tabindex]');
+    for (var m = 0; m < controls.length; m++) controls[m].setAttribute('tabindex', '-1');
   }
 
   // The path of element children from the picture's top to `el`: the live screen has the same shape.
