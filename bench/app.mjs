@@ -818,6 +818,8 @@ async function categoryTap(context, { profile = false, path = '/', capture = fal
   try {
     await page.goto(path);
     await marks.next('home', 0);
+    // The tap is on the app's own home (a start picture of home before it only shows it).
+    if (path === '/') await marks.next('live', 0);
     const home = capture ? await page.evaluate(captureScreen) : undefined;
     // Found before the clock runs; the tap itself is a plain touch on the screen, as a finger's, so
     // that none of the driver's own checks of its target run in the page while the figure is taken.
@@ -853,7 +855,7 @@ async function quizTaps(context) {
   const { page, marks } = await openApp(context);
   try {
     await page.goto('/');
-    await marks.next('home', 0);
+    await marks.next('live', 0);
     await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
     const question = page.getByTestId('quiz-question');
     await question.waitFor({ timeout: SCREEN_TIMEOUT });
