@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, type ServiceFixture } from './fixtures';
 import { logIn } from './activities-journey';
 
 const english = JSON.parse(
@@ -60,13 +60,18 @@ async function keptPicture(page: Page): Promise<void> {
   await expect.poll(() => hasPicture(page)).toBe(true);
 }
 
+/** A new patient logged in, at home, with the picture of home kept. */
+async function loggedInWithPicture(page: Page, service: ServiceFixture): Promise<void> {
+  const { username, code } = await service.addPatient();
+  await logIn(page, username, code);
+  await keptPicture(page);
+}
+
 test('a returning child sees home before the app has started, and a tap on it is carried out', async ({
   page,
   service,
 }) => {
-  const { username, code } = await service.addPatient();
-  await logIn(page, username, code);
-  await keptPicture(page);
+  await loggedInWithPicture(page, service);
 
   const release = await holdAppScript(page);
   await page.reload({ waitUntil: 'domcontentloaded' });
@@ -88,9 +93,7 @@ test('no picture is drawn that is not this build’s or cannot be read, and none
   page,
   service,
 }) => {
-  const { username, code } = await service.addPatient();
-  await logIn(page, username, code);
-  await keptPicture(page);
+  await loggedInWithPicture(page, service);
   const kept = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORE_KEY);
 
   const stored: [string, string][] = [
