@@ -73,17 +73,22 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
   let keepTimer: ReturnType<typeof setTimeout> | undefined;
   let failed = false;
 
-  function keep(): void {
-    keepTimer = undefined;
-    if (!storage || !build || !home || failed) return;
+  /** A copy of the page as it stands, or none when it is not a picture of home. */
+  function copyOfHome(): { copy: HTMLElement; lang: string; title: string } | undefined {
+    if (!storage || !build || !home || failed) return undefined;
     // A dialog on the screen is not part of home.
-    if (root.querySelector('[aria-modal="true"]')) return;
-    const copy = root.cloneNode(true) as HTMLElement;
+    if (root.querySelector('[aria-modal="true"]')) return undefined;
+    return { copy: root.cloneNode(true) as HTMLElement, lang: doc.documentElement.lang, title: doc.title };
+  }
+
+  function write(taken: ReturnType<typeof copyOfHome>): void {
+    if (!taken || !storage) return;
+    const { copy, lang, title } = taken;
     for (const el of copy.querySelectorAll(PASSING.join(', '))) el.remove();
     for (const el of copy.querySelectorAll('[src^="blob:"], [poster^="blob:"], [href^="blob:"]'))
       for (const name of ['src', 'poster', 'href'])
         if (el.getAttribute(name)?.startsWith('blob:')) el.removeAttribute(name);
-    const picture = { v: 1, build, lang: doc.documentElement.lang, title: doc.title, markup: copy.innerHTML };
+    const picture = { v: 1, build, lang, title, markup: copy.innerHTML };
     try {
       storage.setItem(START_PICTURE_STORE_KEY, JSON.stringify(picture));
     } catch (err) {
@@ -93,15 +98,31 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
     }
   }
 
-  function keepSoon(): void {
+  function keep(): void {
+    keepTimer = undefined;
+    write(copyOfHome());
+  }
+
+  // Changes of the parts a picture leaves out do not call for a new one.
+  const passing = PASSING.join(', ');
+  function changed(records: MutationRecord[]): void {
+    const outside = (node: Node) => !(node instanceof Element ? node : node.parentElement)?.closest(passing);
+    if (!records.some((r) => outside(r.target))) return;
     if (keepTimer !== undefined) clearTimeout(keepTimer);
     keepTimer = setTimeout(keep, KEEP_AFTER_MS);
   }
 
-  function keepNow(): void {
+  /**
+   * Keeps a change not yet kept: `later`, the copy is taken now (home is about to go) and stored in a
+   * task of its own, out of the way of the screen that replaces it.
+   */
+  function keepNow(later = false): void {
     if (keepTimer === undefined) return;
     clearTimeout(keepTimer);
-    keep();
+    keepTimer = undefined;
+    const taken = copyOfHome();
+    if (later) setTimeout(() => write(taken), 0);
+    else write(taken);
   }
 
   function store(write: (storage: NonNullable<StartPictureDeps['storage']>) => void): void {
@@ -144,7 +165,7 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'hidden') keepNow();
   });
-  doc.defaultView?.addEventListener('pagehide', keepNow);
+  doc.defaultView?.addEventListener('pagehide', () => keepNow());
 
   return {
     screenEntered(el) {
@@ -155,15 +176,16 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
       if (!LOOKING_ONLY.has(name)) drop();
       if (name === 'HomeScreen') {
         home = el;
-        observer ??= new MutationObserver(keepSoon);
+        observer ??= new MutationObserver(changed);
         observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
-        keepSoon();
+        if (keepTimer !== undefined) clearTimeout(keepTimer);
+        keepTimer = setTimeout(keep, KEEP_AFTER_MS);
       }
       return itself;
     },
     screenLeaving(el) {
       if (el !== home) return;
-      keepNow();
+      keepNow(true);
       observer?.disconnect();
       home = null;
     },
