@@ -14,6 +14,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createMemoryPlatform } from './platform/memory';
 import { packagedFromFolder } from './platform/memory/packaged-folder';
 import { isObject } from './core/guards';
+import { isPlainLanguageCode } from './preferences/user-preferences';
 import { composeApp } from './shell/compose-app';
 import AppShell from './shell/AppShell.vue';
 
@@ -32,11 +33,15 @@ export async function renderFirstStartPicture(publicDir: string): Promise<string
   const info: unknown = JSON.parse(readFileSync(join(publicDir, 'build-config.json'), 'utf8'));
   if (!isObject(info) || typeof info.version !== 'string') throw new Error('build config names no version');
   state.app = { ...state.app, version: info.version };
+  // The packaged list as the start-up reads it from the build information: its well-formed entries.
   const languages = Array.isArray(info.prepackagedLanguages)
-    ? info.prepackagedLanguages
+    ? info.prepackagedLanguages.filter(
+        (l): l is { code: string; nativeName: string } =>
+          isObject(l) && typeof l.nativeName === 'string' && isPlainLanguageCode(l.code),
+      )
     : state.availableLanguages;
   const { view } = composed.startup;
-  view.languageChoices = languages.map((l: { code: string; nativeName: string }) => ({
+  view.languageChoices = languages.map((l) => ({
     code: l.code,
     nativeName: l.nativeName,
     handleClick: () => {},

@@ -50,6 +50,7 @@ const PASSING = [
   '.message-box',
   '.logout-dialog',
 ];
+const PASSING_PARTS = PASSING.join(', ');
 const KEEP_AFTER_MS = 400; // quiet time after a change of home before it is kept again
 // With the picture up longer than this, the live loading screen shows instead: a start that takes
 // this long is doing something (a download) a child should see.
@@ -84,7 +85,7 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
   function write(taken: ReturnType<typeof copyOfHome>): void {
     if (!taken || !storage) return;
     const { copy, lang, title } = taken;
-    for (const el of copy.querySelectorAll(PASSING.join(', '))) el.remove();
+    for (const el of copy.querySelectorAll(PASSING_PARTS)) el.remove();
     for (const el of copy.querySelectorAll('[src^="blob:"], [poster^="blob:"], [href^="blob:"]'))
       for (const name of ['src', 'poster', 'href'])
         if (el.getAttribute(name)?.startsWith('blob:')) el.removeAttribute(name);
@@ -104,9 +105,9 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
   }
 
   // Changes of the parts a picture leaves out do not call for a new one.
-  const passing = PASSING.join(', ');
   function changed(records: MutationRecord[]): void {
-    const outside = (node: Node) => !(node instanceof Element ? node : node.parentElement)?.closest(passing);
+    const outside = (node: Node) =>
+      !(node instanceof Element ? node : node.parentElement)?.closest(PASSING_PARTS);
     if (!records.some((r) => outside(r.target))) return;
     if (keepTimer !== undefined) clearTimeout(keepTimer);
     keepTimer = setTimeout(keep, KEEP_AFTER_MS);
@@ -125,11 +126,11 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
     else write(taken);
   }
 
-  function store(write: (storage: NonNullable<StartPictureDeps['storage']>) => void): void {
+  function store(change: (storage: NonNullable<StartPictureDeps['storage']>) => void): void {
     if (keepTimer !== undefined) clearTimeout(keepTimer);
     keepTimer = undefined;
     try {
-      if (storage) write(storage);
+      if (storage) change(storage);
     } catch {
       // A storage that refuses this refuses the picture's reading too.
     }
