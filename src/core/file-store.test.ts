@@ -3,6 +3,9 @@ import { createMemoryPlatform, MEMORY_MEDIA_PREFIX } from '../platform/memory';
 import { createFileCore, type FileSystemRecord } from './file-store';
 import { FileError } from '../platform/file-error';
 
+type Platform = ReturnType<typeof createMemoryPlatform>;
+type Files = Platform['files'];
+
 function setup() {
   const platform = createMemoryPlatform();
   return { platform, files: platform.files, core: createFileCore(platform.files) };
@@ -172,6 +175,34 @@ describe('getSrcURLOfFile', () => {
     files.seed('assets/en/b2.mp4', 'x');
     expect(await core.getSrcURLOfFile('assets/en/b2.mp4')).toBe(MEMORY_MEDIA_PREFIX + 'assets/en/b2.mp4');
     expect(list).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['it is deleted', async (files: Files) => files.deleteFile('assets/en/b1.mp4'), ''],
+    [
+      'only another case of its name remains',
+      async (files: Files) => files.rename('assets/en/b1.mp4', 'assets/en/B1.mp4'),
+      '',
+    ],
+    [
+      'a folder takes its name',
+      async (files: Files) => {
+        await files.deleteFile('assets/en/b1.mp4');
+        files.seed('assets/en/b1.mp4/inner.txt', 'x');
+      },
+      '',
+    ],
+    [
+      'the storage refuses the first question about it once',
+      async (files: Files, platform: Platform) => platform.faults.failNext('files.displayUrl'),
+      MEMORY_MEDIA_PREFIX + 'assets/en/b1.mp4',
+    ],
+  ])('answers for a file found before as its folder is now, when %s', async (_name, change, expected) => {
+    const { core, files, platform } = setup();
+    files.seed('assets/en/b1.mp4', 'x');
+    expect(await core.getSrcURLOfFile('assets/en/b1.mp4')).toBe(MEMORY_MEDIA_PREFIX + 'assets/en/b1.mp4');
+    await change(files, platform);
+    expect(await core.getSrcURLOfFile('assets/en/b1.mp4')).toBe(expected);
   });
 
   it('answers "" for a file gone since its folder was read, and fails for a missing folder or a refused query', async () => {

@@ -369,6 +369,10 @@ export function createFileCore(files: FilesPort): FileCore {
   // A screen looks up its video and poster together, in one folder: while a listing of a folder is
   // under way, a second lookup there shares it rather than walking the folder once more.
   const listings = new Map<string, Promise<DirEntry[]>>();
+  // The URI each looked-up file had when last found. A later lookup of the same file asks for its
+  // playable address while its folder is listed afresh rather than after: one storage round trip
+  // less on the way to a video, the listing still deciding what is answered.
+  const foundBefore = new Map<string, string>();
   function listShared(folder: string): Promise<DirEntry[]> {
     let listing = listings.get(folder);
     if (!listing) {
@@ -459,10 +463,20 @@ export function createFileCore(files: FilesPort): FileCore {
     async getSrcURLOfFile(simpleURI) {
       const slash = simpleURI.lastIndexOf('/');
       const name = simpleURI.slice(slash + 1);
+      const hinted = foundBefore.get(simpleURI);
+      // Settled at once into a value: when the listing no longer holds the file, nobody awaits it.
+      const early =
+        hinted === undefined
+          ? undefined
+          : files.displayUrl(hinted).then(
+              (url) => ({ url }),
+              () => undefined,
+            );
       // The names decide, not a lookup by path: a case-insensitive storage would find "B1.mp4" for
       // "b1.mp4", which neither the listing nor a case-sensitive phone would.
       const entries = await listShared(slash < 0 ? '' : simpleURI.slice(0, slash));
       const entry = entries.find((e) => e.name === name);
+      foundBefore.delete(simpleURI);
       if (!entry) return '';
       try {
         // A listing that tells type and URI spares the stat, a storage round trip on the way to a
@@ -471,7 +485,11 @@ export function createFileCore(files: FilesPort): FileCore {
           entry.type !== undefined && entry.uri !== undefined
             ? { type: entry.type, uri: entry.uri }
             : await files.stat(simpleURI);
-        return meta.type === 'file' ? await files.displayUrl(meta.uri) : '';
+        if (meta.type !== 'file') return '';
+        // An early answer that failed is asked again: the file may have been replaced meanwhile.
+        const url = (meta.uri === hinted ? (await early)?.url : undefined) ?? (await files.displayUrl(meta.uri));
+        foundBefore.set(simpleURI, meta.uri);
+        return url;
       } catch (err) {
         if (isNotFound(err)) return ''; // replaced or deleted since the names were read
         throw err;
