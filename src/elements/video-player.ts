@@ -141,6 +141,8 @@ export function warmUpVideoElements(doc: Document = document): () => void {
     warmedUp.add(doc);
     const video = doc.createElement('video');
     video.preload = 'none';
+    // Its first poster too: the empty picture is a small SVG document the page builds once.
+    video.poster = transparentPosterframe;
     video.muted = true;
     video.setAttribute('aria-hidden', 'true');
     video.tabIndex = -1;

@@ -4,6 +4,7 @@
  * the global state's `language`, the one place it is held. Also picks up the app manifest's
  * priority texts for the language, which the video question uses where the file lacks its own.
  */
+import { markRaw } from 'vue';
 import type { PackagedPort } from '../platform/ports';
 import type { GlobalState } from '../state/global-state';
 import { parseLanguageFile, type LanguageFile } from '../state/language-file';
@@ -58,7 +59,9 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
   const { state, file, packaged, manifests } = deps;
 
   function updateLanguageData(languageData: LanguageFile): void {
-    state.language = languageData;
+    // A language file is replaced whole, never changed in place: the screens follow the swap, and
+    // reading its texts needs no change tracking (on a slow phone, a few ms of every screen built).
+    state.language = markRaw(languageData);
   }
 
   async function loadDownloadedLanguageFile(languageCode: string): Promise<true> {
