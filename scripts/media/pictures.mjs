@@ -232,24 +232,36 @@ function appIconPicture() {
   );
 }
 
-
 /**
  * The round pictures on the home screen's category buttons: the category's colour with one plain
  * symbol in white, so it reads at 56 px on a phone. Decoration: the button's text names the category.
  */
-function categoryPicture(category, symbol) {
-  const colour = categoryColours[category];
-  return svg(
-    120,
-    120,
-    `<circle cx="60" cy="60" r="58" fill="${colour}"/>` +
+/**
+ * The home screen's category pictures in one file, side by side, 120 units each, every one shown
+ * on its own through its view (`categories.svg#breathing`). A page builds one picture document per
+ * file, and on a slow phone each costs about 20 ms before the home screen's first frame.
+ */
+function categoriesPicture() {
+  const entries = Object.entries(categorySymbols);
+  const views = entries.map(([category], i) => `<view id="${category}" viewBox="${i * 120} 0 120 120"/>`);
+  const faces = entries.map(
+    ([category, symbol], i) =>
+      `<g transform="translate(${i * 120} 0)">` +
+      `<circle cx="60" cy="60" r="58" fill="${categoryColours[category]}"/>` +
       `<circle cx="60" cy="60" r="50" fill="#fff" opacity="0.16"/>` +
-      symbol,
+      symbol +
+      '</g>',
+  );
+  // Sized as one picture: nothing shows the whole row.
+  return svg(120 * entries.length, 120, views.join('') + faces.join('')).replace(
+    /width="\d+" height="120"/,
+    'width="120" height="120"',
   );
 }
 
 const white = 'fill="#fff"';
-const stroke = (width) => `fill="none" stroke="#fff" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
+const stroke = (width) =>
+  `fill="none" stroke="#fff" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
 
 const categorySymbols = {
   // A play button: the introduction is one video.
@@ -296,12 +308,7 @@ export const pictures = {
   'step-3-practice.svg': stepPracticePicture,
   'loading.svg': loadingPicture,
   'app-icon.svg': appIconPicture,
-  ...Object.fromEntries(
-    Object.entries(categorySymbols).map(([category, symbol]) => [
-      `category-${category}.svg`,
-      () => categoryPicture(category, symbol),
-    ]),
-  ),
+  'categories.svg': categoriesPicture,
 };
 
 /** Raster pictures: file name → { svg, width, height }. */
