@@ -554,13 +554,19 @@ function saveProfile(run, name, what) {
  */
 function instrument() {
   const tell = (kind, t) => console.debug(`corvalo-bench:${kind} ${t}`);
-  // After the next paint: a task queued from the frame callback runs once that frame is drawn.
-  const painted = (kind) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => tell(kind, performance.now());
-      channel.port2.postMessage(0);
-    });
+  // After the next paint: a task queued from the frame callback runs once that frame is drawn. It is
+  // queued as urgent, so that it runs first after the frame: a task of ordinary rank waits behind
+  // whatever else the page queued meanwhile (storage answers, image loads), 20-40 ms on a slow
+  // phone after a screen the child already sees, which would be counted as drawing time.
+  const after =
+    globalThis.scheduler && typeof globalThis.scheduler.postTask === 'function'
+      ? (run) => globalThis.scheduler.postTask(run, { priority: 'user-blocking' })
+      : (run) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = run;
+          channel.port2.postMessage(0);
+        };
+  const painted = (kind) => requestAnimationFrame(() => after(() => tell(kind, performance.now())));
   let homeSeen = false;
   let liveSeen = false;
   let languageSeen = false;
