@@ -328,7 +328,8 @@ test.describe('reminders in a browser', () => {
 
     // The times stay for the next visit.
     await page.reload();
-    await expect(page.getByTestId('next-activity')).toBeVisible();
+    // The live home, not the picture of it drawn before the app has started (that one has no router).
+    await expect(page.locator('#app').getByTestId('next-activity')).toBeVisible();
     await page.evaluate(() => (location.hash = '#/settings'));
     await expect(page.getByTestId('reminders').getByLabel('Morning')).toHaveValue('06:45');
   });

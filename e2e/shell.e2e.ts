@@ -9,6 +9,8 @@ import { logIn } from './activities-journey';
 const ENTRIES = ['Corvalo Activities', 'Breathing', 'Tongue', 'Swallowing', 'Lips and Cheeks', 'Nutrition'];
 
 async function swipe(page: Page, target: Locator, dx: number) {
+  // A finger starts on what is on screen: a panel still sliding in is measured where it comes to rest.
+  await target.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
   const x = dx > 0 ? box.x + 4 : box.x + box.width - 4;
