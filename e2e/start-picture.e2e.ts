@@ -136,6 +136,20 @@ test('no picture is drawn that is not this build’s or cannot be read, and none
   await page.evaluate(() => (location.hash = '#/home'));
   await expect(page.getByRole('heading', { name: english.homepage.title })).toBeVisible();
   await keptPicture(page);
+  // Straight on from a home just drawn, whose copy is not kept yet, to a quiz: still forgotten.
+  await page.evaluate(() => (location.hash = '#/category/breathing'));
+  await expect(page.locator('[data-screen="CategoryScreen"]')).toBeVisible();
+  await page.evaluate(async () => {
+    location.hash = '#/home';
+    while (!document.querySelector('#app [data-screen="HomeScreen"]'))
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    location.hash = '#/category/breathing/quiz/b1';
+  });
+  await expect(page.getByTestId('quiz-question')).toBeVisible();
+  expect(await hasPicture(page)).toBe(false);
+  await page.evaluate(() => (location.hash = '#/home'));
+  await expect(page.getByRole('heading', { name: english.homepage.title })).toBeVisible();
+  await keptPicture(page);
 
   await page.getByRole('button', { name: /Settings$/ }).click();
   await page.getByRole('button', { name: english.common.logout }).click();

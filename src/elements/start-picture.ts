@@ -72,6 +72,8 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
   let home: Element | null = null;
   let observer: MutationObserver | undefined;
   let keepTimer: ReturnType<typeof setTimeout> | undefined;
+  // A copy taken as home went, still to be stored: whatever the next screen stores or forgets wins.
+  let writeTimer: ReturnType<typeof setTimeout> | undefined;
   let failed = false;
 
   /** A copy of the page as it stands, or none when it is not a picture of home. */
@@ -122,13 +124,18 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
     clearTimeout(keepTimer);
     keepTimer = undefined;
     const taken = copyOfHome();
-    if (later) setTimeout(() => write(taken), 0);
-    else write(taken);
+    if (!later) return write(taken);
+    writeTimer = setTimeout(() => {
+      writeTimer = undefined;
+      write(taken);
+    }, 0);
   }
 
   function store(change: (storage: NonNullable<StartPictureDeps['storage']>) => void): void {
     if (keepTimer !== undefined) clearTimeout(keepTimer);
     keepTimer = undefined;
+    clearTimeout(writeTimer);
+    writeTimer = undefined;
     try {
       if (storage) change(storage);
     } catch {
