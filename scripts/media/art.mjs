@@ -33,11 +33,11 @@ export const categoryColours = {
   nutrition: '#4caf50',
 };
 
-export function svg(width, height, body, { title, defs = '', style = '' } = {}) {
+export function svg(width, height, body, { title, defs = '', style = '', size = [width, height] } = {}) {
   const label = title ? `<title>${escapeXml(title)}</title>` : '';
   const css = style ? `<style>${style}</style>` : '';
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}"` +
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${size[0]}" height="${size[1]}"` +
     `${title ? ' role="img"' : ''}>${label}${css}${defs ? `<defs>${defs}</defs>` : ''}${body}</svg>\n`
   );
 }

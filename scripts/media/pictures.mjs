@@ -235,11 +235,9 @@ function appIconPicture() {
 /**
  * The round pictures on the home screen's category buttons: the category's colour with one plain
  * symbol in white, so it reads at 56 px on a phone. Decoration: the button's text names the category.
- */
-/**
- * The home screen's category pictures in one file, side by side, 120 units each, every one shown
- * on its own through its view (`categories.svg#breathing`). A page builds one picture document per
- * file, and on a slow phone each costs about 20 ms before the home screen's first frame.
+ * All in one file, side by side, 120 units each, every one shown on its own through its view
+ * (`categories.svg#breathing`): a page builds one picture document per file, and on a slow phone
+ * each costs about 20 ms before the home screen's first frame.
  */
 function categoriesPicture() {
   const entries = Object.entries(categorySymbols);
@@ -253,10 +251,7 @@ function categoriesPicture() {
       '</g>',
   );
   // Sized as one picture: nothing shows the whole row.
-  return svg(120 * entries.length, 120, views.join('') + faces.join('')).replace(
-    /width="\d+" height="120"/,
-    'width="120" height="120"',
-  );
+  return svg(120 * entries.length, 120, views.join('') + faces.join(''), { size: [120, 120] });
 }
 
 const white = 'fill="#fff"';
