@@ -129,7 +129,7 @@ test.describe('the path', () => {
 async function recordSheetSet(page: Page, seconds: number, paces: number): Promise<void> {
   await page.getByRole('button', { name: 'I performed my paces using my record sheet' }).click();
   await page.getByRole('slider').fill('1');
-  await page.getByRole('button', { name: 'I have 1 to enter from my record sheet' }).click();
+  await page.getByRole('button', { name: 'I have 1 set to enter from my record sheet' }).click();
   await page.getByRole('slider').fill(String(seconds));
   await page
     .getByRole('button', { name: `I walked for ${seconds} seconds and I am ready to continue` })

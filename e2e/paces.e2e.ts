@@ -94,7 +94,7 @@ test.describe('paces', () => {
     await page.getByRole('button', { name: 'I performed my paces using my record sheet' }).click();
     await expect(title(page)).toHaveText('How many sets of paces from your record sheet do you want to enter?');
     await slideTo(page, 2);
-    await page.getByRole('button', { name: 'I have 2 to enter from my record sheet' }).click();
+    await page.getByRole('button', { name: 'I have 2 sets to enter from my record sheet' }).click();
 
     await expect(subtitle(page)).toHaveText('Paces Record Sheet: 1 / 2');
     await slideTo(page, 45);
@@ -230,8 +230,8 @@ test.describe('paces', () => {
     await typed.fill('3');
     await typed.press('Enter');
     await expect(number).toHaveText('3');
-    await expect(page.getByRole('button', { name: 'I have 3 to enter from my record sheet' })).toBeEnabled();
-    await page.getByRole('button', { name: 'I have 3 to enter from my record sheet' }).click();
+    await expect(page.getByRole('button', { name: 'I have 3 sets to enter from my record sheet' })).toBeEnabled();
+    await page.getByRole('button', { name: 'I have 3 sets to enter from my record sheet' }).click();
 
     // Beyond the record sheet's limits the number is held at them.
     await typed.fill('150');

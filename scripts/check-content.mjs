@@ -17,6 +17,7 @@ import { join, resolve, dirname, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkLanguageFile } from '../src/state/language-file.ts';
 import { GUIDANCE_ENGLISH, placeholdersOf } from '../src/state/guidance.ts';
+import { isCountedForms, pluralRules } from '../src/core/counted-texts.ts';
 
 export const REFERENCE_LANGUAGE = 'en';
 
@@ -173,7 +174,9 @@ export function checkContent({ root, checkMedia = true } = {}) {
     checkFragments(data, root, report);
     if (TYPOGRAPHY[code]) checkTypography(data, TYPOGRAPHY[code], report);
     checkGuidance(code, data, report);
-    if (code !== REFERENCE_LANGUAGE) {
+    if (code === REFERENCE_LANGUAGE) {
+      checkOwnCountedTexts(data, report);
+    } else {
       compareWithReference(reference, data, LANGUAGE_DIFFERENCES[code] ?? {}, report);
       compareFragmentShapes(reference, data, report);
     }
@@ -194,7 +197,7 @@ function mayBeAbsent(path, differences) {
 }
 
 function compareWithReference(reference, data, differences, report) {
-  compareTree(reference, data, '', differences, report);
+  compareTree(reference, data, '', differences, report, data.meta.code);
   for (const category of Object.keys(reference.categories)) {
     if (category === 'auth') continue;
     compareQuizzes(
@@ -207,9 +210,13 @@ function compareWithReference(reference, data, differences, report) {
 }
 
 /** Same keys and kinds as English, same numbers and flags; quizzes are keyed by name, so compared apart. */
-function compareTree(ref, value, path, differences, report) {
+function compareTree(ref, value, path, differences, report, code) {
   const refKind = kindOf(ref);
   const kind = kindOf(value);
+  if (isCountedForms(ref) && kind !== 'undefined') {
+    for (const problem of countedFormProblems(code, value, ref)) report.error(`${path} ${problem}`);
+    return;
+  }
   if (refKind !== kind) {
     report.error(`${path} is ${kind === 'undefined' ? 'missing' : `a ${kind}`}, English has a ${refKind}`);
     return;
@@ -222,11 +229,12 @@ function compareTree(ref, value, path, differences, report) {
         if (mayBeAbsent(at, differences)) continue;
         // A text English gained since the translation was made shows as empty until translated: a
         // warning, so that adding an English text does not fail every other language.
-        if (typeof ref[key] === 'string' && !NAMING_KEYS.has(key)) report.warn(`${at} is not translated yet`);
+        if ((typeof ref[key] === 'string' && !NAMING_KEYS.has(key)) || isCountedForms(ref[key]))
+          report.warn(`${at} is not translated yet`);
         else report.error(`${at} is missing`);
         continue;
       }
-      compareTree(ref[key], value[key], at, differences, report);
+      compareTree(ref[key], value[key], at, differences, report, code);
     }
     for (const key of Object.keys(value)) {
       if (!Object.hasOwn(ref, key)) report.error(`${path ? `${path}.` : ''}${key} is not in English`);
@@ -235,7 +243,7 @@ function compareTree(ref, value, path, differences, report) {
     if (ref.length !== value.length)
       report.error(`${path} has ${value.length} entries, English has ${ref.length}`);
     value.forEach(
-      (item, i) => ref[i] !== undefined && compareTree(ref[i], item, `${path}[${i}]`, differences, report),
+      (item, i) => ref[i] !== undefined && compareTree(ref[i], item, `${path}[${i}]`, differences, report, code),
     );
   } else if (kind === 'number' || kind === 'boolean') {
     if (ref !== value) report.error(`${path} is ${value}, English has ${ref}`);
@@ -249,6 +257,57 @@ function compareTree(ref, value, path, differences, report) {
       report.error(`${path} has the places ${got.join(', ') || 'none'}, English has ${want.join(', ') || 'none'}`);
     }
   }
+}
+
+/** English's counted texts against English's own plural rules. */
+function checkOwnCountedTexts(data, report) {
+  const visit = (value, path) => {
+    if (isCountedForms(value)) {
+      for (const problem of countedFormProblems(data.meta.code, value, value)) report.error(`${path} ${problem}`);
+    } else if (kindOf(value) === 'object') {
+      for (const [key, child] of Object.entries(value)) visit(child, path ? `${path}.${key}` : key);
+    }
+  };
+  visit(data, '');
+}
+
+/** The largest count the app names (paces and sets go to 100, a walk may last many minutes). */
+const LARGEST_COUNT = 1000;
+
+/**
+ * Problems of a counted text `forms` in the language `code`, against English's `english`: it must
+ * have every plural form the language's rules pick for a count from 0 to 1,000 (not the forms of
+ * fractions or of millions, which no screen shows), no form the language does not have, and in
+ * each form English's places; an exact count ("=0") may leave `{count}` out.
+ */
+export function countedFormProblems(code, forms, english) {
+  if (!isCountedForms(forms)) {
+    return ['is not a counted text (texts keyed by plural forms such as "one" and "other", or "=0")'];
+  }
+  const rules = pluralRules(code);
+  const known = new Set(rules.resolvedOptions().pluralCategories);
+  const examples = new Map();
+  for (let n = 0; n <= LARGEST_COUNT; n++) {
+    const form = rules.select(n);
+    if (!examples.has(form)) examples.set(form, []);
+    if (examples.get(form).length < 3) examples.get(form).push(n);
+  }
+  const problems = [];
+  for (const [form, counts] of examples) {
+    if (typeof forms[form] !== 'string')
+      problems.push(`lacks the form "${form}" (${counts.join(', ')}, ...), which ${code} uses`);
+  }
+  const englishForm = english.other ?? Object.values(english)[0];
+  const want = placeholders(englishForm);
+  for (const [key, text] of Object.entries(forms)) {
+    const exact = /^=\d+$/.test(key);
+    if (!exact && !known.has(key)) problems.push(`has the form "${key}", which ${code} does not use`);
+    if (text.trim() === '') problems.push(`has an empty form "${key}"`);
+    const got = placeholders(text);
+    const fits = exact ? got.every((name) => want.includes(name)) : got.join() === want.join();
+    if (!fits) problems.push(`form "${key}" has the places ${got.join(', ') || 'none'}, English has ${want.join(', ')}`);
+  }
+  return problems;
 }
 
 /** The `{name}` places of a text, sorted. */

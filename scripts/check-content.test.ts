@@ -16,10 +16,18 @@ const FIXED_KEYS = new Set([
   'streamedVideoAsset',
 ]);
 
-/** A stand-in translation: every text changed, activity names too, and the quizzes re-keyed by them. */
+const isCounted = (value: any) =>
+  value && typeof value === 'object' && !Array.isArray(value) && typeof value.other === 'string';
+
+/**
+ * A stand-in translation: every text changed, activity names too, and the quizzes re-keyed by them;
+ * a counted text gets exactly the plural forms of the language.
+ */
 function translate(code: string): any {
+  const forms = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
   const mark = (value: any, key = ''): any => {
     if (typeof value === 'string') return FIXED_KEYS.has(key) || value === '' ? value : `${code}: ${value}`;
+    if (isCounted(value)) return Object.fromEntries(forms.map((form) => [form, `${code}: ${value.other}`]));
     if (Array.isArray(value)) return value.map((item) => mark(item));
     if (value && typeof value === 'object') {
       return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mark(v, k)]));
@@ -238,6 +246,53 @@ describe('checkContent', () => {
   ])('reports %s', (_name, edit, message) => {
     const errors = errorsWith('de', edit);
     expect(errors.join('\n')).toMatch(message);
+  });
+
+  it.each([
+    [
+      'ru',
+      'a form its rules pick missing',
+      (f: any) => delete f.paces.timeFilter.seconds.few,
+      /ru.json: paces.timeFilter.seconds lacks the form "few" \(2, 3, 4, ...\), which ru uses/,
+    ],
+    [
+      'de',
+      'a form the language does not have',
+      (f: any) => (f.paces.timeFilter.minutes.few = '{count} Minütchen'),
+      /de.json: paces.timeFilter.minutes has the form "few", which de does not use/,
+    ],
+    [
+      'ja',
+      'a form copied from English',
+      (f: any) => (f.paces.buttons.iWalkedNumberOfSteps.one = '{count}歩'),
+      /ja.json: paces.buttons.iWalkedNumberOfSteps has the form "one", which ja does not use/,
+    ],
+    [
+      'de',
+      'a form without its count',
+      (f: any) => (f.paces.timeFilter.seconds.one = 'eine Sekunde'),
+      /paces.timeFilter.seconds form "one" has the places none, English has count/,
+    ],
+    [
+      'de',
+      'a counted text turned into a text',
+      (f: any) => (f.paces.timeFilter.seconds = '{count} Sekunden'),
+      /paces.timeFilter.seconds is not a counted text/,
+    ],
+  ])('holds %s counted texts to its plural rules: %s', (code, _case, edit, problem) => {
+    expect(errorsWith(code, edit).join('\n')).toMatch(problem);
+  });
+
+  it('accepts an exact count without its number, and a counted text not translated yet is a warning', () => {
+    const file = translate('pt');
+    file.paces.timeFilter.seconds['=0'] = 'nenhum segundo';
+    delete file.paces.buttons.iHavePacesToEnter;
+    writeLanguage('pt', file);
+    mkdirSync(join(root, 'content', 'priority-texts'), { recursive: true });
+    expect(checkContent({ root, checkMedia: false })).toMatchObject({
+      errors: [],
+      warnings: ['pt.json: paces.buttons.iHavePacesToEnter is not translated yet'],
+    });
   });
 
   it('reports a file that is not JSON or lacks a section, and goes on with the others', () => {

@@ -80,7 +80,19 @@ export interface SettingsTexts {
   downloadMobileDataReject: string;
 }
 
-/** Leading and trailing blanks are part of these values: the paces screen joins pieces as they stand. */
+/**
+ * A text that names a number, one text per plural form of the file's language ("one", "few",
+ * "many", "other", as `Intl.PluralRules` names them), each holding `{count}`; a key "=N" is an
+ * exact count (such as "=0") and wins over the form.
+ */
+export type CountedForms = Partial<Record<'zero' | 'one' | 'two' | 'few' | 'many' | 'other' | `=${number}`, string>>;
+
+/**
+ * Leading and trailing blanks are part of these values: the paces screen joins pieces as they stand.
+ * The counted sentences (`iWalkedNumberOfSteps`, `iHavePacesToEnter`) are the screen's texts where a
+ * file has them; the pieces with their last-digit suffixes are read only from files made before
+ * them, and are kept in newer files for the app versions that read nothing else.
+ */
 export interface PacesButtonTexts {
   recordPaces: string;
   readyToStart: string;
@@ -103,6 +115,10 @@ export interface PacesButtonTexts {
   iHavePacesToEnterBefore: string;
   iHavePacesToEnterAfterSingular: string;
   iHavePacesToEnterAfterPlural: string;
+  /** The whole confirm sentence for a number of paces walked. */
+  iWalkedNumberOfSteps?: CountedForms;
+  /** The whole confirm sentence for a number of record sheet sets to enter. */
+  iHavePacesToEnter?: CountedForms;
 }
 
 /** One title per paces state, keyed by the state's name, plus the two subtitles. */
@@ -119,7 +135,11 @@ export interface PacesTitleTexts {
   pacesSubtitle: string;
 }
 
-/** Units of the duration format; they carry their own blanks and punctuation. */
+/**
+ * Units of the duration format. `seconds` and `minutes` are the counted units and
+ * `minutesAndSeconds` joins them ("{minutes}, {seconds}"); the five older units, which carry their
+ * own blanks and punctuation, are read only from files without the counted ones.
+ */
 export interface PacesTimeFilterTexts {
   secondSingular: string;
   secondPlural: string;
@@ -127,6 +147,9 @@ export interface PacesTimeFilterTexts {
   secondPluralEndsInOne: string;
   minuteSingular: string;
   minutePlural: string;
+  seconds?: CountedForms;
+  minutes?: CountedForms;
+  minutesAndSeconds?: string;
 }
 
 export interface PacesTexts {

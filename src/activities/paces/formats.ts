@@ -1,8 +1,11 @@
 /**
- * Text formats of the paces activity: a duration in minutes and seconds, and a count of paces with
- * its grammatical-number suffix. Every unit and suffix comes from the loaded language's `paces`
- * section; the units carry their own blanks and punctuation, so nothing is added here.
+ * Text formats of the paces activity: a duration in minutes and seconds, and a count of paces.
+ * Every unit comes from the loaded language's `paces` section. A file with counted units (`seconds`,
+ * `minutes`: one text per plural form of its language) gets them chosen by `Intl.PluralRules`; a file
+ * made before them keeps its older units, picked by the last digit, which carry their own blanks and
+ * punctuation.
  */
+import { countedText } from '../../core/counted-texts';
 
 /** The `paces` texts these formats read. A language file may lack any of them: it then reads as "". */
 export interface PacesFormatTexts {
@@ -12,6 +15,9 @@ export interface PacesFormatTexts {
     secondPluralEndsInOne?: string;
     minuteSingular?: string;
     minutePlural?: string;
+    seconds?: unknown;
+    minutes?: unknown;
+    minutesAndSeconds?: unknown;
   };
   buttons?: {
     iWalkedNumberEndsInOne?: string;
@@ -34,21 +40,41 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Seconds as "1 minute, 15 seconds" (in the language's units). Minutes have no ends-in-one form. */
-export function secondsToMinutesAndSeconds(seconds: number | string, texts: PacesFormatTexts | undefined): string {
+/**
+ * Seconds as "1 minute, 15 seconds" in the units of the language `code`; a whole number of minutes
+ * has no seconds part ("1 minute", not "1 minute, 0 seconds").
+ */
+export function secondsToMinutesAndSeconds(
+  seconds: number | string,
+  texts: PacesFormatTexts | undefined,
+  code?: string,
+): string {
   const s = toWholeNumber(seconds);
   const units = texts?.timeFilter ?? {};
   const r = s % 60;
+  const secondsPart = countedText(units.seconds, r, code);
+  const minutesPart = countedText(units.minutes, Math.floor(s / 60), code);
+  if (secondsPart !== undefined && minutesPart !== undefined) {
+    if (s < 60) return secondsPart;
+    if (r === 0) return minutesPart;
+    const joiner = typeof units.minutesAndSeconds === 'string' ? units.minutesAndSeconds : '{minutes} {seconds}';
+    return joiner.replace('{minutes}', () => minutesPart).replace('{seconds}', () => secondsPart);
+  }
+  // Older units: minutes have no ends-in-one form, and the minute unit ends in its separator.
   let secondUnit: string;
   if (r === 1) secondUnit = text(units.secondSingular);
   else if (s % 10 === 1 && r !== 11) secondUnit = text(units.secondPluralEndsInOne);
   else secondUnit = text(units.secondPlural);
   if (s < 60) return `${r}${secondUnit}`;
   const minuteUnit = s < 120 ? text(units.minuteSingular) : text(units.minutePlural);
+  if (r === 0) return `${Math.floor(s / 60)}${minuteUnit}`.replace(/[\s,;:，、]+$/u, '');
   return `${Math.floor(s / 60)}${minuteUnit}${r}${secondUnit}`;
 }
 
-/** A count of paces followed directly by the suffix of its grammatical number; 0 has none. */
+/**
+ * A count of paces followed directly by the suffix of its last-digit class; 0 has none. The older
+ * form, for files without the counted sentence `iWalkedNumberOfSteps`.
+ */
 export function pacesPlural(count: number | string, texts: PacesFormatTexts | undefined): string {
   const c = toWholeNumber(count);
   if (c === 0) return '0';

@@ -441,9 +441,9 @@ describe('PacesCtrl with the packaged texts', () => {
     // While the child still walks, the stopwatch and its stop button give the time, not a finished walk.
     ['ja', 'the stopwatch while walking', walking, (v) => v.stopwatch?.label, '25秒'],
     ['ja', 'the stop button while walking', walking, (v) => v.controls[0].label, 'ストップ！ 25秒'],
-    ['ja', 'the paces button', [...walking, 'stop', { slide: 12 }], (v) => v.controls[0].label, '12歩あるいたよ！ つぎへすすもう'],
+    ['ja', 'the paces button', [...walking, 'stop', { slide: 12 }], (v) => v.controls[0].label, '12歩あるいたよ！\u3000つぎへすすもう'],
     // A full-width comma follows the seconds directly.
-    ['zh', 'the record sheet duration button', sheetOf75Seconds, (v) => v.controls[0].label, '我走了 1 分 15 秒，准备继续'],
+    ['zh', 'the record sheet duration button', sheetOf75Seconds, (v) => v.controls[0].label, '我走了 1 分钟 15 秒，准备继续'],
     ['de', 'the stop button while walking', walking, (v) => v.controls[0].label, 'Stopp! Ich gehe seit 25 Sekunden'],
   ])('%s: %s reads as a native speaker writes it', async (code, _what, steps, read, expected) => {
     const { ctrl } = setup({ code, language: packaged(code) });

@@ -6,6 +6,7 @@
 import { guidanceText, type GuidanceKey } from '../../state/guidance';
 import type { LanguageFile, PacesTexts } from '../../state/language-file';
 import type { PacesMachineState, PacesStateName } from './paces-machine';
+import { countedText } from '../../core/counted-texts';
 import { pacesPlural, secondsToMinutesAndSeconds, toWholeNumber } from './formats';
 
 /** Range of every value the child enters; the slider's own range. */
@@ -134,10 +135,28 @@ function entryField(s: PacesScreenState): PacesEntryField | null {
   }
 }
 
+/** The language whose plural rules pick the counted forms: the loaded file's own. */
+function codeOf(texts: PacesViewTexts): string | undefined {
+  const meta = texts.language ? texts.language.meta : undefined;
+  return typeof meta?.code === 'string' ? meta.code : undefined;
+}
+
+function duration(seconds: number, texts: PacesViewTexts): string {
+  return secondsToMinutesAndSeconds(seconds, texts.paces, codeOf(texts));
+}
+
 function confirmLabel(field: PacesEntryField, value: number, texts: PacesViewTexts): string {
   const t = texts.paces;
   const b = t?.buttons;
   if (value === 0) return pick(t, 'sliderInstructions');
+  // A file with the whole counted sentence says it in its own words; older files join pieces.
+  const sentence =
+    field === 'numberOfStepsWalked'
+      ? countedText(b?.iWalkedNumberOfSteps, value, codeOf(texts))
+      : field === 'numberOfPacesToRecord'
+        ? countedText(b?.iHavePacesToEnter, value, codeOf(texts))
+        : undefined;
+  if (sentence !== undefined) return join(sentence);
   if (field === 'numberOfStepsWalked') {
     return join(
       pick(b, 'iWalkedNumberOfStepsBefore'),
@@ -154,7 +173,7 @@ function confirmLabel(field: PacesEntryField, value: number, texts: PacesViewTex
   }
   return join(
     pick(b, 'iWalkedDurationOfStepsBefore'),
-    secondsToMinutesAndSeconds(value, t),
+    duration(value, texts),
     pick(b, 'iWalkedDurationOfStepsAfter'),
   );
 }
@@ -171,13 +190,13 @@ function subtitle(s: PacesScreenState, texts: PacesViewTexts): string | null {
 function breakLine(s: PacesScreenState, texts: PacesViewTexts): string {
   const breathe = pick(texts.paces?.buttons, 'breatheLightly');
   if (texts.japanese) return breathe + s.seconds;
-  return join(breathe, secondsToMinutesAndSeconds(s.seconds, texts.paces));
+  return join(breathe, duration(s.seconds, texts));
 }
 
 export function pacesView(s: PacesScreenState, texts: PacesViewTexts): PacesView {
   const t = texts.paces;
   const b = t?.buttons;
-  const clock = () => secondsToMinutesAndSeconds(s.seconds, t);
+  const clock = () => duration(s.seconds, texts);
   const st = s.pacesState;
   const v: PacesView = {
     pacesState: st,
@@ -211,7 +230,7 @@ export function pacesView(s: PacesScreenState, texts: PacesViewTexts): PacesView
     case 'showTimerWhilePacing':
       v.stopwatch = { picture: 'walking', angle: s.secondHandAngle, seconds: s.seconds, label: clock() };
       if (s.seconds !== 0) {
-        v.controls = [control('stop', join(pick(b, 'stop'), secondsToMinutesAndSeconds(s.seconds, t)))];
+        v.controls = [control('stop', join(pick(b, 'stop'), duration(s.seconds, texts)))];
       }
       break;
     case 'askIfFinishedManuallyEntering':
