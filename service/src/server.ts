@@ -21,6 +21,7 @@ import { SettingsError, loadListing, settingsSourceFor } from './settings-files'
 import { createContent } from './content';
 import { noteStaticFile, registerRepresentations } from './representations';
 import { playerRoutes } from './player';
+import { createRequestLog } from './request-log';
 import { databaseSql } from './portal/sql';
 import { createPracticeStore, type PracticeStore } from './portal/practice-store';
 import { appContactHook, portalRoutes } from './portal/routes';
@@ -145,6 +146,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const metrics = createMetrics({ loginChecksQueued: () => loginGuard.queued() });
   const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
 
+  // What a log line may hold is decided in request-log.ts.
+  const requestLog = options.logger ? createRequestLog(options.logStream) : undefined;
   const app = Fastify({
     bodyLimit: API_BODY_LIMIT,
     // Node checks the header and request deadlines on this beat (ms; its default is 30 s).
@@ -154,17 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keepAliveTimeout: deadlines.keepAliveMs,
     requestTimeout: deadlines.requestMs,
     trustProxy: options.trustProxy || false,
-    logger: options.logger
-      ? {
-          level: 'info',
-          ...(options.logStream ? { stream: options.logStream } : {}),
-          // Only the path, never headers (Authorization) or bodies (login codes).
-          serializers: {
-            req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
-            res: (res) => ({ status: res.statusCode }),
-          },
-        }
-      : false,
+    ...(requestLog ? { logger: requestLog.logger, logController: requestLog.logController } : { logger: false }),
   });
 
   // With a server of its own making, Fastify leaves these to it.
@@ -264,6 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     await app.close();
     await db.close();
+    requestLog?.close();
     throw error;
   }
   const address = app.server.address();
@@ -296,6 +290,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       clearInterval(sweeper);
       await app.close();
       await db.close();
+      requestLog?.close();
     },
   };
 }

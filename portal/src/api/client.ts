@@ -94,7 +94,7 @@ export function createPortalClient(options: PortalClientOptions) {
     },
     signOut: () => call<unknown>('POST', '/signout'),
     signOutEverywhere: () => call<{ ended: number }>('POST', '/signout-everywhere'),
-    setupValid: (token: string) => call<{ valid: boolean }>('GET', `/setup/${encodeURIComponent(token)}`),
+    setupValid: (token: string) => call<{ valid: boolean }>('POST', '/setup/check', { token }),
     setPassword: (token: string, password: string) => call<{ email: string }>('POST', '/setup', { token, password }),
     practice: () => call<PracticeSettings>('GET', '/practice'),
     savePractice: (change: Partial<PracticeSettings>) => call<PracticeSettings>('PUT', '/practice', change),

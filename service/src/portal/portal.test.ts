@@ -88,11 +88,11 @@ describe('setting a password and signing in', () => {
     const { token } = await server.practices.addPractitioner('New.Doc@Example.org', 'Link practice');
     const browser = new Browser(server);
     await browser.open();
-    expect((await browser.call('GET', `/practice/api/setup/${token}`)).body).toEqual({ valid: true });
+    expect((await browser.call('POST', '/practice/api/setup/check', { token })).body).toEqual({ valid: true });
     expect((await browser.call('POST', '/practice/api/setup', { token, password: 'short' })).body).toMatchObject({ code: 'password-short' });
     expect((await browser.call('POST', '/practice/api/setup', { token, password: PASSWORD })).body).toEqual({ email: 'new.doc@example.org' });
     expect((await browser.call('POST', '/practice/api/setup', { token, password: 'another-long-secret-1' })).status).toBe(400);
-    expect((await browser.call('GET', `/practice/api/setup/${token}`)).body).toEqual({ valid: false });
+    expect((await browser.call('POST', '/practice/api/setup/check', { token })).body).toEqual({ valid: false });
 
     const signIn = await browser.call('POST', '/practice/api/signin', { email: 'new.doc@example.org', password: PASSWORD });
     expect(signIn.status).toBe(200);

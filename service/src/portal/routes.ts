@@ -232,7 +232,12 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     };
   });
 
-  api.get<{ Params: { token: string } }>('/setup/:token', async (request) => ({ valid: await practices.setupLinkValid(request.params.token) }));
+  // The link's token goes in the body: a path is written to access logs, here and in any proxy.
+  api.post('/setup/check', async (request) => ({ valid: await practices.setupLinkValid(text(asObject(request.body), 'token', 128)) }));
+  // A page loaded before the check moved here still asks by path: its token stays out of the log.
+  api.get('/setup/:token', { config: { secretInPath: true } }, async (_request, reply) =>
+    reply.code(410).send({ error: 'The page is out of date. Reload it and try again.' }),
+  );
 
   api.post('/setup', async (request, reply) => {
     const body = asObject(request.body);

@@ -1,0 +1,139 @@
+/**
+ * Probes of an attacker and of a crowd, kept as tests: what the log holds, who still gets in while
+ * others guess, the cookies' flags, the answers to malformed ranges. Run on SQLite and on PostgreSQL.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_DATABASE, startTestServer, type TestServer } from './test-server';
+import type { SqliteDatabase } from './db';
+import { MAX_LOGGED_PATH, REPEAT_BURST } from './request-log';
+
+const PASSWORD = 'violet-harbour-kettle-92';
+
+interface Logged {
+  server: TestServer;
+  lines: () => Array<Record<string, unknown>>;
+  text: () => string;
+}
+
+async function loggedServer(options: Parameters<typeof startTestServer>[0] = {}): Promise<Logged> {
+  const raw: string[] = [];
+  const server = await startTestServer({ logger: true, logStream: { write: (line) => void raw.push(line) }, ...options });
+  return { server, lines: () => raw.map((line) => JSON.parse(line)), text: () => raw.join('') };
+}
+
+/** The portal's cookies and CSRF token, as a browser on `origin` keeps them. */
+async function portalCall(server: TestServer, jar: Map<string, string>, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(method === 'GET' ? {} : { Origin: server.url, 'X-CSRF-Token': jar.get('csrf') ?? '' }),
+      Cookie: [...jar].filter(([k]) => k !== 'csrf').map(([k, v]) => `${k}=${v}`).join('; '),
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  for (const line of response.headers.getSetCookie()) {
+    const [name, value] = line.split(';')[0].split('=');
+    if (/Max-Age=0/.test(line)) jar.delete(name);
+    else jar.set(name, value);
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const answer = { status: response.status, body: (await response.json().catch(() => null)) as any, headers: response.headers };
+  if (typeof answer.body?.csrf === 'string') jar.set('csrf', answer.body.csrf);
+  return answer;
+}
+
+describe('the log', () => {
+  let logged: Logged;
+  beforeAll(async () => {
+    logged = await loggedServer();
+  });
+  afterAll(() => logged.server.stop());
+
+  it('holds no login code, session token, setup token, password or cookie of a patient and a practitioner who used them', async () => {
+    const { server } = logged;
+    const secrets: string[] = [];
+    const { username, code } = await server.store.addPatient('secret.keeper');
+    secrets.push(code, 'WRONGCODE7');
+    await server.call('POST', '/api/v1/auth', { body: { username, login_code: 'WRONGCODE7' } });
+    const token = await server.login(username, code);
+    secrets.push(token);
+    await server.call('GET', '/api/v1/progressions', { token });
+    await server.call('GET', `/api/v1/logs?token=${token}`, { token });
+
+    await server.practices.addPractice('Quiet practice');
+    const { token: setupToken } = await server.practices.addPractitioner('quiet@example.org', 'Quiet practice');
+    secrets.push(setupToken, PASSWORD, 'not-the-password-3');
+    const jar = new Map<string, string>();
+    await portalCall(server, jar, 'GET', '/practice/api/session');
+    secrets.push(...jar.values());
+    expect((await portalCall(server, jar, 'POST', '/practice/api/setup/check', { token: setupToken })).body).toEqual({ valid: true });
+    // A page from before the check moved into the body still asks by path.
+    expect((await portalCall(server, jar, 'GET', `/practice/api/setup/${setupToken}`)).status).toBe(410);
+    expect((await portalCall(server, jar, 'POST', '/practice/api/setup', { token: setupToken, password: PASSWORD })).status).toBe(200);
+    await portalCall(server, jar, 'POST', '/practice/api/signin', { email: 'quiet@example.org', password: 'not-the-password-3' });
+    expect((await portalCall(server, jar, 'POST', '/practice/api/signin', { email: 'quiet@example.org', password: PASSWORD })).status).toBe(200);
+    secrets.push(...jar.values());
+    const invite = await portalCall(server, jar, 'POST', '/practice/api/practitioners', { email: 'colleague@example.org' });
+    secrets.push(/setup\/([\w-]+)$/.exec(invite.body.link)![1]);
+    const added = await portalCall(server, jar, 'POST', '/practice/api/patients', { username: 'carded' });
+    secrets.push(added.body.code, (await portalCall(server, jar, 'POST', `/practice/api/patients/${added.body.id}/reset-code`)).body.code);
+
+    const text = logged.text();
+    expect(secrets.filter((s) => typeof s === 'string' && s.length >= 10)).toHaveLength(secrets.length);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(logged.lines().map((l) => (l.req as { path?: string } | undefined)?.path)).toContain('/practice/api/setup/:token');
+  });
+
+  it('writes one line per request with its id, and cuts a long path to a bound', async () => {
+    const before = logged.lines().length;
+    const long = `/no/such/${'x'.repeat(10_000)}`;
+    expect((await logged.server.call('GET', long)).status).toBe(404);
+    const lines = logged.lines().slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ msg: 'request completed', res: { status: 404 }, reqId: expect.any(String) });
+    const path = (lines[0].req as { path: string }).path;
+    expect(path.length).toBeLessThanOrEqual(MAX_LOGGED_PATH + 1);
+    expect(path.startsWith('/no/such/xxx')).toBe(true);
+  });
+
+  it('writes a flood of one warning a bounded number of times, with a count of the rest', async () => {
+    const flood = await loggedServer();
+    try {
+      for (let i = 0; i < 200; i++) {
+        await fetch(`${flood.server.url}/practice/api/signin`, { method: 'POST', headers: { Origin: 'https://evil.example', 'Content-Type': 'application/json' }, body: '{}' });
+      }
+      await flood.server.stop();
+      const refusals = flood.lines().filter((l) => l.msg === 'portal change refused: not from the portal origin');
+      expect(refusals).toHaveLength(REPEAT_BURST + 1);
+      expect(refusals.at(-1)).toMatchObject({ repeats: 200 - REPEAT_BURST });
+    } finally {
+      await flood.server.stop();
+    }
+  });
+
+  // SQLite's own size limit stands in for the disk: past it every write fails as on a full disk.
+  it.runIf(TEST_DATABASE === 'sqlite')('writes the full disk once per burst, however many posts find it full', async () => {
+    const full = await loggedServer();
+    try {
+      const { username, code } = await full.server.store.addPatient('no.room');
+      const token = await full.server.login(username, code);
+      const raw = (full.server.db as SqliteDatabase).raw;
+      raw.pragma(`max_page_count = ${raw.pragma('page_count', { simple: true }) as number}`);
+      const statuses = new Set<number>();
+      for (let i = 0; i < 300; i++) {
+        const body = { name: 'b1', activity: 'b1', score: 1, totalScore: 4, timestamp: 1_700_000_000_000 + i };
+        statuses.add((await full.server.call('POST', '/api/v1/logs', { token, body })).status);
+      }
+      expect(statuses.has(503)).toBe(true);
+      const full503 = full.lines().filter((l) => l.res === undefined && /disk is full/.test(String(l.msg)));
+      expect(full503).toHaveLength(REPEAT_BURST);
+      await full.server.stop();
+      expect(full.lines().filter((l) => /disk is full/.test(String(l.msg))).at(-1)).toMatchObject({ repeats: expect.any(Number) });
+    } finally {
+      await full.server.stop();
+    }
+  });
+});
