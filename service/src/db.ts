@@ -259,9 +259,12 @@ function openSqlite(dataDir: string): SqliteDatabase {
   const path = join(dataDir, 'activities.sqlite');
   const raw = new BetterSqlite3(path);
   try {
-    // WAL lets the CLI read and write while the server runs; NORMAL sync is durable across app crashes.
+    // WAL lets the CLI read and write while the server runs. FULL flushes the log to the disk at
+    // every commit, before the answer: a result the app was told is stored survives a power loss or
+    // an OS crash, not only a crash of this process (NORMAL may lose the last commits there). One
+    // file holds every table, so the setting covers the results and all else alike.
     raw.pragma('journal_mode = WAL');
-    raw.pragma('synchronous = NORMAL');
+    raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000'); // ms
   } catch (error) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { settingsFromEnv } from './main';
-import { MIGRATIONS, openDatabase } from './db';
+import { MIGRATIONS, openDatabase, type SqliteDatabase } from './db';
 import { createStore } from './store';
 
 describe('settings from the environment', () => {
@@ -25,10 +25,13 @@ describe('settings from the environment', () => {
 });
 
 describe('database', () => {
-  it('keeps its data across a reopen and refuses a database made by a newer service', async () => {
+  it('keeps its data across a reopen, flushes every commit to the disk, and refuses a database made by a newer service', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvalo-db-'));
     try {
-      const first = createStore(await openDatabase(dir));
+      const opened = await openDatabase(dir);
+      // A power loss cannot take an acknowledged commit: the write-ahead log is flushed at each (2 = FULL).
+      expect((opened as SqliteDatabase).raw.pragma('synchronous', { simple: true })).toBe(2);
+      const first = createStore(opened);
       await first.addPatient('kept');
       await first.close();
       const again = createStore(await openDatabase(dir));
