@@ -137,3 +137,41 @@ describe('the log', () => {
     }
   });
 });
+
+describe('malformed ranges', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+  const file = '/corvalo-activities/assets/en/web/b1.mp4'; // 2500 bytes
+
+  it.each([
+    ['hexadecimal positions', 'bytes=0x10-0x20'],
+    ['three positions', 'bytes=1-2-3'],
+    ['a parameter after the range', 'bytes=0-1;x'],
+    ['a last position before the first', 'bytes=20-10'],
+    ['no positions', 'bytes=-'],
+    ['no unit', '0-10'],
+    ['an unknown unit', 'items=0-10'],
+    ['a sign', 'bytes=+0-10'],
+    ['one bad range among good ones', 'bytes=0-10, x-20'],
+    ['a list longer than any client sends', `bytes=${Array.from({ length: 40 }, (_, i) => `${i * 10}-${i * 10 + 5}`).join(',')}`],
+  ])('ignores %s and answers 200 with the whole file', async (_label, range) => {
+    const answer = await fetch(server.url + file, { headers: { Range: range } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-range')).toBeNull();
+    expect((await answer.arrayBuffer()).byteLength).toBe(2500);
+  });
+
+  it.each([
+    ['a plain range', 'bytes=10-19', 206, 'bytes 10-19/2500'],
+    ['spaces around a comma', 'bytes=10-19 , ', 206, 'bytes 10-19/2500'],
+    ['an open end', 'bytes=2490-', 206, 'bytes 2490-2499/2500'],
+    ['past the end', 'bytes=3000-3010', 416, 'bytes */2500'],
+  ])('honours %s', async (_label, range, status, contentRange) => {
+    const answer = await fetch(server.url + file, { headers: { Range: range } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-range')).toBe(contentRange);
+  });
+});

@@ -22,6 +22,7 @@ import { createContent } from './content';
 import { noteStaticFile, registerRepresentations } from './representations';
 import { playerRoutes } from './player';
 import { createRequestLog } from './request-log';
+import { ignoreInvalidRange } from './ranges';
 import { databaseSql } from './portal/sql';
 import { createPracticeStore, type PracticeStore } from './portal/practice-store';
 import { appContactHook, portalRoutes } from './portal/routes';
@@ -170,6 +171,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let resolveOrigin: (request: FastifyRequest) => string = () => '';
 
   app.addHook('onRequest', corsHook(origins));
+  app.addHook('onRequest', ignoreInvalidRange);
   metricsRoutes(app, metrics, db, options.metricsToken);
   app.addHook('onSend', (request, reply, payload, done) => {
     // An answer given before its upload has arrived (a refused upload) ends the connection: kept
