@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => kit.service.stop());
 
 type Step =
-  | { kind: 'log'; ms: number }
+  | { kind: 'log'; ms: number; late?: 'fail' | 'pass' }
   | { kind: 'check' }
   | { kind: 'settle' }
   | { kind: 'offline' }
@@ -52,6 +52,15 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   // The other child logs in on the same device.
   { weight: 1, arbitrary: fc.constant({ kind: 'otherUser' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
+  // A log whose post is answered late: after the other child's login, or at the next settle.
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('log' as const),
+      ms: fc.integer({ min: 0, max: 999 }),
+      late: fc.constantFrom('fail' as const, 'pass' as const),
+    }),
+  },
 );
 
 /**
@@ -69,6 +78,13 @@ async function scenario(steps: Step[]) {
   platform.http.forward(kit.service.url);
   const logsUrl = kit.service.url + '/api/v1/logs';
   let failing: { count: number; status: number } = { count: 0, status: 0 };
+  let holdNext: 'fail' | 'pass' | undefined;
+  let heldBack: Array<() => void> = [];
+  const release = () => {
+    const waiting = heldBack;
+    heldBack = [];
+    for (const answer of waiting) answer();
+  };
   let unreachable = false;
   /** `user:timestamp` of every log the service acknowledged, and every post of one already acknowledged. */
   const acknowledged = new Set<string>();
@@ -87,6 +103,12 @@ async function scenario(steps: Step[]) {
     const timestamp = JSON.parse(req.body!).timestamp as number;
     const key = `${userOfToken.get(req.headers?.Authorization ?? '')}:${timestamp}`;
     if (!handingOver) syncPosts.push({ run: inRun ? run : -1, timestamp });
+    if (holdNext) {
+      const outcome = holdNext;
+      holdNext = undefined;
+      await new Promise<void>((answer) => heldBack.push(answer));
+      if (outcome === 'fail') return { status: 0 };
+    }
     if (unreachable) return { status: 0 };
     if (failing.count > 0) {
       failing.count -= 1;
@@ -130,6 +152,7 @@ async function scenario(steps: Step[]) {
   }
 
   async function settle() {
+    release();
     await world.patientLogger.whenIdle();
     // Nothing written may be missing from both the service and the device, for its own user.
     const onService = await held();
@@ -146,11 +169,17 @@ async function scenario(steps: Step[]) {
 
   /** The other patient logs in on this device, as the login screen does it. */
   async function otherUserLogsIn() {
-    await world.patientLogger.whenIdle();
+    // A post held back is answered only once the other child has logged in.
+    const answeredLate = heldBack.length > 0;
+    if (!answeredLate) await world.patientLogger.whenIdle();
     current = 1 - current;
     world.state.login.username = patients[current].username;
     world.state.login.sessionToken = patients[current].token;
     await world.patientLogger.loadPatientLogsFile().catch(() => undefined);
+    if (answeredLate) {
+      release();
+      await world.patientLogger.whenIdle();
+    }
     await world.patientLogger._CheckIfQueuedPatientLogsExist();
   }
 
@@ -160,9 +189,11 @@ async function scenario(steps: Step[]) {
       case 'log': {
         clock += 1000 + s.ms;
         written.push({ user: patients[current].username, timestamp: clock });
+        holdNext = s.late;
         handingOver = true;
         void world.patientLogger.writeToPatientLogs(quizLog('b1', clock));
         handingOver = false;
+        holdNext = undefined;
         break;
       }
       case 'check':
@@ -231,6 +262,6 @@ async function scenario(steps: Step[]) {
 it('no interleaving of logs, failures, an unreachable service, syncs, network changes, restarts and a second patient loses a log, sends one twice or under the wrong patient', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) => scenario(steps)),
-    { numRuns: 40 },
+    { numRuns: 80 },
   );
 }, 120_000);

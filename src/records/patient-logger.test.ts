@@ -9,6 +9,7 @@ import {
 import {
   createWorld,
   quizLog,
+  logInAs,
   startService,
   STANDARD_CHAIN_TEXT,
   type ServiceKit,
@@ -492,4 +493,71 @@ describe('start-up, logins and the network', () => {
     world.state.login.username = '';
     await expect(world.patientLogger.loadPatientLogsFile()).rejects.toThrow();
   });
+});
+
+describe('whose log it is', () => {
+  /** Holds the next POST logs until `answer` is called, then answers it as given. */
+  function holdNextPost(w: World) {
+    let held = true;
+    let answer!: (reply: 'pass' | number) => void;
+    const answered = new Promise<'pass' | number>((resolve) => (answer = resolve));
+    w.platform.http.on('POST', logsUrl(), async (req) => {
+      if (!held) return passOn(req);
+      held = false;
+      const reply = await answered;
+      return reply === 'pass' ? passOn(req) : { status: reply };
+    });
+    return answer;
+  }
+
+  it.each([
+    ['no log file yet; the post fails', false, 0, false],
+    ['no log file yet; the service refuses it', false, 500, false],
+    ['a log file already; the post fails', true, 0, false],
+    ['no log file yet; the post goes through', false, 'pass', false],
+    ["no log file yet; the other child's name is typed while the file is read", false, 0, true],
+    ["a log file already; the other child's name is typed while the file is read", true, 0, true],
+  ] as const)(
+    "a log whose post is answered after another child's login stays the first child's (%s)",
+    async (_case, withFile, reply, typedDuringRead) => {
+      const a = await patientWorld();
+      const world = a.world;
+      const b = await kit.patient();
+      if (withFile) {
+        await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [], username: a.username }));
+      }
+      await world.patientLogger.load();
+      const answer = holdNextPost(world);
+      if (typedDuringRead) {
+        // The device is slow to read the file; meanwhile the login form takes the other child's name.
+        const readText = world.platform.files.readText.bind(world.platform.files);
+        let once = true;
+        world.platform.files.readText = async (path) => {
+          if (path === 'patientLogs.json' && once) {
+            once = false;
+            world.state.login.username = b.username;
+          }
+          return readText(path);
+        };
+      }
+      const written = world.patientLogger.writeToPatientLogs(quizLog('b1', 1_700_000_000_100, 2, 4));
+      if (typedDuringRead) await world.patientLogger.whenIdle();
+      await logInAs(world, b.username, b.code);
+      answer(reply);
+      await written;
+      await world.patientLogger.whenIdle();
+      await world.patientLogger._CheckIfQueuedPatientLogsExist();
+      await world.patientLogger.whenIdle();
+      expect(await kit.service.store.logsOf(b.username)).toEqual([]);
+      expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
+
+      // The first child's next login sends it under their own name, once.
+      await logInAs(world, a.username, a.code);
+      await world.patientLogger.whenIdle();
+      expect((await kit.service.store.logsOf(a.username)).map((l) => [l.timestamp, l.score])).toEqual([
+        [1_700_000_000_100, 2],
+      ]);
+      expect(await kit.service.store.logsOf(b.username)).toEqual([]);
+    },
+  );
 });

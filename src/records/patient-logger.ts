@@ -62,7 +62,10 @@ export interface PatientLogger {
   load(): Promise<boolean>;
   /** Makes the file's logs the queue when it is the current user's; rejects when unusable. */
   loadPatientLogsFile(): Promise<boolean>;
-  /** Posts the log (queued on failure) and adds it to the file; resolves once both have started. */
+  /**
+   * Posts the log (queued on failure) and adds it to the file under the user logged in now; resolves
+   * once the file has been written, or its write has failed (then the log waits in memory only).
+   */
   writeToPatientLogs(record: PatientLogRecord): Promise<void>;
   /** Resolves true on success (a practice account, or a comparison and sync that went through). */
   _CheckIfQueuedPatientLogsExist(): Promise<boolean>;
@@ -156,6 +159,29 @@ function forUser(
   return { mine: unique, others };
 }
 
+/**
+ * The file with `owner`'s logs changed by `change`. The file keeps the user it was last written for
+ * (the one whose logs are its main list); `owner`'s logs are that list when it is theirs, and wait
+ * under `keptForOthers` otherwise. A log is filed under the user it was made for, whoever is logged
+ * in by the time its turn comes.
+ */
+function withLogsOf(
+  file: StoredLogs | undefined,
+  owner: string,
+  change: (logs: PatientLogApiRecord[]) => PatientLogApiRecord[],
+  fileUser: string = file?.username || owner,
+): { patientLogs: PatientLogApiRecord[]; username: string; keptForOthers: KeptForOthers } {
+  const { mine, others } = forUser(file, fileUser);
+  if (fileUser === owner) return { patientLogs: change(mine), username: owner, keptForOthers: others };
+  const i = others.findIndex((o) => o.username === owner);
+  const theirs = change(i >= 0 ? others[i].patientLogs : []);
+  if (i >= 0) others.splice(i, 1);
+  if (theirs.length > 0) others.push({ username: owner, patientLogs: theirs });
+  return { patientLogs: mine, username: fileUser, keptForOthers: others };
+}
+
+const byTime = (a: PatientLogRecord, b: PatientLogRecord) => Number(a.timestamp) - Number(b.timestamp);
+
 export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
   const { network, api, notifications, state } = deps;
   const store = createUserRecordFile({
@@ -200,7 +226,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
 
   let running: Promise<boolean> | undefined;
   let handlersRegistered = false;
-  /** New-log posts under way, by the log's identity: resolve true when the service took the log. */
+  /** New-log posts under way, by user and log identity: resolve true when the service took the log. */
   const inFlight = new Map<string, Promise<boolean>>();
   /**
    * Logs the service has acknowledged in this page life, by user. A queue reloaded from the file while
@@ -221,11 +247,15 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
   async function dropAcknowledged(username: string, keys: ReadonlySet<string>): Promise<void> {
     const file = await readFile();
     if (!file) return;
-    const { mine, others } = forUser(file, username);
-    const left = mine.filter((l) => !keys.has(identity(l)));
-    if (left.length === mine.length && file.username === username) return;
+    let removed = false;
+    const content = withLogsOf(file, username, (logs) => {
+      const left = logs.filter((l) => !keys.has(identity(l)));
+      removed = left.length !== logs.length;
+      return left;
+    });
+    if (!removed) return;
     try {
-      await writeFile({ patientLogs: left, username, keptForOthers: others });
+      await writeFile(content);
     } catch (e) {
       // It stays in the file; the next comparison finds it on the service and removes it then.
       log.warn('patientLogs.json: removing an acknowledged log failed', errorMessage(e));
@@ -244,10 +274,11 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     deps.events?.changed();
   }
 
-  async function _postNewPatientLog(record: PatientLogRecord): Promise<void> {
+  /** Posts a new log of `username` (stamped when it was made: never the login of the moment). */
+  async function postNew(record: PatientLogRecord, username: string): Promise<void> {
     record.activity = record.name;
-    const username = state.login.username;
-    const key = identity(record);
+    // Two children's attempts can look alike: a post under way stands only for its own user's log.
+    const key = `${username}\n${identity(record)}`;
     const post = api.postLog(record as PatientLogApiRecord);
     // A sync that starts while this post is under way waits for its answer instead of posting again.
     const answered = post.then((r) => r.ok);
@@ -263,8 +294,9 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       acknowledged(record as PatientLogApiRecord, username);
       return;
     }
-    if (state.login.username !== username) {
-      // Someone else logged in meanwhile: this log must not go out under their login.
+    if ((queueOwner !== undefined && queueOwner !== username) || state.login.username !== username) {
+      // Someone else logged in (or is logging in) meanwhile: the queue in memory is theirs, and this
+      // log must not go out under their login. It waits in the file under its own user.
       log.warn(`writeToPatientLogs: log of ${record.name} not sent, and the user has changed; not queued`);
       return;
     }
@@ -274,15 +306,19 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
   }
 
   function _writeToNewPatientLogsFile(record?: PatientLogApiRecord): Promise<boolean> {
+    const username = state.login.username;
+    if (state.login.isPracticeAccount !== false || !username) return Promise.resolve(true);
     return exclusive(async () =>
-      writeNewFile(record ? [record] : [], forUser(await readFile(), state.login.username).others),
+      writeNewFile(username, record ? [record] : [], forUser(await readFile(), username).others),
     );
   }
 
-  /** Inside a file turn: replaces the current user's logs with these; other users' stay aside. */
-  async function writeNewFile(logs: PatientLogApiRecord[], others: KeptForOthers = []): Promise<boolean> {
-    const username = state.login.username;
-    if (state.login.isPracticeAccount !== false || !username) return true;
+  /** Inside a file turn: the file as `username`'s, holding these logs; other users' stay aside. */
+  async function writeNewFile(
+    username: string,
+    logs: PatientLogApiRecord[],
+    others: KeptForOthers = [],
+  ): Promise<boolean> {
     try {
       await writeFile({ patientLogs: logs, username, keptForOthers: others });
       return true;
@@ -297,36 +333,40 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     if (!isFalse(state.login.isPracticeAccount)) return Promise.resolve();
     record.activity = record.name;
     const apiRecord = record as PatientLogApiRecord;
+    // Whose log this is, fixed now: every later step files and sends it under this user only.
     const owner = state.login.username;
-    track(_postNewPatientLog(record));
-    exclusive(async () => {
-      const username = state.login.username;
-      if (username !== owner) {
-        log.warn(
-          `writeToPatientLogs: the user changed before the log of ${record.name} was stored; not stored`,
-        );
-        return false;
-      }
+    if (!owner) {
+      log.error(`writeToPatientLogs: nobody is logged in; the log of ${record.name} is not kept`);
+      return Promise.resolve();
+    }
+    void track(postNew(record, owner));
+    const stored = exclusive(async () => {
       const file = await readFile();
       if (!file) {
-        // Unreadable or no list: a fresh file with this log, keeping any log still waiting in memory.
-        log.warn('patientLogs.json: unreadable or without logs, replaced by a new file');
-        const keep = (queued() ?? []).filter((q) => identity(q) !== identity(apiRecord));
-        // Oldest first: logs queued meanwhile may be newer than this one.
-        return writeNewFile([...keep, apiRecord].sort((a, b) => Number(a.timestamp) - Number(b.timestamp)));
+        // Unreadable or no list: a fresh file with this log, keeping the logs still waiting in memory
+        // (those are the current login's).
+        if (queueOwner === owner || !queueOwner) {
+          log.warn('patientLogs.json: missing, unreadable or without logs; a new file is written');
+          const keep = (queued() ?? []).filter((q) => identity(q) !== identity(apiRecord));
+          return writeNewFile(owner, [...keep, apiRecord].sort(byTime));
+        }
+        const content = withLogsOf(undefined, owner, () => [apiRecord], queueOwner);
+        content.patientLogs = [...(queued() ?? [])];
+        return writeNewFile(content.username, content.patientLogs, content.keptForOthers);
       }
       // Logs of another user are never sent under this login: they stay aside for their own.
-      const { mine: logs, others } = forUser(file, username);
-      if (!logs.some((l) => identity(l) === identity(apiRecord))) logs.push(apiRecord);
+      const content = withLogsOf(file, owner, (logs) =>
+        logs.some((l) => identity(l) === identity(apiRecord)) ? logs : [...logs, apiRecord],
+      );
       try {
-        await writeFile({ patientLogs: logs, username, keptForOthers: others });
+        await writeFile(content);
         return true;
       } catch (e) {
         log.error('patientLogs.json: adding a log failed', errorMessage(e));
         return false;
       }
     });
-    return Promise.resolve();
+    return stored.then(() => undefined);
   }
 
   /**
@@ -370,7 +410,9 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     log.info('patientLogs.json was last written for another user; their logs are kept for their next login');
     sync.queuedPatientLogs = mine.filter(notAcked);
     deps.events?.changed();
-    void exclusive(() => writeNewFile([...mine], others)).then((written) => {
+    void exclusive(async () =>
+      state.login.isPracticeAccount !== false ? true : writeNewFile(username, [...mine], others),
+    ).then((written) => {
       if (!written) log.error('patientLogs.json: keeping the logs of the earlier user aside failed');
     });
     return true;
@@ -424,7 +466,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         resetCounters();
         return false;
       }
-      const flying = inFlight.get(identity(next));
+      const flying = inFlight.get(`${username}\n${identity(next)}`);
       if (acked.has(`${username}\n${identity(next)}`) || (flying && (await flying))) {
         // Its own post got through meanwhile: not sent twice.
         sentThisRun.add(identity(next));
@@ -458,7 +500,8 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
   }
 
   function _SyncQueuedPatientLogs(list: PatientLogApiRecord[]): Promise<boolean> {
-    return syncQueue(list, state.login.username);
+    if (!queueOwner || state.login.username !== queueOwner) return Promise.resolve(false);
+    return syncQueue(list, queueOwner);
   }
 
   async function compareAndSync(): Promise<boolean> {
@@ -468,7 +511,9 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
       return false;
     }
     if (!sync.queuedPatientLogs || sync.queuedPatientLogs.length === 0) return false;
-    const username = state.login.username;
+    // The queue is the last login's; a name half-typed in the login form is nobody's session.
+    const username = queueOwner;
+    if (!username || state.login.username !== username) return false;
     const answer = await api.getLogs();
     if (!answer.ok) {
       // No answer, or a refusal that is not about the session: the logs wait for the next attempt.
@@ -582,7 +627,7 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     _CheckIfQueuedPatientLogsExist,
     _CheckIfSyncNeeded,
     _SyncQueuedPatientLogs,
-    _postNewPatientLog,
+    _postNewPatientLog: (record) => postNew(record, state.login.username),
     _QueuePatientLog,
     _writeToNewPatientLogsFile,
     _OnlineEvent,
