@@ -84,7 +84,13 @@ export function ensureToolchain() {
   writeFileSync(stamp, lockHash());
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+/**
+ * A production install (`npm ci --omit=dev`, as on a server that only runs the service) builds no
+ * phone app, so it gets no Capacitor CLI.
+ */
+const productionInstall = () => (process.env.npm_config_omit ?? '').split(/[\s,]+/).includes('dev') || process.env.NODE_ENV === 'production';
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && !productionInstall()) {
   try {
     ensureToolchain();
   } catch (err) {

@@ -9,8 +9,8 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDatabase, type Database } from './db';
+import { ROOT_DIR } from './paths';
 import { createStore, type SessionLifetimes, type Store } from './store';
 import { fullDisk, isDiskFull, limitConnectionsPerAddress, originResolver, proxyMatcher, publicOrigin } from './network';
 import { API_BODY_LIMIT, apiRoutes } from './api';
@@ -112,7 +112,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const ROOT_DIR = fileURLToPath(new URL('../..', import.meta.url));
+export { ROOT_DIR };
 export const DEFAULT_DIST_DIR = resolve(ROOT_DIR, 'dist');
 export const DEFAULT_LANG_DIR = resolve(ROOT_DIR, 'public/lang');
 export const DEFAULT_MEDIA_DIR = resolve(ROOT_DIR, 'content/media');

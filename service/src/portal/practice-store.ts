@@ -5,6 +5,7 @@
  * Every patient operation takes the practice it is done for and finds nothing outside it.
  */
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type {
   ChainItem,
   PacesSet,
@@ -23,6 +24,7 @@ import { hashCode, newLoginCode, newSessionToken } from '../secrets';
 import { StoreError } from '../store';
 import { createHash } from 'node:crypto';
 import type { Sql, SqlValue } from './sql';
+import { ROOT_DIR } from '../paths';
 import { hashPassword, passwordCheck, verifyPassword } from './passwords';
 import { DEFAULT_PRACTICE_NAME } from './schema';
 
@@ -61,7 +63,7 @@ export function tokenHash(token: string): string {
 function maximumScores(): Map<string, number> {
   const scores = new Map<string, number>();
   try {
-    const packaged = JSON.parse(readFileSync(new URL('../../../public/progression.json', import.meta.url), 'utf8')) as Record<string, { maximumPossibleScore?: unknown }>;
+    const packaged = JSON.parse(readFileSync(join(ROOT_DIR, 'public/progression.json'), 'utf8')) as Record<string, { maximumPossibleScore?: unknown }>;
     for (const [id, entry] of Object.entries(packaged)) if (typeof entry?.maximumPossibleScore === 'number') scores.set(id, entry.maximumPossibleScore);
   } catch {
     // the default below holds
