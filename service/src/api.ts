@@ -6,9 +6,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isActivityId } from './activities';
 import type { Store } from './store';
+import { isDatabaseUnavailable } from './db';
 import { createdAtOf } from '../../protocol/patient-logs';
 import type { LoginGuard } from './login-guard';
-import { fullDisk, isDiskFull } from './network';
+import { databaseAway, fullDisk, isDiskFull } from './network';
 import { BodyError, asObject, boolean, text, wholeNumber } from './validate';
 
 export interface ApiOptions {
@@ -42,6 +43,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof BodyError) return reply.code(400).send({ error: error.message });
     if (isDiskFull(error)) return fullDisk(request, reply);
+    if (isDatabaseUnavailable(error)) return databaseAway(request, reply, error);
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
     return reply.code(status).send({ error: status === 500 ? 'Internal error.' : error.message });

@@ -204,7 +204,27 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Connections each process keeps open at most to PostgreSQL. */
   poolSize?: number;
+  /**
+   * While PostgreSQL does not answer at open (a database restarting, or started after the service),
+   * try again with growing waits, telling `onWait` before each; without it the open fails at once.
+   */
+  onWait?: (wait: DatabaseWait) => void;
+  /** Ends the waiting: the open then fails with the last error. */
+  stopWaiting?: AbortSignal;
 }
+
+export interface DatabaseWait {
+  /** How the database is named in messages (never its password). */
+  database: string;
+  /** What the last attempt met, e.g. ECONNREFUSED. */
+  reason: string;
+  attempt: number;
+  /** ms until the next attempt. */
+  delayMs: number;
+}
+
+/** ms: the first wait for a database that does not answer at start, doubled up to the last. */
+export const DATABASE_WAITS = { firstMs: 500, lastMs: 10_000 };
 
 /**
  * Connections per process to PostgreSQL. A request holds one only for its few queries (a log post is
@@ -224,13 +244,62 @@ export async function openDatabase(options: DatabaseOptions | string): Promise<D
   const db = isPostgresUrl(settings.databaseUrl)
     ? new PostgresDatabase(settings.databaseUrl, settings.poolSize ?? DEFAULT_POOL_SIZE)
     : openSqlite(settings.dataDir);
+  const onWait = settings.onWait;
   try {
-    await migrate(db);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await migrate(db);
+        break;
+      } catch (error) {
+        if (!onWait || !isDatabaseUnavailable(error) || settings.stopWaiting?.aborted) throw error;
+        const delayMs = Math.min(DATABASE_WAITS.lastMs, DATABASE_WAITS.firstMs * 2 ** (attempt - 1));
+        onWait({ database: db.describe(), reason: unavailableReason(error), attempt, delayMs });
+        await pause(delayMs, settings.stopWaiting);
+        if (settings.stopWaiting?.aborted) throw error;
+      }
+    }
   } catch (error) {
     await db.close().catch(() => {});
     throw new Error(`The database ${db.describe()} cannot be used: ${(error as Error).message}`);
   }
   return db;
+}
+
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+// PostgreSQL's codes for a server that is going away, starting, or out of connection slots; the
+// whole class 08 is a broken connection.
+const PG_UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300']);
+// What the socket or the driver reports when the server is not there (no SQLSTATE).
+const SOCKET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND']);
+const DRIVER_UNAVAILABLE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection closed)/;
+
+/**
+ * True when `error` says that PostgreSQL cannot be reached or is restarting, as opposed to a fault
+ * of the query: the request may be sent again once it is back. SQLite errors are never this.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { code, message, errors } = error as { code?: unknown; message?: unknown; errors?: unknown };
+  if (typeof code === 'string' && (PG_UNAVAILABLE.has(code) || code.startsWith('08') || SOCKET_UNAVAILABLE.has(code))) return true;
+  if (typeof message === 'string' && DRIVER_UNAVAILABLE.test(message)) return true;
+  // A host name with several addresses fails as one AggregateError of the attempts.
+  return Array.isArray(errors) && errors.length > 0 && errors.every(isDatabaseUnavailable);
+}
+
+function unavailableReason(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return typeof code === 'string' ? code : typeof message === 'string' ? message.split('\n')[0] : 'no answer';
 }
 
 /** True when `error` is a refused duplicate of a unique key, in either database. */

@@ -5,11 +5,13 @@
  * "127.0.0.1"), DATABASE_URL (postgres://...: PostgreSQL instead of the SQLite file in DATA_DIR),
  * DATABASE_POOL_SIZE (connections to PostgreSQL per process, 10), PUBLIC_URL (the service's own
  * https address, named in every link), METRICS_TOKEN (lets a scraper read /metrics from elsewhere),
- * MAX_CONNECTIONS_PER_ADDRESS (256). Stops cleanly on Ctrl+C (SIGINT) and SIGTERM.
+ * MAX_CONNECTIONS_PER_ADDRESS (256). On Ctrl+C (SIGINT) and SIGTERM it stops taking connections,
+ * finishes the requests it has (15 s at most), closes the database and exits 0. While PostgreSQL does
+ * not answer at start it waits, trying again with growing pauses, and says so on stderr.
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from './server';
+import { startServer, type RunningServer } from './server';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv) {
   const port = Number(env.PORT ?? 8080);
@@ -45,22 +47,22 @@ function poolSizeOf(value: string | undefined): number | undefined {
 
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = settingsFromEnv(env);
-  let server;
-  try {
-    server = await startServer(settings);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`port ${settings.port} on ${settings.host} is already in use: stop the program using it, or choose another with PORT=...`);
-    }
-    throw error;
-  }
+  let server: RunningServer | undefined;
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    server.app.log.info({ signal }, 'stopping');
+    // Asked to stop before serving (while waiting for the database): nothing to finish.
+    if (!server) {
+      console.log(`service: stopping (${signal}) before it started`);
+      process.exit(0);
+    }
+    server.app.log.info({ signal }, 'stopping: no new connections; finishing the requests that arrived');
     server.close().then(
-      () => process.exit(0),
+      () => {
+        server?.app.log.info('stopped');
+        process.exit(0);
+      },
       (error: Error) => {
         console.error(`service: could not stop cleanly: ${error.message}`);
         process.exit(1);
@@ -69,8 +71,23 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  try {
+    server = await startServer({
+      ...settings,
+      // PostgreSQL may start after the service, or be restarting: wait for it, and say so.
+      onDatabaseWait: ({ database, reason, attempt, delayMs }) =>
+        console.error(`service: the database ${database} does not answer (${reason}); trying again in ${formatSeconds(delayMs)} (attempt ${attempt})`),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${settings.port} on ${settings.host} is already in use: stop the program using it, or choose another with PORT=...`);
+    }
+    throw error;
+  }
   console.log(`Corvalo Activities service on ${server.url} (data in ${settings.dataDir})`);
 }
+
+const formatSeconds = (ms: number) => `${Number((ms / 1000).toFixed(1))} s`;
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((error: Error) => {

@@ -55,7 +55,7 @@ export function createMetrics(options: { loginChecksQueued: () => number }): Ser
   return { registry, loginRefused, requests, latency, waiting };
 }
 
-export function metricsRoutes(app: FastifyInstance, metrics: ServiceMetrics, db: Database, token: string | undefined): void {
+export function metricsRoutes(app: FastifyInstance, metrics: ServiceMetrics, db: Database, token: string | undefined, stopping: () => boolean = () => false): void {
   const { requests, latency, waiting } = metrics;
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unmatched';
@@ -66,8 +66,10 @@ export function metricsRoutes(app: FastifyInstance, metrics: ServiceMetrics, db:
     if (typeof reported === 'string' && /^\d{1,6}$/.test(reported)) waiting.observe(Number(reported));
   });
 
-  // Answers once the database answers: a process whose database is gone is taken out of rotation.
+  // Answers once the database answers: a process whose database is gone is taken out of rotation,
+  // and so is a process that is stopping.
   app.get('/healthz', async (_request, reply) => {
+    if (stopping()) return reply.code(503).header('Cache-Control', 'no-store').send({ status: 'stopping' });
     try {
       await db.get('SELECT 1 AS ok');
       return reply.header('Cache-Control', 'no-store').send({ status: 'ok' });

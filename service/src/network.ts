@@ -123,3 +123,14 @@ export function fullDisk(request: FastifyRequest, reply: FastifyReply) {
     .header('Retry-After', String(FULL_DISK_RETRY_AFTER))
     .send({ error: 'The service cannot store anything at the moment. Try again later.' });
 }
+
+/** s: how long a client is asked to wait while the database is away; a restart takes seconds. */
+export const DATABASE_AWAY_RETRY_AFTER = 5;
+export function databaseAway(request: FastifyRequest, reply: FastifyReply, error: Error) {
+  // The same words every time, so the log's repeat limit counts them rather than writing each.
+  request.log.warn({ reason: (error as NodeJS.ErrnoException).code ?? error.message.split('\n')[0] }, 'the database does not answer: requests are answered 503 until it is back');
+  return reply
+    .code(503)
+    .header('Retry-After', String(DATABASE_AWAY_RETRY_AFTER))
+    .send({ error: 'The service cannot reach its database at the moment. Try again shortly.' });
+}

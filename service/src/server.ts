@@ -9,10 +9,10 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
-import { openDatabase, type Database } from './db';
+import { isDatabaseUnavailable, openDatabase, type Database, type DatabaseWait } from './db';
 import { ROOT_DIR } from './paths';
 import { createStore, type SessionLifetimes, type Store } from './store';
-import { fullDisk, isDiskFull, limitConnectionsPerAddress, originResolver, proxyMatcher, publicOrigin } from './network';
+import { databaseAway, fullDisk, isDiskFull, limitConnectionsPerAddress, originResolver, proxyMatcher, publicOrigin } from './network';
 import { API_BODY_LIMIT, apiRoutes } from './api';
 import { createMetrics, metricsRoutes } from './metrics';
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-guard';
@@ -75,6 +75,13 @@ export interface ServerOptions {
   deadlines?: Partial<Deadlines>;
   /** Connections one client address may hold open at once (trusted proxies excepted). */
   maxConnectionsPerAddress?: number;
+  /**
+   * Called while PostgreSQL does not answer at start, before each wait; without it a database that
+   * is not there fails the start at once.
+   */
+  onDatabaseWait?: (wait: DatabaseWait) => void;
+  /** Ends that waiting: the start then fails. */
+  stopWaiting?: AbortSignal;
 }
 
 /** ms */
@@ -109,8 +116,15 @@ export interface RunningServer {
   /** Practices, practitioners and the patients as their practice sees them. */
   practices: PracticeStore;
   app: FastifyInstance;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, answers what has arrived (each connection closed after its answer),
+   * then closes the database. Connections still open after `drainMs` are cut.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
+
+/** ms a stopping process gives its open requests; a cut download resumes with a range. */
+export const DEFAULT_DRAIN_MS = 15_000;
 
 export { ROOT_DIR };
 export const DEFAULT_DIST_DIR = resolve(ROOT_DIR, 'dist');
@@ -132,7 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const deadlines = { ...DEFAULT_DEADLINES, ...options.deadlines };
   // On PostgreSQL the folder only holds settings files to import, if any; SQLite's is checked at open.
   if (options.databaseUrl) mkdirSync(dataDir, { recursive: true });
-  const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize });
+  const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize, onWait: options.onDatabaseWait, stopWaiting: options.stopWaiting });
   const settings = settingsSourceFor(db, dataDir);
   try {
     await settings.ensure();
@@ -158,6 +172,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keepAliveTimeout: deadlines.keepAliveMs,
     requestTimeout: deadlines.requestMs,
     trustProxy: options.trustProxy || false,
+    // While stopping, what arrives on a connection already open is still answered (see close()).
+    return503OnClosing: false,
     ...(requestLog ? { logger: requestLog.logger, logController: requestLog.logController } : { logger: false }),
   });
 
@@ -170,15 +186,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const originOf = (request: FastifyRequest) => resolveOrigin(request);
   let resolveOrigin: (request: FastifyRequest) => string = () => '';
 
+  let stopping = false;
   app.addHook('onRequest', corsHook(origins));
   app.addHook('onRequest', ignoreInvalidRange);
-  metricsRoutes(app, metrics, db, options.metricsToken);
+  metricsRoutes(app, metrics, db, options.metricsToken, () => stopping);
   app.addHook('onSend', (request, reply, payload, done) => {
     // An answer given before its upload has arrived (a refused upload) ends the connection: kept
     // alive, it would wait for the rest of that body with no deadline. A request without a body
     // may not count as complete yet while it is answered, so only a body that was announced counts.
     const announcedBody = request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
-    if (announcedBody && !request.raw.complete) reply.header('Connection', 'close');
+    // A stopping process closes each connection after its answer, so that the next request of its
+    // client opens one to a process that stays.
+    if (stopping || (announcedBody && !request.raw.complete)) reply.header('Connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     // No other site may show the app in a frame (a page's meta policy cannot say so). The stand-in
@@ -195,6 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // keeps what it sent and sends it again.
   app.setErrorHandler((error: Error & { statusCode?: number; headers?: Record<string, string> }, request, reply) => {
     if (isDiskFull(error)) return fullDisk(request, reply);
+    if (isDatabaseUnavailable(error)) return databaseAway(request, reply, error);
     // Headers an error brings (Content-Range of a refused range) go out with it, as by default.
     if (error.headers) reply.headers(error.headers);
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -278,7 +298,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweeper = setInterval(sweep, 3_600_000);
   sweeper.unref();
 
-  let closed = false;
+  let closing: Promise<void> | undefined;
   return {
     url,
     dataDir,
@@ -286,13 +306,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     practices,
     app,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(sweeper);
-      await app.close();
-      await db.close();
-      requestLog?.close();
+    close({ drainMs = DEFAULT_DRAIN_MS } = {}) {
+      closing ??= (async () => {
+        stopping = true;
+        clearInterval(sweeper);
+        // app.close() stops listening, closes the idle connections and waits for the others.
+        const cut = setTimeout(() => app.server.closeAllConnections(), drainMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
+        await db.close();
+        requestLog?.close();
+      })();
+      return closing;
     },
   };
 }

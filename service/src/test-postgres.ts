@@ -22,6 +22,10 @@ export interface TestPostgres {
   binDir: string;
   /** A new, empty database on this server; answers its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops the server at once (`pg_ctl -m immediate`: no clean shutdown), keeping its data. */
+  halt(): void;
+  /** Starts a halted server again on the same port, after its crash recovery. */
+  resume(): void;
   /** Kills the server at once (as a crash would) and removes its folder. */
   stop(): void;
 }
@@ -95,6 +99,7 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
   }
   chmodSync(dir, 0o700);
   let started = false;
+  let start = () => {};
   const port = await freePort();
   try {
     runPg(binDir, 'initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
@@ -105,7 +110,8 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
       `-c fsync=${options.fsync ? 'on' : 'off'}`,
       `-c max_connections=${options.maxConnections ?? 100}`,
     ];
-    runPg(binDir, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-o', settings.join(' '), '-w', '-t', '60', 'start']);
+    start = () => runPg(binDir, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-o', settings.join(' '), '-w', '-t', '60', 'start']);
+    start();
     started = true;
     watchOwner(binDir, dir, dataDir);
   } catch (error) {
@@ -131,6 +137,16 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
         await client.end();
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    halt() {
+      if (!started) return;
+      runPg(binDir, 'pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      started = false;
+    },
+    resume() {
+      if (started) return;
+      start();
+      started = true;
     },
     stop() {
       if (started) {

@@ -30,6 +30,8 @@ import { PracticeAccountWarning, PracticeError, type PracticeStore, type Practit
 import { SlowDown, type SlowDownLimit } from './slow-down';
 import { resultsCsv } from './csv';
 import { noteStaticFile } from '../representations';
+import { isDatabaseUnavailable } from '../db';
+import { databaseAway } from '../network';
 
 export const SESSION_COOKIE = 'corvalo_practice';
 export const PRE_SESSION_COOKIE = 'corvalo_practice_pre';
@@ -162,6 +164,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     if (error instanceof PracticeAccountWarning) return reply.code(409).send({ error: error.message, warning: PRACTICE_ACCOUNT_WARNING });
     if (error instanceof PracticeError) return reply.code(400).send({ error: error.message, code: error.code });
     if (error instanceof BodyError || error instanceof StoreError) return reply.code(400).send({ error: error.message });
+    if (isDatabaseUnavailable(error)) return databaseAway(request, reply, error);
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: { message: error.message, stack: error.stack } }, 'portal request failed');
     return reply.code(status).send({ error: status === 500 ? 'Internal error.' : error.message });
