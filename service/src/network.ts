@@ -126,6 +126,11 @@ export function fullDisk(request: FastifyRequest, reply: FastifyReply) {
 
 /** s: how long a client is asked to wait while the database is away; a restart takes seconds. */
 export const DATABASE_AWAY_RETRY_AFTER = 5;
+
+/**
+ * The answer while PostgreSQL is restarting or cannot be reached: nothing was stored, come back
+ * shortly (the app keeps what it sent and sends it again; a load balancer may send it elsewhere).
+ */
 export function databaseAway(request: FastifyRequest, reply: FastifyReply, error: Error) {
   // The same words every time, so the log's repeat limit counts them rather than writing each.
   request.log.warn({ reason: (error as NodeJS.ErrnoException).code ?? error.message.split('\n')[0] }, 'the database does not answer: requests are answered 503 until it is back');
