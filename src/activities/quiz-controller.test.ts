@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LanguageFile } from '../state/language-file';
+import type { ProgressionRecord } from '../state/progression';
 import { ANSWER_DELAY, createQuizCtrl, fisherYatesShuffle } from './quiz-controller';
-import { createQuizAttempts } from './quiz-attempts';
-import { fixtureLanguage } from './test-fixtures';
+import { recordingDevice } from './test-fixtures';
 
 function setup(activity = 'b1', random: () => number = () => 0) {
-  const shell = { navigation: '', results: {} as unknown, cancelDemonstrationTimer: vi.fn() };
-  const attempts = createQuizAttempts();
+  const shell = { navigation: '', cancelDemonstrationTimer: vi.fn() };
+  const device = recordingDevice();
   const navigate = vi.fn();
-  const language = fixtureLanguage();
+  const language = device.state.language as LanguageFile;
   const ctrl = createQuizCtrl('breathing', activity, {
     language,
     shell,
-    attempts,
+    records: device.records,
     cancelDemonstrationTimer: shell.cancelDemonstrationTimer,
     navigate,
     random,
@@ -22,7 +23,7 @@ function setup(activity = 'b1', random: () => number = () => 0) {
     const question = quiz.find((x) => x.Question === ctrl.view.question)!;
     ctrl.answer(right ? question.CorrectAnswer : (question.CorrectAnswer + 1) % question.Answers.length);
   };
-  return { ctrl, shell, attempts, navigate, quiz, tap };
+  return { ctrl, shell, device, navigate, quiz, tap };
 }
 
 describe('fisherYatesShuffle', () => {
@@ -49,7 +50,6 @@ describe('QuizCtrl', () => {
     expect(first).not.toEqual(second);
     expect([...second].sort()).toEqual([0, 1, 2, 3]);
     expect(shell.navigation).toBe('breathing');
-    expect(shell.results).toBe(ctrl.results);
     expect(ctrl.view.heading).toBe('Quiz: Breathe Through Your Nose');
     expect(ctrl.view.progressText).toBe('1 / 4');
     const shown = quiz[second[0]!]!;
@@ -71,23 +71,32 @@ describe('QuizCtrl', () => {
     expect(shell.cancelDemonstrationTimer).toHaveBeenCalledTimes(2);
   });
 
-  it('opens the report with the score and total after the last question, and hands the attempt over once', () => {
-    const { ctrl, navigate, attempts, tap } = setup();
+  it('records the attempt when the last answer is judged, then opens its report; taps after the end change nothing', async () => {
+    const { ctrl, navigate, device, tap } = setup();
     for (const right of [true, false, true, true]) {
       tap(right);
-      vi.advanceTimersByTime(ANSWER_DELAY);
+      await vi.advanceTimersByTimeAsync(ANSWER_DELAY);
     }
-    expect(navigate).toHaveBeenCalledTimes(1);
-    expect(navigate).toHaveBeenCalledWith({
-      name: 'report',
-      params: { category: 'breathing', quiz: 'b1', score: '3', total: '4' },
-    });
-    expect(ctrl.results.map((r) => r.correct)).toEqual([true, false, true, true]);
-    expect(attempts.claim('breathing', 'b1', 3, 4)?.results).toEqual(ctrl.results);
-    // Taps after the end change nothing.
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
+    const id = navigate.mock.calls[0]![0].params.attempt as string;
+    expect(navigate).toHaveBeenCalledWith({ name: 'report', params: { category: 'breathing', quiz: 'b1', attempt: id } });
+    expect(device.records.quizAttempt(id)).toMatchObject({ score: 3, total: 4, results: ctrl.results, stored: true });
+    expect((device.state.progression as ProgressionRecord).b1?.attempts).toBe(1);
     tap(true);
-    vi.advanceTimersByTime(ANSWER_DELAY);
+    await vi.advanceTimersByTimeAsync(ANSWER_DELAY);
+    await device.patientLogger.whenIdle();
     expect(navigate).toHaveBeenCalledTimes(1);
+    expect((device.state.progression as ProgressionRecord).b1?.attempts).toBe(1);
+  });
+
+  it('a quiz left while its attempt is being stored still records it, and opens no report', async () => {
+    const { ctrl, navigate, device } = setup('b3');
+    ctrl.answer(0);
+    vi.advanceTimersByTime(ANSWER_DELAY);
+    ctrl.dispose();
+    await vi.waitFor(() => expect((device.state.progression as ProgressionRecord).b3?.attempts).toBe(1));
+    await device.patientLogger.whenIdle();
+    expect(navigate).not.toHaveBeenCalled();
   });
 
   it('drops a pending answer when the screen is left', () => {
@@ -99,11 +108,12 @@ describe('QuizCtrl', () => {
     expect(ctrl.view.quizCurrentScore).toBe(0);
   });
 
-  it.each([0, 1])('scores answer %i as wrong when the correct index names no answer', (index) => {
-    const { ctrl, navigate } = setup('b3');
+  it.each([0, 1])('scores answer %i as wrong when the correct index names no answer', async (index) => {
+    const { ctrl, navigate, device } = setup('b3');
     ctrl.answer(index);
     vi.advanceTimersByTime(ANSWER_DELAY);
-    expect(navigate).toHaveBeenCalledWith(expect.objectContaining({ params: expect.objectContaining({ score: '0', total: '1' }) }));
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
+    expect(device.records.quizAttempt(navigate.mock.calls[0]![0].params.attempt)).toMatchObject({ score: 0, total: 1 });
   });
 
   it('shows an unknown activity as unavailable without failing', () => {

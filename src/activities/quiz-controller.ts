@@ -1,13 +1,13 @@
 /**
- * `QuizCtrl`: asks an activity's questions one at a time in a fresh random order and hands the
- * outcome to the report. Each answer is judged 500 ms after the tap, and a further tap within that
+ * `QuizCtrl`: asks an activity's questions one at a time in a fresh random order, records the
+ * attempt when the last answer has been judged, and then opens its report. Each answer is judged 500 ms after the tap, and a further tap within that
  * time replaces the earlier one, so a child who corrects a slip is judged on the correction.
  */
 import { reactive } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import { log } from '../core/logger';
 import { findActivity, findQuiz, type LanguageFile, type QuizQuestion } from '../state/language-file';
-import type { QuizAttempts, QuizResult } from './quiz-attempts';
+import type { AttemptRecords, QuizResult } from '../records/record-attempt';
 import { commonText, joinWithBlank } from './texts';
 
 /** ms between an answer tap and its judgement. */
@@ -28,13 +28,13 @@ export function fisherYatesShuffle<T>(list: T[], random: () => number = Math.ran
 
 export interface QuizShell {
   navigation: string;
-  results: unknown;
 }
 
 export interface QuizCtrlDeps {
   language: false | LanguageFile;
   shell: QuizShell;
-  attempts: QuizAttempts;
+  /** Where the finished attempt goes: the patient log and the progression. */
+  records: Pick<AttemptRecords, 'recordAttempt'>;
   /** The shell's demonstration timer; every answer stops it. */
   cancelDemonstrationTimer(): void;
   navigate(to: RouteLocationRaw): void;
@@ -66,7 +66,7 @@ export interface QuizCtrl {
 }
 
 export function createQuizCtrl(category: string, activityId: string, deps: QuizCtrlDeps): QuizCtrl {
-  const { shell, attempts } = deps;
+  const { shell, records } = deps;
   const random = deps.random ?? Math.random;
   shell.navigation = category;
 
@@ -79,7 +79,6 @@ export function createQuizCtrl(category: string, activityId: string, deps: QuizC
     quiz.map((_, i) => ({ questionNumber: i, correct: false })),
     random,
   );
-  shell.results = results;
 
   const view = reactive<QuizView>({
     heading: joinWithBlank(commonText(language, 'quiz'), activity?.activityName),
@@ -103,6 +102,7 @@ export function createQuizCtrl(category: string, activityId: string, deps: QuizC
   }
 
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let disposed = false;
 
   function evaluate(index: number): void {
     timer = undefined;
@@ -120,10 +120,9 @@ export function createQuizCtrl(category: string, activityId: string, deps: QuizC
       return;
     }
     view.finished = true;
-    attempts.finish({ category, quiz: activityId, score: view.quizCurrentScore, total: view.quizLength, results });
-    deps.navigate({
-      name: 'report',
-      params: { category, quiz: activityId, score: String(view.quizCurrentScore), total: String(view.quizLength) },
+    // Recorded now, whatever the child taps next; the report opens once it is safe on the device.
+    void records.recordAttempt({ kind: 'quiz', category, activity: activityId, results }).then((recorded) => {
+      if (!disposed) deps.navigate({ name: 'report', params: { category, quiz: activityId, attempt: recorded.id } });
     });
   }
 
@@ -140,6 +139,7 @@ export function createQuizCtrl(category: string, activityId: string, deps: QuizC
       timer = setTimeout(() => evaluate(index), ANSWER_DELAY);
     },
     dispose() {
+      disposed = true;
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
     },

@@ -1,56 +1,24 @@
-import { describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
-import { createMemoryPlatform } from '../platform/memory';
-import { createFileCore } from '../core/file-store';
-import { createNetwork } from '../core/network';
-import { createGlobalState } from '../state/global-state';
-import { createActivitiesApi } from '../records/activities-api';
-import { createProgression } from '../records/progression';
-import { createPatientLogger } from '../records/patient-logger';
+import { describe, expect, it } from 'vitest';
 import type { ProgressionRecord } from '../state/progression';
-import { createQuizAttempts, type QuizResult } from './quiz-attempts';
-import { createReportCtrl, type ReportRoute } from './report-controller';
-import { fixtureLanguage, fixtureProgression } from './test-fixtures';
+import type { QuizResult } from '../records/record-attempt';
+import { createReportCtrl } from './report-controller';
+import { FIXTURE_API as API, fixtureProgression, recordingDevice } from './test-fixtures';
 
-const API = 'https://activities.test/api/v1/';
-
-/** The report on the real progression and patient logger, over a memory device and a scripted service. */
+/** A finished quiz recorded on the real records of a memory device, and its report. */
 function setup(options: { practice?: boolean; progression?: ProgressionRecord } = {}) {
-  const platform = createMemoryPlatform();
-  const state = reactive(
-    createGlobalState({ corvaloActivitiesURL: 'https://activities.test', appManifestURL: '', streamingPlayerBaseURL: '' }),
-  );
-  state.login = { ...state.login, sessionToken: 'session', username: 'kim', isPracticeAccount: options.practice ?? false };
-  state.language = fixtureLanguage();
-  state.progression = options.progression ?? fixtureProgression();
-  const api = createActivitiesApi({ http: platform.http, state });
-  const files = createFileCore(platform.files);
-  const progression = createProgression({ files, packaged: platform.packaged, api, state, alert: async () => {} });
-  const patientLogger = createPatientLogger({
-    files,
-    network: createNetwork(platform.network),
-    api,
-    notifications: { editNotificationByTitle() {}, deleteNotificationByTitle() {} },
-    state,
-  });
-  platform.http.on('POST', API + 'logs', { status: 201, json: {} });
-  platform.http.on('PUT', /progressions\//, { status: 200, json: {} });
-  const shell = { navigation: '', results: {} as unknown };
-  const attempts = createQuizAttempts();
-
-  const open = (route: ReportRoute) =>
-    createReportCtrl(route, { state, shell, attempts, patientLogger, progression, now: () => 1_700_000_000_123 });
-  const finish = (quiz: string, score: number, total: number, results: QuizResult[]) =>
-    attempts.finish({ category: 'breathing', quiz, score, total, results });
+  const { platform, state, patientLogger, records } = recordingDevice({ ...options, now: () => 1_700_000_000_123 });
+  const shell = { navigation: '' };
+  const open = (id: string, quiz = 'b1') => createReportCtrl({ category: 'breathing', quiz, attempt: id }, { state, shell, records });
+  /** The quiz's last answer has been judged: recorded, and settled once it is on the device. */
+  const finish = async (quiz: string, results: QuizResult[]) => {
+    const recorded = await records.recordAttempt({ kind: 'quiz', category: 'breathing', activity: quiz, results });
+    await patientLogger.whenIdle();
+    return recorded;
+  };
   const sent = (method: string) =>
     platform.http.requests.filter((r) => r.method === method).map((r) => ({ url: r.url.replace(API, ''), body: JSON.parse(r.body ?? '{}') }));
-  const settle = async (ctrl: ReturnType<typeof open>) => {
-    const outcome = await ctrl.recorded;
-    await patientLogger.whenIdle();
-    return outcome;
-  };
   const stored = async (path: string) => JSON.parse(await platform.files.readText(path));
-  return { platform, state, shell, open, finish, sent, settle, stored };
+  return { platform, state, shell, open, finish, sent, stored };
 }
 
 const asked: QuizResult[] = [
@@ -62,10 +30,9 @@ const asked: QuizResult[] = [
 const allRight = asked.map((r) => ({ ...r, correct: true }));
 
 describe('ReportCtrl', () => {
-  it('shows the outcome at once: heading, score line, questions in the order asked, return button', () => {
+  it('shows the recorded outcome: heading, score line, questions in the order asked, return button', async () => {
     const { open, finish, shell } = setup();
-    finish('b1', 3, 4, asked);
-    const { view } = open({ category: 'breathing', quiz: 'b1', score: '3', total: '4' });
+    const { view } = open((await finish('b1', asked)).id);
     expect(shell.navigation).toBe('breathing');
     expect(view.heading).toBe('Report: Breathe Through Your Nose');
     expect(view.scoreLine).toBe('You got 3 out of 4');
@@ -84,10 +51,9 @@ describe('ReportCtrl', () => {
     { score: 0, look: 'none', rule: true, celebration: undefined },
     { score: 3, look: 'some', rule: true, celebration: undefined },
     { score: 4, look: 'all', rule: false, celebration: 'Well done! You opened Paces.' },
-  ])('a score of $score of 4: look $look, the rule and Try again $rule, celebration $celebration', ({ score, look, rule, celebration }) => {
+  ])('a score of $score of 4: look $look, the rule and Try again $rule, celebration $celebration', async ({ score, look, rule, celebration }) => {
     const { open, finish } = setup();
-    finish('b1', score, 4, asked.map((r, i) => ({ ...r, correct: i < score })));
-    const { view } = open({ category: 'breathing', quiz: 'b1', score: String(score), total: '4' });
+    const { view } = open((await finish('b1', asked.map((r, i) => ({ ...r, correct: i < score })))).id);
     expect(view.scoreLook).toBe(look);
     expect([view.score, view.total]).toEqual([score, 4]);
     expect(view.celebration).toBe(celebration);
@@ -99,22 +65,20 @@ describe('ReportCtrl', () => {
     }
   });
 
-  it('celebrates only what a first recording opens: not a force-locked activity, not a report shown again', async () => {
-    const { open, finish, settle, state } = setup();
+  it('celebrates only what the attempt opened: not a force-locked activity, not a report shown again', async () => {
+    const { open, finish, state } = setup();
     (state.progression as ProgressionRecord).b2!.locked = false;
-    finish('b1', 4, 4, allRight);
-    const first = open({ category: 'breathing', quiz: 'b1', score: '4', total: '4' });
     // b2 is open already and b3 is closed by the practice: nothing new opens.
-    expect(first.view.celebration).toBeUndefined();
-    await settle(first);
+    expect(open((await finish('b1', allRight)).id).view.celebration).toBeUndefined();
     (state.progression as ProgressionRecord).b2!.locked = true;
-    expect(open({ category: 'breathing', quiz: 'b1', score: '4', total: '4' }).view.celebration).toBeUndefined();
+    const id = (await finish('b1', allRight)).id;
+    expect(open(id).view.celebration).toBe('Well done! You opened Paces.');
+    expect(open(id).view.celebration).toBeUndefined();
   });
 
   it('records a perfect quiz: log first, then attempts, unlocks (not a force-locked one), the PUT and the save', async () => {
-    const { open, finish, sent, settle, state, stored } = setup();
-    finish('b1', 4, 4, allRight);
-    expect(await settle(open({ category: 'breathing', quiz: 'b1', score: '4', total: '4' }))).toBe('recorded');
+    const { finish, sent, state, stored } = setup();
+    expect(await finish('b1', allRight)).toMatchObject({ score: 4, total: 4, stored: true, opened: ['b2'] });
 
     expect(sent('POST')).toEqual([
       { url: 'logs', body: { name: 'b1', score: 4, totalScore: 4, timestamp: 1_700_000_000_123, activity: 'b1' } },
@@ -136,9 +100,8 @@ describe('ReportCtrl', () => {
   ])('a score $name sends only what changed, still counts the attempt and saves', async ({ high, score, put }) => {
     const progression = fixtureProgression();
     progression.b1 = { ...progression.b1!, highScore: high };
-    const { open, finish, sent, settle, state, stored } = setup({ progression });
-    finish('b1', score, 4, allRight);
-    await settle(open({ category: 'breathing', quiz: 'b1', score: String(score), total: '4' }));
+    const { finish, sent, state, stored } = setup({ progression });
+    await finish('b1', allRight.map((r, i) => ({ ...r, correct: i < score })));
     expect(sent('POST')).toHaveLength(1);
     expect(sent('PUT')).toEqual(put);
     expect((state.progression as ProgressionRecord).b1).toMatchObject({ attempts: 1, highScore: high });
@@ -146,9 +109,8 @@ describe('ReportCtrl', () => {
   });
 
   it('sends nothing for a practice account but changes and saves the progression locally', async () => {
-    const { open, finish, sent, settle, state, stored, platform } = setup({ practice: true });
-    finish('b1', 4, 4, allRight);
-    await settle(open({ category: 'breathing', quiz: 'b1', score: '4', total: '4' }));
+    const { finish, sent, state, stored, platform } = setup({ practice: true });
+    await finish('b1', allRight);
     expect(platform.http.requests).toEqual([]);
     expect(sent('PUT')).toEqual([]);
     expect((state.progression as ProgressionRecord).b2?.locked).toBe(false);
@@ -156,34 +118,30 @@ describe('ReportCtrl', () => {
     await expect(platform.files.readText('patientLogs.json')).rejects.toBeDefined();
   });
 
-  it('records a finished quiz once: the same report reopened from the history only shows it', async () => {
-    const { open, finish, sent, settle, state } = setup();
-    finish('b1', 3, 4, asked);
-    const route = { category: 'breathing', quiz: 'b1', score: '3', total: '4' };
-    expect(await settle(open(route))).toBe('recorded');
-    const again = open(route);
-    expect(await settle(again)).toBe('shown-again');
+  it('records a finished quiz once: its report opened again only shows it; a new attempt is a new record', async () => {
+    const { open, finish, sent, state } = setup();
+    const { id } = await finish('b1', asked);
+    open(id);
+    const again = open(id);
+    expect(again.found).toBe(true);
     expect(again.view.questions.map((q) => q.correct)).toEqual([true, false, true, true]);
     expect(sent('POST')).toHaveLength(1);
     expect((state.progression as ProgressionRecord).b1?.attempts).toBe(1);
-    // A new attempt with the same outcome is a new record.
-    finish('b1', 3, 4, asked);
-    expect(await settle(open(route))).toBe('recorded');
+    const second = await finish('b1', asked);
+    expect(second.id).not.toBe(id);
     expect((state.progression as ProgressionRecord).b1?.attempts).toBe(2);
+    expect(sent('POST')).toHaveLength(2);
   });
 
   it.each([
-    { score: 'abc', total: '4' },
-    { score: '5', total: '4' },
-    { score: '-1', total: '4' },
-  ])('records nothing for an impossible outcome $score of $total and still shows the screen', async (route) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { open, finish, sent, settle } = setup();
-    finish('b1', 4, 4, allRight);
-    const ctrl = open({ category: 'breathing', quiz: 'b1', ...route });
-    expect(await settle(ctrl)).toBe('not-recorded');
-    expect(ctrl.view.returnLabel).toBe('Return To Breathing');
-    expect(sent('POST')).toEqual([]);
-    expect(errors).toHaveBeenCalled();
+    ['an attempt of no page life', 'unknown', 'b1'],
+    ['the attempt of another activity', 'recorded', 'b2'],
+  ])('an address naming %s is not found and records nothing', async (_case, which, quiz) => {
+    const { open, finish, sent } = setup();
+    const { id } = await finish('b1', asked);
+    const ctrl = open(which === 'unknown' ? 'x' + id : id, quiz);
+    expect(ctrl.found).toBe(false);
+    expect(ctrl.view.questions).toEqual([]);
+    expect(sent('POST')).toHaveLength(1);
   });
 });

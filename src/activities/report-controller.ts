@@ -1,45 +1,36 @@
 /**
- * `ReportCtrl`: shows how a finished quiz went and records it: the patient log first, then the
- * progression (attempts, high score, unlocking the dependants of a perfected activity), the change to
- * the service and the save of `progression.json`. A report reopened from the history shows its
- * outcome again without recording a second attempt.
+ * `ReportCtrl`: shows how a finished quiz went. The attempt was recorded when its last answer was
+ * judged (records/record-attempt.ts); the report only shows what was kept of it, so opening it again
+ * from the history shows the same outcome and records nothing.
  */
 import { reactive } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import { log } from '../core/logger';
 import { findActivity, findQuiz, type LanguageFile } from '../state/language-file';
-import type { PatientLogRecord } from '../state/patient-log';
-import type { ProgressionRecord } from '../state/progression';
-import type { QuizAttempts, QuizResult } from './quiz-attempts';
+import type { AttemptRecords } from '../records/record-attempt';
 import { commonText, joinWithBlank } from './texts';
 import { guidanceText } from '../state/guidance';
 import { activityNameById } from './category-view';
 
 export interface ReportState {
   language: false | LanguageFile;
-  progression: false | ProgressionRecord;
 }
 
 export interface ReportShell {
   navigation: string;
-  results: unknown;
 }
 
 export interface ReportCtrlDeps {
   state: ReportState;
   shell: ReportShell;
-  attempts: QuizAttempts;
-  patientLogger: { writeToPatientLogs(log: PatientLogRecord): Promise<unknown> };
-  /** Attempts, high score, unlocking, the change sent to the service (not for practice) and the save. */
-  progression: { recordQuizResult(activityId: string, score: number, total: number): Promise<unknown> };
-  now?: () => number;
+  records: Pick<AttemptRecords, 'quizAttempt'>;
 }
 
 export interface ReportRoute {
   category: string;
   quiz: string;
-  score: string | number;
-  total: string | number;
+  /** The recorded attempt's id. */
+  attempt: string;
 }
 
 export interface ReportQuestion {
@@ -70,14 +61,8 @@ export interface ReportView {
 
 export interface ReportCtrl {
   view: ReportView;
-  /** Settles when this opening's recording (if any) is done; never rejects. */
-  recorded: Promise<'recorded' | 'shown-again' | 'not-recorded'>;
-}
-
-/** Accepts whole numbers as the route carries them (text) or as numbers; anything else is NaN. */
-function wholeNumber(value: string | number): number {
-  const n = typeof value === 'number' ? value : /^\d+$/.test(value) ? Number(value) : NaN;
-  return Number.isInteger(n) && n >= 0 ? n : NaN;
+  /** False when the address names no attempt of this page life: the screen opens the category. */
+  found: boolean;
 }
 
 /** Names joined as the language joins a list ("A, B and C"); a plain comma where it cannot tell. */
@@ -91,42 +76,29 @@ function listOf(names: string[], language: false | LanguageFile): string {
 }
 
 export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): ReportCtrl {
-  const { state, shell, attempts } = deps;
-  const now = deps.now ?? Date.now;
+  const { state, shell } = deps;
   const { category, quiz: activityId } = route;
   shell.navigation = category;
 
-  const score = wholeNumber(route.score);
-  const total = wholeNumber(route.total);
-  const valid = !Number.isNaN(score) && !Number.isNaN(total) && score <= total;
+  const kept = deps.records.quizAttempt(route.attempt);
+  const attempt = kept && kept.activity === activityId && kept.category === category ? kept : undefined;
+  if (!attempt) log.info(`report: no attempt ${route.attempt} of ${activityId} in this page life`);
+  const score = attempt?.score ?? 0;
+  const total = attempt?.total ?? 0;
   const language = state.language;
   const activity = language ? findActivity(language, category, activityId) : undefined;
   const questions = (language && findQuiz(language, category, activityId)) || [];
-
-  const claimed = valid ? attempts.claim(category, activityId, score, total) : null;
-  const shownResults: QuizResult[] =
-    claimed?.results ??
-    (valid ? attempts.recall(category, activityId, score, total) : undefined) ??
-    (Array.isArray(shell.results) && shell.results.length === total ? (shell.results as QuizResult[]) : []);
-
-  const perfect = valid && score === total && total > 0;
-  // What this attempt opens, read before the progression is changed: the activities waiting for a
-  // perfect quiz of this one. Only a first recording celebrates; a report shown again does not.
-  const opened =
-    perfect && claimed && state.progression
-      ? Object.entries(state.progression)
-          .filter(([, record]) => record.unlockDependency === activityId && record.locked === true)
-          .map(([id]) => activityNameById(language, id))
-          .filter((name) => name !== '')
-      : [];
+  const perfect = total > 0 && score === total;
+  // Only the first showing celebrates; the same report opened again does not.
+  const opened = (attempt && !attempt.reported ? attempt.opened : []).map((id) => activityNameById(language, id)).filter((name) => name !== '');
 
   const view = reactive<ReportView>({
     heading: joinWithBlank(commonText(language, 'report'), activity?.activityName),
-    scoreLine: [commonText(language, 'youGot'), String(route.score), commonText(language, 'outOf'), String(route.total)].join(' '),
-    scoreLook: perfect ? 'all' : valid && score > 0 ? 'some' : 'none',
-    score: valid ? score : 0,
-    total: valid ? total : 0,
-    questions: shownResults
+    scoreLine: [commonText(language, 'youGot'), String(score), commonText(language, 'outOf'), String(total)].join(' '),
+    scoreLook: perfect ? 'all' : score > 0 ? 'some' : 'none',
+    score,
+    total,
+    questions: (attempt?.results ?? [])
       .filter((r) => questions[r.questionNumber] !== undefined)
       .map((r) => {
         const question = questions[r.questionNumber]!;
@@ -139,7 +111,7 @@ export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): Repo
           ...(!correct && typeof right === 'string' ? { rightAnswer: guidanceText(language, 'reportRightAnswer', { answer: right }) } : {}),
         };
       }),
-    ...(valid && !perfect
+    ...(attempt && !perfect
       ? {
           rule: guidanceText(language, 'reportAllRightRule'),
           tryAgain: {
@@ -153,35 +125,6 @@ export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): Repo
     returnTo: { name: 'category', params: { category } },
   });
 
-  async function record(): Promise<'recorded' | 'shown-again' | 'not-recorded'> {
-    if (!valid) {
-      log.error(`report: score and total of ${activityId} are not a valid outcome; nothing recorded`);
-      return 'not-recorded';
-    }
-    if (!claimed) {
-      log.info(`report: ${activityId} ${score}/${total} shown again; already recorded`);
-      return 'shown-again';
-    }
-    const patientLog: PatientLogRecord = { name: activityId, score, totalScore: total, timestamp: now() };
-    try {
-      await deps.patientLogger.writeToPatientLogs(patientLog);
-    } catch (error) {
-      log.error(`report: the patient log of ${activityId} could not be written; progression left unchanged`, error);
-      return 'not-recorded';
-    }
-    const progression = state.progression;
-    if (!progression || !progression[activityId]) {
-      log.error(`report: no progression record for ${activityId}; the attempt is logged but not counted`);
-      return 'not-recorded';
-    }
-    try {
-      await deps.progression.recordQuizResult(activityId, score, total);
-    } catch (error) {
-      log.error(`report: the progression of ${activityId} could not be updated`, error);
-      return 'not-recorded';
-    }
-    return 'recorded';
-  }
-
-  return { view, recorded: record() };
+  if (attempt) attempt.reported = true;
+  return { view, found: attempt !== undefined };
 }

@@ -1,6 +1,18 @@
-/** A small language file and progression for the activity screens' tests. */
+/** A small language file and progression for the activity screens' tests, and a device to record on. */
+import { reactive } from 'vue';
+import { createMemoryPlatform } from '../platform/memory';
+import { createFileCore } from '../core/file-store';
+import { createNetwork } from '../core/network';
+import { createGlobalState } from '../state/global-state';
 import type { LanguageFile } from '../state/language-file';
 import type { ProgressionRecord } from '../state/progression';
+import { createActivitiesApi } from '../records/activities-api';
+import { createProgression } from '../records/progression';
+import { createPatientLogger } from '../records/patient-logger';
+import { createPendingPaces } from '../records/pending-paces';
+import { createAttemptRecords } from '../records/record-attempt';
+
+export const FIXTURE_API = 'https://activities.test/api/v1/';
 
 const q = (Question: string, Answers: string[], CorrectAnswer: number) => ({ Question, Answers, CorrectAnswer });
 
@@ -98,4 +110,34 @@ export function fixtureProgression(): ProgressionRecord {
     b3: { highScore: 0, maximumPossibleScore: 4, attempts: 0, locked: 'force-locked', unlockDependency: 'b1' },
     n1: { highScore: 0, maximumPossibleScore: 3, attempts: 0, locked: true, unlockDependency: 'b3' },
   };
+}
+
+/**
+ * The real records (progression, patient logs, kept paces sets and `recordAttempt`) on a memory
+ * device whose service accepts every log and change, with the fixture language and progression.
+ */
+export function recordingDevice(options: { practice?: boolean; progression?: ProgressionRecord; now?: () => number } = {}) {
+  const platform = createMemoryPlatform();
+  const state = reactive(
+    createGlobalState({ corvaloActivitiesURL: 'https://activities.test', appManifestURL: '', streamingPlayerBaseURL: '' }),
+  );
+  state.login = { ...state.login, sessionToken: 'session', username: 'kim', isPracticeAccount: options.practice ?? false };
+  state.language = fixtureLanguage();
+  state.progression = options.progression ?? fixtureProgression();
+  const api = createActivitiesApi({ http: platform.http, state });
+  const files = createFileCore(platform.files);
+  const network = createNetwork(platform.network);
+  const progression = createProgression({ files, packaged: platform.packaged, api, state, alert: async () => {} });
+  const patientLogger = createPatientLogger({
+    files,
+    network,
+    api,
+    notifications: { editNotificationByTitle() {}, deleteNotificationByTitle() {} },
+    state,
+  });
+  const pendingPaces = createPendingPaces({ files, api, network, state });
+  platform.http.on('POST', FIXTURE_API + 'logs', { status: 201, json: {} });
+  platform.http.on('PUT', /progressions\//, { status: 200, json: {} });
+  const records = createAttemptRecords({ state, patientLogger, progression, api, pendingPaces, now: options.now });
+  return { platform, state, api, files, progression, patientLogger, pendingPaces, records };
 }

@@ -50,8 +50,7 @@ async function until(condition: () => boolean) {
 function pacesScreen(world: World) {
   return createPacesCtrl({
     state: world.state,
-    api: world.api,
-    pending: world.pendingPaces,
+    records: world.attemptRecords,
     leaveTo: () => {},
   });
 }

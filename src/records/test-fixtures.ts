@@ -19,6 +19,7 @@ import { createPendingProgression, type PendingProgression } from './pending-pro
 import { createPendingPaces, type PendingPaces } from './pending-paces';
 import { createPatientLogger, type PatientLogger } from './patient-logger';
 import type { RecordFiles } from './record-files';
+import { createAttemptRecords, type AttemptRecords } from './record-attempt';
 
 export const STANDARD_CHAIN_TEXT = readFileSync(
   fileURLToPath(new URL('../../public/progression.json', import.meta.url)),
@@ -37,6 +38,8 @@ export interface World<P extends Platform = Platform> {
   /** The paces sets kept after a failed post. */
   pendingPaces: PendingPaces;
   patientLogger: PatientLogger;
+  /** `recordAttempt` over the parts above. */
+  attemptRecords: AttemptRecords;
   /** Reasons of every `loginNeeded` raised, in order. */
   loginNeeded: string[];
   /** Texts of every blocking message shown. */
@@ -95,6 +98,7 @@ export function createWorld<P extends Platform>(
   });
   const patientLogger = createPatientLogger({ files, network: core.network, api, notifications, state });
   const pendingPaces = createPendingPaces({ files, api, network: core.network, state });
+  const attemptRecords = createAttemptRecords({ state, patientLogger, progression, api, pendingPaces });
   const loginNeeded: string[] = [];
   state.loginNeeded.on((cause) => loginNeeded.push(cause));
   return {
@@ -107,6 +111,7 @@ export function createWorld<P extends Platform>(
     pendingProgression,
     pendingPaces,
     patientLogger,
+    attemptRecords,
     loginNeeded,
     alerts,
     async storedLogs() {

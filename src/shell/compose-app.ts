@@ -59,7 +59,7 @@ import { createAppRouter, type AppRouter } from './routes';
 import { createDownloadPanel, downloadPanelKey, type DownloadPanel } from './download-panel';
 import { characterPopupsKey, createCharacterPopups, type CharacterPopups } from './character-popups';
 import { characterRotationKey } from '../activities/character-rotation';
-import { createQuizAttempts, quizAttemptsKey, type QuizAttempts } from '../activities/quiz-attempts';
+import { attemptRecordsKey, createAttemptRecords, type AttemptRecords } from '../records/record-attempt';
 import { createProgressRecords, progressRecordsKey, type ProgressRecords } from '../records/progress-records';
 import { syncStatusKey, type SyncStatusView } from '../activities/sync-status';
 import { createReminders, remindersKey, type Reminders } from '../preferences/reminders';
@@ -94,7 +94,8 @@ export interface ComposedApp {
   startup: AppStartupCtrl;
   appRouter: AppRouter;
   popups: CharacterPopups;
-  quizAttempts: QuizAttempts;
+  /** Where every finished quiz and paces set is recorded; the reports read it. */
+  attemptRecords: AttemptRecords;
   languageLoader: LanguageLoader;
   downloadPanel: DownloadPanel;
   /** Last tries, recent paces, what the service holds and the practice's details, for the progress view. */
@@ -220,7 +221,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     manifests: core.manifests,
   });
   const popups = createCharacterPopups({ state, shell });
-  const quizAttempts = createQuizAttempts();
+  const attemptRecords = createAttemptRecords({ state, patientLogger: patientlogger, progression, api, pendingPaces });
 
   const appRouter = createAppRouter({ state, shell, history });
   const ctl = mainController({
@@ -322,7 +323,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     startup,
     appRouter,
     popups,
-    quizAttempts,
+    attemptRecords,
     languageLoader,
     downloadPanel,
     progressRecords,
@@ -349,7 +350,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(appStartupCtrlKey, startup);
       app.provide(characterPopupsKey, popups);
       app.provide(characterRotationKey, popups);
-      app.provide(quizAttemptsKey, quizAttempts);
+      app.provide(attemptRecordsKey, attemptRecords);
       app.provide(progressRecordsKey, progressRecords);
       app.provide(syncStatusKey, syncStatus);
       app.provide(remindersKey, reminders);

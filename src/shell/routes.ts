@@ -123,7 +123,7 @@ const routes: RouteRecordRaw[] = [
   },
   {
     name: 'report',
-    path: '/category/:category/report/:quiz/score/:score/total/:total',
+    path: '/category/:category/report/:quiz/:attempt',
     component: ReportScreen,
     meta: { navigatedOnLeave: true },
   },

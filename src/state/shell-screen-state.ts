@@ -1,8 +1,8 @@
 /**
  * The shell screen state: values every screen sees as its own (the loaded language's sections, the
  * navigation marker, the menu state). Data only. One instance per page life, made by the shell and
- * provided under `shellStateKey`; screen changes never reset it. A screen that sets `navigation` or
- * `results` sets the shell's value. The language sections are views of the global state's
+ * provided under `shellStateKey`; screen changes never reset it. A screen that sets `navigation`
+ * sets the shell's value. The language sections are views of the global state's
  * `language`, the one place the loaded language is held: they cannot be written.
  */
 import type { LanguageFile } from './language-file';
@@ -19,8 +19,6 @@ export interface ShellScreenState {
   navigation: NavigationMarker;
   /** Glow passed to the category and activity buttons; false keeps them unanimated. */
   buttonGlowModel: boolean;
-  /** Answers of the last quiz, handed from the quiz screen to the report screen. */
-  results: Record<string, unknown>;
   readonly homepage: Partial<NonNullable<LanguageFile['homepage']>>;
   readonly common?: LanguageFile['common'];
   readonly paces?: LanguageFile['paces'];
@@ -31,8 +29,8 @@ export interface ShellScreenState {
 }
 
 /** The shell's writable values at the start of a page life. */
-export function initialShellValues(): Pick<ShellScreenState, 'menuOpen' | 'navigation' | 'buttonGlowModel' | 'results'> {
-  return { menuOpen: false, navigation: '', buttonGlowModel: false, results: {} };
+export function initialShellValues(): Pick<ShellScreenState, 'menuOpen' | 'navigation' | 'buttonGlowModel'> {
+  return { menuOpen: false, navigation: '', buttonGlowModel: false };
 }
 
 /**

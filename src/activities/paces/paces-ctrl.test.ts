@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createMemoryPlatform } from '../../platform/memory';
+import { createAttemptRecords } from '../../records/record-attempt';
 import { createActivitiesApi, type PaceLogRecord } from '../../records/activities-api';
 import { createGlobalState } from '../../state/global-state';
 import type { LanguageFile } from '../../state/language-file';
@@ -94,7 +95,14 @@ function setup({ practice = false, code = 'en', status = 201, language }: Setup 
   const signals: string[] = [];
   const ctrl = createPacesCtrl({
     state,
-    api: createActivitiesApi({ http: platform.http, state }),
+    records: createAttemptRecords({
+      state,
+      api: createActivitiesApi({ http: platform.http, state }),
+      pendingPaces: { keep: async () => {} },
+      // A paces visit records no quiz.
+      patientLogger: { writeToPatientLogs: () => Promise.reject(new Error('no quiz here')) },
+      progression: { recordQuizResult: () => Promise.reject(new Error('no quiz here')) },
+    }),
     leaveTo: (e) => exits.push(e),
     breakEndSignal: { chime: () => signals.push('chime'), vibrate: () => signals.push('vibrate') },
   });

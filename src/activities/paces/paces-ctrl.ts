@@ -3,7 +3,7 @@
  * countdown, a stopwatch while the child walks holding the breath, then the paces walked) and the
  * record sheet entry (sets typed in from paper). The transitions are the state machine's
  * (paces-machine.ts), what the screen shows is the view model's (paces-view.ts), and every confirmed
- * set goes out through the sending (paces-sending.ts); this controller holds the visit's counters, the
+ * set is recorded through `recordAttempt` (records/record-attempt.ts); this controller holds the visit's counters, the
  * one clock and the taps.
  *
  * The controller owns no DOM: `view()` gives the screen what to show in the current state, and
@@ -11,12 +11,11 @@
  * whenever the screen is left, by any way: it stops and resets the clock.
  */
 import { reactive } from 'vue';
-import type { ActivitiesApi, PaceLogRecord } from '../../records/activities-api';
-import type { PendingPaces } from '../../records/pending-paces';
+import type { PaceLogRecord } from '../../records/activities-api';
+import type { AttemptRecords } from '../../records/record-attempt';
 import type { GlobalState } from '../../state/global-state';
 import { toWholeNumber } from './formats';
 import { initialPacesState, transition, type PacesEffects, type PacesEvent } from './paces-machine';
-import { createPaceLogSender } from './paces-sending';
 import type { BreakEndSignal } from './break-end-signal';
 import {
   ENTRY_MAX,
@@ -49,16 +48,15 @@ export type PacesExit = 'breathing' | 'home';
 
 export interface PacesCtrlDeps {
   state: Pick<GlobalState, 'language' | 'languageLocaleCode' | 'login' | 'loginNeeded' | 'breakEndSound'>;
-  api: Pick<ActivitiesApi, 'postPaces'>;
+  /** Where each confirmed set goes: sent, and kept on the device when that fails. */
+  records: Pick<AttemptRecords, 'recordAttempt'>;
   /** Opens the screen a closing button names. */
   leaveTo: (exit: PacesExit) => void;
-  /** Where a set whose post failed is kept until it can be sent again; without it such a set is lost. */
-  pending?: Pick<PendingPaces, 'keep'>;
   /** Sound and vibration at the end of each break; without it the break ends on the screen only. */
   breakEndSignal?: BreakEndSignal;
 }
 
-export function createPacesCtrl({ state, api, leaveTo, pending, breakEndSignal }: PacesCtrlDeps) {
+export function createPacesCtrl({ state, records, leaveTo, breakEndSignal }: PacesCtrlDeps) {
   const s = reactive<PacesScreenState>({ ...initialPacesState(Date.now()), pacesTitle: '', secondHandAngle: 0 });
 
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -135,12 +133,15 @@ export function createPacesCtrl({ state, api, leaveTo, pending, breakEndSignal }
     ensureTimer('stopwatch');
   }
 
-  const sendPaceLog: (record: PaceLogRecord) => void = createPaceLogSender({
-    state,
-    api,
-    pending,
-    onRefused: removeTimer,
-  });
+  /**
+   * `sendPaceLog`: the set is recorded with its values as they are now; the exercise goes on without
+   * waiting. Only a session the service no longer accepts (401) stops the clock.
+   */
+  function sendPaceLog(record: PaceLogRecord): void {
+    void records.recordAttempt({ kind: 'paces', set: record }).then((r) => {
+      if (r.refused) removeTimer();
+    });
+  }
 
   const effects: PacesEffects = {
     startCountdown: startTimerInReverse,
