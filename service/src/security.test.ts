@@ -3,6 +3,9 @@
  * others guess, the cookies' flags, the answers to malformed ranges. Run on SQLite and on PostgreSQL.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { TEST_DATABASE, startTestServer, type TestServer } from './test-server';
 import type { SqliteDatabase } from './db';
 import { MAX_LOGGED_PATH, REPEAT_BURST } from './request-log';
@@ -22,13 +25,13 @@ async function loggedServer(options: Parameters<typeof startTestServer>[0] = {})
 }
 
 /** The portal's cookies and CSRF token, as a browser on `origin` keeps them. */
-async function portalCall(server: TestServer, jar: Map<string, string>, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+async function portalCall(server: TestServer, jar: Map<string, string>, method: string, path: string, body?: unknown, headers: Record<string, string> = {}, origin = server.url) {
   const response = await fetch(server.url + path, {
     method,
     headers: {
       Accept: 'application/json',
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(method === 'GET' ? {} : { Origin: server.url, 'X-CSRF-Token': jar.get('csrf') ?? '' }),
+      ...(method === 'GET' ? {} : { Origin: origin, 'X-CSRF-Token': jar.get('csrf') ?? '' }),
       Cookie: [...jar].filter(([k]) => k !== 'csrf').map(([k, v]) => `${k}=${v}`).join('; '),
       ...headers,
     },
@@ -173,5 +176,48 @@ describe('malformed ranges', () => {
     const answer = await fetch(server.url + file, { headers: { Range: range } });
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-range')).toBe(contentRange);
+  });
+});
+
+describe('portal cookies', () => {
+  it('are Secure and host-bound once the public address is https, and a session from before ends cleanly', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvalo-cookies-'));
+    const dataDir = join(root, 'data');
+    const plain = await startTestServer({ dataDir });
+    const { databaseUrl } = plain;
+    let secure: TestServer | undefined;
+    try {
+      await plain.practices.addPractice('P');
+      const { token } = await plain.practices.addPractitioner('moving@example.org', 'P');
+      await plain.practices.usePasswordLink(token, PASSWORD);
+      const jar = new Map<string, string>();
+      await portalCall(plain, jar, 'GET', '/practice/api/session');
+      const signIn = await portalCall(plain, jar, 'POST', '/practice/api/signin', { email: 'moving@example.org', password: PASSWORD });
+      // On plain http, as on one machine: no Secure, the portal's own path.
+      expect(signIn.headers.getSetCookie()[0]).toMatch(/^corvalo_practice=[\w-]+; Path=\/practice\/; HttpOnly; SameSite=Strict$/);
+      const oldToken = jar.get('corvalo_practice')!;
+      await plain.close();
+
+      // The same data, now behind https (no forwarded protocol: PUBLIC_URL alone says so).
+      secure = await startTestServer({ dataDir, databaseUrl, publicUrl: 'https://portal.example' });
+      const call = (method: string, path: string, body?: unknown) => portalCall(secure!, jar, method, path, body, {}, 'https://portal.example');
+      const session = await call('GET', '/practice/api/session');
+      expect(session.body).toMatchObject({ signedIn: false });
+      const set = session.headers.getSetCookie();
+      expect(set).toContain('corvalo_practice=; Path=/practice/; HttpOnly; SameSite=Strict; Secure; Max-Age=0');
+      expect(set.find((c) => c.startsWith('__Host-corvalo_practice_pre='))).toMatch(/^__Host-corvalo_practice_pre=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
+      expect(jar.has('corvalo_practice')).toBe(false);
+      expect(await secure.practices.session(oldToken)).toBeNull();
+
+      const again = await call('POST', '/practice/api/signin', { email: 'moving@example.org', password: PASSWORD });
+      expect(again.status).toBe(200);
+      expect(again.headers.getSetCookie().find((c) => c.startsWith('__Host-corvalo_practice='))).toMatch(/; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
+      expect((await call('GET', '/practice/api/session')).body).toMatchObject({ signedIn: true });
+      expect((await call('POST', '/practice/api/signout')).headers.getSetCookie()).toEqual(['__Host-corvalo_practice=; Path=/; HttpOnly; SameSite=Strict; Secure; Max-Age=0']);
+    } finally {
+      await secure?.stop();
+      await plain.stop();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

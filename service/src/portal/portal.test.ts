@@ -106,7 +106,7 @@ describe('setting a password and signing in', () => {
     expect(session.body.cardLanguages.map((l: { code: string }) => l.code)).toContain('de');
   });
 
-  it('marks the cookie Secure behind an HTTPS proxy', async () => {
+  it('marks the cookie Secure and host-bound behind an HTTPS proxy', async () => {
     const behind = await startTestServer({ trustProxy: '127.0.0.1' });
     try {
       await behind.practices.addPractice('P');
@@ -117,7 +117,7 @@ describe('setting a password and signing in', () => {
       browser.csrf = (await browser.call('GET', '/practice/api/session', undefined, headers)).body.csrf;
       const answer = await browser.call('POST', '/practice/api/signin', { email: 'a@example.org', password: PASSWORD }, headers);
       expect(answer.status).toBe(200);
-      expect(answer.headers.getSetCookie().find((c) => c.startsWith('corvalo_practice='))).toMatch(/; Secure/);
+      expect(answer.headers.getSetCookie().find((c) => c.startsWith('__Host-corvalo_practice='))).toMatch(/; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
     } finally {
       await behind.stop();
     }

@@ -36,6 +36,12 @@ import { databaseAway } from '../network';
 export const SESSION_COOKIE = 'corvalo_practice';
 export const PRE_SESSION_COOKIE = 'corvalo_practice_pre';
 const COOKIE_PATH = '/practice/';
+/**
+ * Where the public address is https, the cookies are host-bound: `__Host-` names, which a browser
+ * takes only with Secure, Path=/ and no Domain, so neither another host of the domain nor a plain
+ * http page can set or replace them. On plain http (one machine) they keep the names above.
+ */
+const HOST_PREFIX = '__Host-';
 
 /** The portal's pages: only its own files, no inline script or style, never framed. */
 export const PORTAL_CSP = [
@@ -67,6 +73,8 @@ export interface PortalOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     practitioner?: PractitionerSession;
+    /** Set for every call of the portal's API. */
+    portalCookies?: CookieNames;
   }
 }
 
@@ -92,10 +100,39 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookie(request: FastifyRequest, name: string, value: string, maxAgeS?: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  const age = maxAgeS === undefined ? '' : `; Max-Age=${maxAgeS}`;
-  return `${name}=${value}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict${secure}${age}`;
+/** The portal's two cookies as this request's address names them. */
+interface CookieNames {
+  session: string;
+  pre: string;
+  /** Makes a Set-Cookie line; a `maxAgeS` of 0 removes the cookie. */
+  line(name: string, value: string, maxAgeS?: number): string;
+}
+
+function cookieNames(request: FastifyRequest, publicOrigin: string): CookieNames {
+  const hostBound = publicOrigin.startsWith('https:');
+  const secure = hostBound || request.protocol === 'https' ? '; Secure' : '';
+  const prefix = hostBound ? HOST_PREFIX : '';
+  const path = hostBound ? '/' : COOKIE_PATH;
+  return {
+    session: prefix + SESSION_COOKIE,
+    pre: prefix + PRE_SESSION_COOKIE,
+    line(name, value, maxAgeS) {
+      const age = maxAgeS === undefined ? '' : `; Max-Age=${maxAgeS}`;
+      return `${name}=${value}; Path=${path}; HttpOnly; SameSite=Strict${secure}${age}`;
+    },
+  };
+}
+
+/**
+ * A session signed in under the plain names before the address became https: it is ended and its
+ * cookies removed, and the practitioner signs in again under the host-bound ones.
+ */
+async function endPlainSession(request: FastifyRequest, reply: FastifyReply, cookies: Map<string, string>, practices: PracticeStore): Promise<void> {
+  const token = cookies.get(SESSION_COOKIE);
+  if (token && token.length <= 128) await practices.endSession(token);
+  for (const name of [SESSION_COOKIE, PRE_SESSION_COOKIE]) {
+    if (cookies.has(name)) reply.header('Set-Cookie', `${name}=; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict; Secure; Max-Age=0`);
+  }
 }
 
 /** An onResponse hook noting each call of the app: when, and what it said was still waiting on the device. */
@@ -178,7 +215,10 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
   // Who is signed in, and the cross-site check of every change.
   api.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const cookies = cookiesOf(request);
-    const token = cookies.get(SESSION_COOKIE);
+    const names = cookieNames(request, options.origin(request));
+    request.portalCookies = names;
+    if (names.session !== SESSION_COOKIE && (cookies.has(SESSION_COOKIE) || cookies.has(PRE_SESSION_COOKIE))) await endPlainSession(request, reply, cookies, practices);
+    const token = cookies.get(names.session);
     if (token && token.length <= 128) {
       const session = await practices.session(token);
       if (session) request.practitioner = session;
@@ -188,7 +228,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
       request.log.warn('portal change refused: not from the portal origin');
       return reply.code(403).send({ error: 'This request did not come from the portal.' });
     }
-    const expected = request.practitioner?.csrf ?? cookies.get(PRE_SESSION_COOKIE);
+    const expected = request.practitioner?.csrf ?? cookies.get(names.pre);
     const sent = request.headers['x-csrf-token'];
     if (!expected || typeof sent !== 'string' || !sameText(sent, expected)) {
       request.log.warn('portal change refused: no valid CSRF token');
@@ -218,10 +258,11 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
   api.get('/session', async (request, reply): Promise<SessionInfo> => {
     const session = request.practitioner;
     if (!session) {
-      let pre = cookiesOf(request).get(PRE_SESSION_COOKIE);
+      const names = request.portalCookies!;
+      let pre = cookiesOf(request).get(names.pre);
       if (!pre || !/^[A-Za-z0-9_-]{43}$/.test(pre)) {
         pre = randomBytes(32).toString('base64url');
-        reply.header('Set-Cookie', cookie(request, PRE_SESSION_COOKIE, pre));
+        reply.header('Set-Cookie', names.line(names.pre, pre));
       }
       return { signedIn: false, csrf: pre };
     }
@@ -273,14 +314,16 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     }
     perEmail.clear(email);
     perAddress.clear(request.ip);
-    reply.header('Set-Cookie', [cookie(request, SESSION_COOKIE, session.token), cookie(request, PRE_SESSION_COOKIE, '', 0)]);
+    const names = request.portalCookies!;
+    reply.header('Set-Cookie', [names.line(names.session, session.token), names.line(names.pre, '', 0)]);
     return { csrf: session.csrf };
   });
 
   api.post('/signout', async (request, reply) => {
-    const token = cookiesOf(request).get(SESSION_COOKIE);
+    const names = request.portalCookies!;
+    const token = cookiesOf(request).get(names.session);
     if (token) await practices.endSession(token);
-    reply.header('Set-Cookie', cookie(request, SESSION_COOKIE, '', 0));
+    reply.header('Set-Cookie', names.line(names.session, '', 0));
     return { done: true };
   });
 
@@ -288,7 +331,8 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     const session = signedIn(request, reply);
     if (!session) return reply;
     const ended = await practices.endAllSessions(session.practitionerId);
-    reply.header('Set-Cookie', cookie(request, SESSION_COOKIE, '', 0));
+    const names = request.portalCookies!;
+    reply.header('Set-Cookie', names.line(names.session, '', 0));
     return { ended };
   });
 
