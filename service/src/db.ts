@@ -191,6 +191,16 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE TABLE login_slots (name_key TEXT PRIMARY KEY, next_at BIGINT NOT NULL);
   `,
   },
+  // Wrong portal passwords, one row each (email folded; address: the client's, IPv6 by its /64;
+  // at: ms), so that every process slows the same guesses.
+  {
+    both: `
+  CREATE TABLE signin_failures (email TEXT NOT NULL, address TEXT NOT NULL, at BIGINT NOT NULL);
+  CREATE INDEX signin_failures_pair ON signin_failures(email, address, at);
+  CREATE INDEX signin_failures_address ON signin_failures(address, at);
+  CREATE INDEX signin_failures_email ON signin_failures(email, at);
+  `,
+  },
 ];
 
 function migrationSql(migration: Migration, dialect: Dialect): string {

@@ -21,6 +21,23 @@ export function publicOrigin(value: string): string {
   return url.origin;
 }
 
+/**
+ * The address a limit counts a client by: IPv4 as it is (also when written IPv4-mapped), IPv6 by
+ * its /64, the block one household or phone is given, so walking through it counts as one address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = ip.toLowerCase().startsWith('::ffff:') ? ip.slice(7) : ip;
+  if (isIP(mapped) === 4) return mapped;
+  const plain = ip.split('%')[0].toLowerCase();
+  if (isIP(plain) !== 6) return ip;
+  const groups = (part: string) => (part === '' ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])));
+  const [head, tail] = plain.split('::');
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
 /** The TRUST_PROXY list (IP addresses or CIDR ranges, comma-separated) as a matcher. */
 export function proxyMatcher(list: string | undefined): (address: string | undefined) => boolean {
   const entries = (list ?? '').split(',').map((e) => e.trim()).filter(Boolean);

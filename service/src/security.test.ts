@@ -221,3 +221,48 @@ describe('portal cookies', () => {
     }
   });
 });
+
+describe('portal sign-in during a guessing crowd', () => {
+  it('lets the practitioner in from a clean address, and holds the guessing address back in every process', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvalo-signin-'));
+    const first = await startTestServer({ dataDir: join(root, 'data'), trustProxy: '127.0.0.1' });
+    // A second process on the same database, as behind a load balancer.
+    const second = await startTestServer({ dataDir: join(root, 'data'), databaseUrl: first.databaseUrl, trustProxy: '127.0.0.1' });
+    try {
+      await first.practices.addPractice('P');
+      const { token } = await first.practices.addPractitioner('crowded@example.org', 'P');
+      await first.practices.usePasswordLink(token, PASSWORD);
+      const attempt = async (server: TestServer, address: string, password: string) => {
+        const jar = new Map<string, string>();
+        const headers = { 'X-Forwarded-For': address };
+        await portalCall(server, jar, 'GET', '/practice/api/session', undefined, headers);
+        return portalCall(server, jar, 'POST', '/practice/api/signin', { email: 'crowded@example.org', password }, headers);
+      };
+
+      // Five wrong passwords from one address, then the right one from another.
+      for (let i = 0; i < 5; i++) expect((await attempt(first, '203.0.113.5', `wrong-password-${i}`)).status).toBe(400);
+      const held = await attempt(second, '203.0.113.5', PASSWORD);
+      expect(held.status).toBe(429);
+      expect(Number(held.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect((await attempt(second, '198.51.100.7', PASSWORD)).status).toBe(200);
+
+      // A crowd: 40 addresses, 8 wrong passwords each, half of them on each process.
+      const crowd = Array.from({ length: 40 }, (_, i) => `10.9.${i}.1`);
+      const statuses = await Promise.all(
+        crowd.map(async (address, i) => {
+          const seen: number[] = [];
+          for (let k = 0; k < 8; k++) seen.push((await attempt(i % 2 ? first : second, address, `crowd-${i}-${k}`)).status);
+          return seen;
+        }),
+      );
+      expect(statuses.flat().filter((s) => s === 429).length).toBeGreaterThan(0);
+      for (const [server, address] of [[first, '192.0.2.44'], [second, '2001:db8:5:6::1']] as const) {
+        expect((await attempt(server, address, PASSWORD)).status).toBe(200);
+      }
+    } finally {
+      await second.stop();
+      await first.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -28,7 +28,7 @@ import { createPracticeStore, type PracticeStore } from './portal/practice-store
 import { appContactHook, portalRoutes } from './portal/routes';
 import { shownActivities } from './portal/shown-activities';
 import { fillPlaceholders } from './portal/placeholders';
-import type { SlowDownLimit } from './portal/slow-down';
+import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './portal/slow-down';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -61,9 +61,8 @@ export interface ServerOptions {
   loginLimits?: Partial<LoginLimits>;
   /** With it, /metrics answers `Authorization: Bearer <token>` from anywhere; without, only this machine. */
   metricsToken?: string;
-  /** How portal sign-ins are slowed per email address and per client address. */
-  portalSignInPerEmail?: SlowDownLimit;
-  portalSignInPerAddress?: SlowDownLimit;
+  /** How portal sign-ins are slowed per (email, address), per client address and per email. */
+  portalSignIn?: Partial<SignInLimits>;
   /** The built practitioner portal; default `dist-portal`. */
   portalDir?: string;
   /**
@@ -158,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const practices = createPracticeStore(databaseSql(db), { shownActivities: shownActivities(langDir) });
   const store = createStore(db, { sessions: options.sessionLifetimes });
   const loginGuard = createLoginGuard(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
+  const signInGuard = createSignInGuard(db, { ...DEFAULT_SIGN_IN_LIMITS, ...options.portalSignIn });
   const metrics = createMetrics({ loginChecksQueued: () => loginGuard.queued() });
   const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
 
@@ -261,8 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     langDir,
     languages: () => content.languages(app.log).map((l) => ({ code: l.code, nativeName: l.nativeName })),
     origin: originOf,
-    signInPerEmail: options.portalSignInPerEmail,
-    signInPerAddress: options.portalSignInPerAddress,
+    signInGuard,
   });
   await app.register(playerRoutes, { find: content.streamedVideo, frameAncestors: () => origins });
 
@@ -293,7 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Expired sessions are removed at start and then hourly, so the table holds only live ones.
   const sweep = () =>
-    Promise.all([store.removeExpiredSessions(), loginGuard.prune()]).catch((error: Error) => app.log.error({ err: { message: error.message } }, 'expired sessions could not be removed'));
+    Promise.all([store.removeExpiredSessions(), loginGuard.prune(), signInGuard.prune()]).catch((error: Error) => app.log.error({ err: { message: error.message } }, 'expired sessions could not be removed'));
   await sweep();
   const sweeper = setInterval(sweep, 3_600_000);
   sweeper.unref();

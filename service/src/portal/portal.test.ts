@@ -147,7 +147,7 @@ describe('setting a password and signing in', () => {
   });
 
   it('answers a wrong password and an unknown email alike, then slows guessing without locking out', async () => {
-    const slow = await startTestServer({ portalSignInPerEmail: { free: 2, firstWaitMs: 1500, maxWaitMs: 60_000 } });
+    const slow = await startTestServer({ portalSignIn: { perPair: { free: 2, firstWaitMs: 1500, maxWaitMs: 60_000 } } });
     try {
       await slow.practices.addPractice('P');
       const { token } = await slow.practices.addPractitioner('guessed@example.org', 'P');

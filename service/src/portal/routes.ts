@@ -27,7 +27,7 @@ import { isActivityId, type ActivityMode } from '../activities';
 import { StoreError, type Store } from '../store';
 import { BodyError, asObject, text } from '../validate';
 import { PracticeAccountWarning, PracticeError, type PracticeStore, type PractitionerSession } from './practice-store';
-import { SlowDown, type SlowDownLimit } from './slow-down';
+import type { SignInGuard } from './slow-down';
 import { resultsCsv } from './csv';
 import { noteStaticFile } from '../representations';
 import { isDatabaseUnavailable } from '../db';
@@ -66,8 +66,8 @@ export interface PortalOptions {
   langDir: string;
   languages(): Array<{ code: string; nativeName: string }>;
   origin(request: FastifyRequest): string;
-  signInPerEmail?: SlowDownLimit;
-  signInPerAddress?: SlowDownLimit;
+  /** Portal sign-ins, slowed as slow-down.ts says. */
+  signInGuard: SignInGuard;
 }
 
 declare module 'fastify' {
@@ -77,10 +77,6 @@ declare module 'fastify' {
     portalCookies?: CookieNames;
   }
 }
-
-const DEFAULT_PER_EMAIL: SlowDownLimit = { free: 5, firstWaitMs: 1000, maxWaitMs: 60_000 };
-// A practice's staff may share one address.
-const DEFAULT_PER_ADDRESS: SlowDownLimit = { free: 30, firstWaitMs: 1000, maxWaitMs: 60_000 };
 
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const MODES: readonly ActivityMode[] = ['chain', 'removed', 'allowed'];
@@ -193,8 +189,7 @@ export async function portalRoutes(app: FastifyInstance, options: PortalOptions)
 
 async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<void> {
   const { practices } = options;
-  const perEmail = new SlowDown(options.signInPerEmail ?? DEFAULT_PER_EMAIL);
-  const perAddress = new SlowDown(options.signInPerAddress ?? DEFAULT_PER_ADDRESS);
+  const guard = options.signInGuard;
   const cardLanguageCodes = () => new Set(options.languages().map((l) => l.code));
 
   api.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -297,23 +292,19 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     const email = text(body, 'email', 254).trim().toLowerCase();
     const password = text(body, 'password', 200);
     const now = Date.now();
-    const wait = Math.max(perEmail.waitFor(email, now), perAddress.waitFor(request.ip, now));
+    const wait = await guard.begin(email, request.ip, now);
     if (wait > 0) {
       return reply
         .code(429)
         .header('Retry-After', String(Math.ceil(wait / 1000)))
         .send({ error: `Too many attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`, retryAfter: Math.ceil(wait / 1000) });
     }
-    // Counted before the slow check, so parallel guesses cannot all pass the wait.
-    perEmail.fail(email, now);
-    perAddress.fail(request.ip, now);
     const session = await practices.signIn(email, password, now);
     if (!session) {
       request.log.info('portal sign-in refused');
       return reply.code(400).send({ error: 'Incorrect email address or password.' });
     }
-    perEmail.clear(email);
-    perAddress.clear(request.ip);
+    await guard.succeeded(email, request.ip);
     const names = request.portalCookies!;
     reply.header('Set-Cookie', [names.line(names.session, session.token), names.line(names.pre, '', 0)]);
     return { csrf: session.csrf };
