@@ -79,7 +79,7 @@ describe('auth', () => {
       // The window, on the same database with its own clock: the oldest failure leaves it, the address may try again.
       const guard = createLoginGuard(limited.db, { ...DEFAULT_LOGIN_LIMITS, pairMax: 2 });
       const later = Date.now() + 15 * 60_000 + 1000;
-      expect(await guard.begin('guessed', '10.0.0.9', true, later)).toMatchObject({ kind: 'check' });
+      expect(await guard.begin('guessed', { address: '10.0.0.9' }, true, later)).toMatchObject({ kind: 'check' });
     } finally {
       await limited.stop();
     }
@@ -103,12 +103,14 @@ describe('auth', () => {
     const limited = await startTestServer({ trustProxy: '127.0.0.1', loginLimits: { nameBudget: 3, stepMs: 200, maxDelayMs: 1000 } });
     try {
       const { username, code } = await limited.store.addPatient('popular');
+      // Each address's first guess comes from a clean address, which the name's queue lets pass.
+      for (let i = 0; i < 4; i++) expect((await from(limited, `10.1.0.${i}`, username, `FIRST${i}`)).status).toBe(400);
       const started = Date.now();
       const answers = [];
-      for (let i = 0; i < 7; i++) answers.push((await from(limited, `10.1.0.${i}`, username, `WRONG${i}`)).status);
-      expect(answers).toEqual([400, 400, 400, 400, 400, 400, 400]);
-      // Past the budget, attempts 5, 6 and 7 each waited 200, 400 and 600 ms after the one before.
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
+      for (let i = 0; i < 3; i++) answers.push((await from(limited, `10.1.0.${i}`, username, `WRONG${i}`)).status);
+      expect(answers).toEqual([400, 400, 400]);
+      // Past the budget, the space after each attempt grows: 400, then 600 ms before the next.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
       expect((await from(limited, '192.0.2.8', username, code)).status).toBe(200);
     } finally {
       await limited.stop();

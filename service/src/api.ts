@@ -8,13 +8,14 @@ import { isActivityId } from './activities';
 import type { Store } from './store';
 import { isDatabaseUnavailable } from './db';
 import { createdAtOf } from '../../protocol/patient-logs';
-import type { LoginGuard } from './login-guard';
+import type { DeviceMarks, LoginGuard } from './login-guard';
 import { databaseAway, fullDisk, isDiskFull } from './network';
 import { BodyError, asObject, boolean, text, wholeNumber } from './validate';
 
 export interface ApiOptions {
   store: Store;
   loginGuard: LoginGuard;
+  deviceMarks: DeviceMarks;
   /** Counts a refused login, by why it was refused. */
   onLoginRefused?: (reason: 'wrong' | 'locked' | 'queue' | 'busy') => void;
 }
@@ -51,9 +52,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
 
   // The limits and their reasons are described in login-guard.ts.
   app.post('/auth', async (request, reply) => {
-    let username: string, code: string;
+    let username: string, code: string, mark: unknown;
     try {
       const body = asObject(request.body);
+      // Given at an earlier login of this name on this device (optional; see login-guard.ts).
+      mark = body.device_mark;
       // Not trimmed or case-folded: the app keeps a patient's unsent logs under the name as typed.
       username = text(body, 'username', 64);
       code = text(body, 'login_code', 64);
@@ -62,7 +65,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     }
     // Every spelling of one name shares its limits.
     const nameKey = username.trim().toLowerCase();
-    const decision = await guard.begin(nameKey, request.ip, await store.hasPatient(username));
+    const client = { address: request.ip, deviceId: await options.deviceMarks.find(username, mark) };
+    const decision = await guard.begin(nameKey, client, await store.hasPatient(username));
     if (decision.kind === 'refuse') {
       refused(decision.reason);
       return tooMany(reply, decision.retryAfterMs);
@@ -78,8 +82,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       request.log.info('login refused');
       return reply.code(400).send({ error: 'Incorrect user name or login code.' });
     }
-    await guard.succeeded(nameKey, request.ip);
-    return reply.code(200).send({ data: { token: checked.token } });
+    await guard.succeeded(nameKey, client);
+    const patientId = await store.patientIdForToken(checked.token);
+    const deviceMark = patientId === null ? undefined : await options.deviceMarks.issue(patientId, client.deviceId, mark);
+    return reply.code(200).send({ data: { token: checked.token, device_mark: deviceMark } });
   });
 
   // Everything registered below needs a valid session.

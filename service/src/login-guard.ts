@@ -6,20 +6,27 @@
  *   address gets 429 for that name until the oldest of them leaves the window. A classmate guessing
  *   at a child's name locks out only the classmate's own address, never the child's phone.
  * - A budget per user name across all addresses (`nameBudget` in `nameWindowMs`): beyond it the
- *   attempts for that name are not refused but spaced out, one after another, the space growing
- *   with every further failure up to `maxDelayMs`. A queue longer than `maxWaitMs` answers 429 with
- *   its length, so no attempt waits on an open connection for long.
+ *   attempts for that name from addresses with failures of their own are not refused but spaced
+ *   out, one after another, the space growing with every further failure up to `maxDelayMs`. A
+ *   queue longer than `maxWaitMs` answers 429 with its length, so no attempt waits on an open
+ *   connection for long.
  * - Code checks (scrypt, ~50 ms of a worker thread each) run at most `checksAtOnce` at a time per
- *   process. Attempts for a known user name that has no failures, from an address that has none,
- *   go first; the others wait behind them, at most `queuedChecks` of them, and past that are
- *   answered 429 at once. A flood of wrong logins cannot delay a child's login by more than the
- *   checks already running.
+ *   process. Attempts for a known user name from a clean client go first; the others wait behind
+ *   them, at most `queuedChecks` of them, and past that are answered 429 at once.
+ *
+ * A clean client is an address with no failures in `pairWindowMs`, or a device that logged in as
+ * this patient before (its device mark, `login_devices`): it passes the name's queue and takes the
+ * first lane, so a crowd guessing at a child's name from many addresses never keeps the child out.
+ * A marked device is counted by its mark instead of its address, so classmates guessing from the
+ * school's address do not lock out the child's own phone there. IPv6 addresses count by their /64.
  *
  * A failure is counted when its attempt starts (so parallel guesses cannot all pass while their
- * checks run) and taken back when the code turns out right; a right code also clears the address's
+ * checks run) and taken back when the code turns out right; a right code also clears the client's
  * earlier failures for that name.
  */
 import type { Database } from './db';
+import { addressKey } from './network';
+import { hashToken, newSessionToken, sameHash } from './secrets';
 
 export interface LoginLimits {
   pairMax: number;
@@ -70,13 +77,24 @@ const SQL = {
   pruneSlots: 'DELETE FROM login_slots WHERE next_at < ?',
 } as const;
 
+/** Who attempts a login: the client's address, and the id of its device mark when that is valid for the name. */
+export interface LoginClient {
+  address: string;
+  deviceId?: number;
+}
+
+/** The key a client's failures are counted under. */
+function clientKey(client: LoginClient): string {
+  return client.deviceId === undefined ? addressKey(client.address) : `device ${client.deviceId}`;
+}
+
 export interface LoginGuard {
   /** Decides on an attempt for `nameKey` from `address`, and counts it as a failure until told otherwise. */
-  begin(nameKey: string, address: string, knownName: boolean, now?: number): Promise<LoginDecision>;
+  begin(nameKey: string, client: LoginClient, knownName: boolean, now?: number): Promise<LoginDecision>;
   /** Runs a code check under the per-process limit; null when the queue is full. */
   check<T>(clean: boolean, work: () => Promise<T>): Promise<T | null>;
   /** The code was right: the attempt and the address's earlier failures for the name do not count. */
-  succeeded(nameKey: string, address: string): Promise<void>;
+  succeeded(nameKey: string, client: LoginClient): Promise<void>;
   /** Removes counts that no window looks at any more. */
   prune(now?: number): Promise<void>;
   /** Attempts waiting for a code check in this process, for the metrics. */
@@ -95,7 +113,8 @@ export function createLoginGuard(db: Database, limits: LoginLimits = DEFAULT_LOG
   }
 
   return {
-    begin(nameKey, address, knownName, now = Date.now()) {
+    begin(nameKey, client, knownName, now = Date.now()) {
+      const address = clientKey(client);
       // Counting and recording are one step, so parallel guesses are counted one after another.
       return db.transaction(async (tx): Promise<LoginDecision> => {
         if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', [nameKey]);
@@ -104,17 +123,17 @@ export function createLoginGuard(db: Database, limits: LoginLimits = DEFAULT_LOG
           return { kind: 'refuse', reason: 'locked', retryAfterMs: Math.max(1000, (pair.first ?? now) + limits.pairWindowMs - now) };
         }
         const name = (await tx.get<{ n: number }>(SQL.name, [nameKey, now - limits.nameWindowMs]))?.n ?? 0;
+        const fromAddress = (await tx.get<{ n: number }>(SQL.address, [address, now - limits.pairWindowMs]))?.n ?? 0;
+        const clean = knownName && (fromAddress === 0 || client.deviceId !== undefined);
         let waitMs = 0;
-        if (name >= limits.nameBudget) {
+        if (name >= limits.nameBudget && !clean) {
           const delay = Math.min(limits.maxDelayMs, limits.stepMs * (name - limits.nameBudget + 1));
           const queuedUntil = (await tx.get<{ next_at: number }>(SQL.slot, [nameKey]))?.next_at ?? 0;
           if (queuedUntil - now > limits.maxWaitMs) return { kind: 'refuse', reason: 'queue', retryAfterMs: queuedUntil - now };
           const reserved = await tx.get<{ next_at: number }>(SQL.reserve, [nameKey, now + delay, now, now, delay]);
           waitMs = Math.max(0, (reserved?.next_at ?? now) - delay - now);
         }
-        const fromAddress = (await tx.get<{ n: number }>(SQL.address, [address, now - limits.pairWindowMs]))?.n ?? 0;
         const recorded = await tx.get<{ id: number }>(SQL.record, [nameKey, address, now]);
-        const clean = knownName && name === 0 && fromAddress === 0 && (pair?.n ?? 0) === 0;
         return { kind: 'check', failureId: recorded!.id, clean, waitMs };
       });
     },
@@ -134,8 +153,8 @@ export function createLoginGuard(db: Database, limits: LoginLimits = DEFAULT_LOG
       });
     },
 
-    async succeeded(nameKey, address) {
-      await db.run(SQL.forgetPair, [nameKey, address]);
+    async succeeded(nameKey, client) {
+      await db.run(SQL.forgetPair, [nameKey, clientKey(client)]);
     },
 
     async prune(now = Date.now()) {
@@ -144,5 +163,60 @@ export function createLoginGuard(db: Database, limits: LoginLimits = DEFAULT_LOG
     },
 
     queued: () => cleanQueue.length + otherQueue.length,
+  };
+}
+
+/** Marks a device keeps per patient; the oldest beyond it are forgotten. */
+export const DEVICE_MARKS_PER_PATIENT = 20;
+/** ms: a mark unused this long is forgotten (a session's own age limit is 180 days). */
+export const DEVICE_MARK_LIFETIME_MS = 365 * 24 * 3600_000;
+
+const MARK_SQL = {
+  find: `SELECT d.id, d.mark_hash FROM login_devices d JOIN patients p ON p.id = d.patient_id
+    WHERE d.mark_hash = ? AND lower(p.username) = lower(?) AND d.last_used_at > ?`,
+  touch: 'UPDATE login_devices SET last_used_at = ? WHERE id = ?',
+  add: 'INSERT INTO login_devices (mark_hash, patient_id, last_used_at) VALUES (?, ?, ?)',
+  trim: `DELETE FROM login_devices WHERE patient_id = ? AND id NOT IN (
+    SELECT id FROM login_devices WHERE patient_id = ? ORDER BY last_used_at DESC, id DESC LIMIT ${DEVICE_MARKS_PER_PATIENT})`,
+  prune: 'DELETE FROM login_devices WHERE last_used_at < ?',
+} as const;
+
+/**
+ * Device marks: a random text the service gives the app at each login, which the app keeps per
+ * user name and sends with later logins of that name, so that the service knows the device
+ * logged in as this patient before. Stored only as SHA-256 hashes; a mark opens nothing by itself.
+ */
+export interface DeviceMarks {
+  /** The id of `mark` when it was given to a device that logged in as `username`; undefined otherwise. */
+  find(username: string, mark: unknown, now?: number): Promise<number | undefined>;
+  /** After a login: the device's mark, the one it sent when valid, else a new one. */
+  issue(patientId: number, knownId: number | undefined, mark: unknown, now?: number): Promise<string>;
+  prune(now?: number): Promise<void>;
+}
+
+export function createDeviceMarks(db: Database): DeviceMarks {
+  const valid = (mark: unknown): mark is string => typeof mark === 'string' && /^[A-Za-z0-9_-]{43}$/.test(mark);
+  return {
+    async find(username, mark, now = Date.now()) {
+      if (!valid(mark)) return undefined;
+      const hash = hashToken(mark);
+      const row = await db.get<{ id: number; mark_hash: Buffer }>(MARK_SQL.find, [hash, username, now - DEVICE_MARK_LIFETIME_MS]);
+      return row && sameHash(Buffer.from(row.mark_hash), hash) ? Number(row.id) : undefined;
+    },
+
+    async issue(patientId, knownId, mark, now = Date.now()) {
+      if (knownId !== undefined && valid(mark)) {
+        await db.run(MARK_SQL.touch, [now, knownId]);
+        return mark;
+      }
+      const fresh = newSessionToken();
+      await db.run(MARK_SQL.add, [hashToken(fresh), patientId, now]);
+      await db.run(MARK_SQL.trim, [patientId, patientId]);
+      return fresh;
+    },
+
+    async prune(now = Date.now()) {
+      await db.run(MARK_SQL.prune, [now - DEVICE_MARK_LIFETIME_MS]);
+    },
   };
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { TEST_DATABASE, startTestServer, type TestServer } from './test-server';
 import type { SqliteDatabase } from './db';
 import { MAX_LOGGED_PATH, REPEAT_BURST } from './request-log';
+import { addressKey } from './network';
 
 const PASSWORD = 'violet-harbour-kettle-92';
 
@@ -264,5 +265,73 @@ describe('portal sign-in during a guessing crowd', () => {
       await first.stop();
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a child logging in during a guessing crowd', () => {
+  let server: TestServer;
+  // The default limits, with the spacing of the name's queue made short so that the crowd is quick.
+  beforeAll(async () => {
+    server = await startTestServer({ trustProxy: '127.0.0.1', loginLimits: { stepMs: 50, maxDelayMs: 400, maxWaitMs: 1000 } });
+  });
+  afterAll(() => server.stop());
+
+  const login = (address: string, username: string, code: string, mark?: string) =>
+    server.call('POST', '/api/v1/auth', { body: { username, login_code: code, ...(mark ? { device_mark: mark } : {}) }, headers: { 'X-Forwarded-For': address } });
+
+  it('gets in with its device mark where classmates locked the address, and with the right code from a clean address during a crowd', async () => {
+    const { username, code } = await server.store.addPatient('crowded.child');
+    // The child's phone logged in at school before; the app keeps the mark it was given.
+    const first = await login('10.8.0.1', username, code);
+    expect(first.status).toBe(200);
+    const mark = first.body.data.device_mark as string;
+    expect(mark).toMatch(/^[\w-]{43}$/);
+    // A classmate at the same address guesses until the address is locked for this name.
+    for (let k = 0; k < 8; k++) expect((await login('10.8.0.1', username, `CLASSMATE${k}`)).status).toBe(400);
+    expect((await login('10.8.0.1', username, code)).status).toBe(429);
+    const marked = await login('10.8.0.1', username, code, mark);
+    expect(marked.status).toBe(200);
+    expect(marked.body.data.device_mark).toBe(mark);
+    // A mark is worth nothing for another name, and a made-up one nothing at all.
+    const other = await server.store.addPatient('other.child');
+    expect((await login('10.8.0.1', other.username, 'WRONGCODE1', mark)).status).toBe(400);
+    expect((await login('10.8.0.1', username, code, 'A'.repeat(43))).status).toBe(429);
+
+    // 40 addresses guess 8 wrong codes each at the child's name (320 tries) while the child logs in from home.
+    const refused: number[] = [];
+    const guessing = Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        for (let k = 0; k < 8; k++) if ((await login(`10.7.${i}.1`, username, `GUESS${i}X${k}`)).status === 429) refused.push(i);
+      }),
+    );
+    const child: number[] = [];
+    while (child.length < 4) {
+      await new Promise((r) => setTimeout(r, 100));
+      child.push((await login('192.0.2.50', username, code)).status);
+    }
+    await guessing;
+    expect(child).toEqual([200, 200, 200, 200]);
+    // The crowd itself was held back.
+    expect(refused.length).toBeGreaterThan(0);
+  });
+
+  it('counts an IPv6 client by its /64, however many of its addresses it walks through', async () => {
+    const { username, code } = await server.store.addPatient('walked.through');
+    const statuses = [];
+    for (let i = 1; i <= 9; i++) statuses.push((await login(`2001:db8:1:2::${i.toString(16)}`, username, `WALK${i}XXXXX`)).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 400, 400, 429]);
+    expect((await login('2001:db8:1:3::1', username, code)).status).toBe(200);
+  });
+
+  it.each([
+    ['192.0.2.1', '192.0.2.1'],
+    ['::ffff:192.0.2.1', '192.0.2.1'],
+    ['2001:db8:0:1:2:3:4:5', '2001:db8:0:1::/64'],
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:a:b::1%eth0', '2001:db8:a:b::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

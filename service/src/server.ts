@@ -15,7 +15,7 @@ import { createStore, type SessionLifetimes, type Store } from './store';
 import { databaseAway, fullDisk, isDiskFull, limitConnectionsPerAddress, originResolver, proxyMatcher, publicOrigin } from './network';
 import { API_BODY_LIMIT, apiRoutes } from './api';
 import { createMetrics, metricsRoutes } from './metrics';
-import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-guard';
+import { createDeviceMarks, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-guard';
 import { corsHook } from './cors';
 import { SettingsError, loadListing, settingsSourceFor } from './settings-files';
 import { createContent } from './content';
@@ -157,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const practices = createPracticeStore(databaseSql(db), { shownActivities: shownActivities(langDir) });
   const store = createStore(db, { sessions: options.sessionLifetimes });
   const loginGuard = createLoginGuard(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
+  const deviceMarks = createDeviceMarks(db);
   const signInGuard = createSignInGuard(db, { ...DEFAULT_SIGN_IN_LIMITS, ...options.portalSignIn });
   const metrics = createMetrics({ loginChecksQueued: () => loginGuard.queued() });
   const origins = new Set([...APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
@@ -227,6 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     prefix: '/api/v1',
     store,
     loginGuard,
+    deviceMarks,
     onLoginRefused: (reason) => metrics.loginRefused.inc({ reason }),
   });
 
@@ -292,7 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Expired sessions are removed at start and then hourly, so the table holds only live ones.
   const sweep = () =>
-    Promise.all([store.removeExpiredSessions(), loginGuard.prune(), signInGuard.prune()]).catch((error: Error) => app.log.error({ err: { message: error.message } }, 'expired sessions could not be removed'));
+    Promise.all([store.removeExpiredSessions(), loginGuard.prune(), signInGuard.prune(), deviceMarks.prune()]).catch((error: Error) => app.log.error({ err: { message: error.message } }, 'expired sessions could not be removed'));
   await sweep();
   const sweeper = setInterval(sweep, 3_600_000);
   sweeper.unref();
