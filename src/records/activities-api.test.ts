@@ -26,6 +26,7 @@ const log = { name: 'b1', activity: 'b1', score: 4, totalScore: 4, timestamp: 10
 describe('requests', () => {
   it.each<[string, (api: ActivitiesApi) => Promise<unknown>, string, string, unknown]>([
     ['auth', (api) => api.auth('Ana', ' c0de '), 'POST', 'auth', { username: 'Ana', login_code: ' c0de ' }],
+    ['auth with a device mark', (api) => api.auth('Ana', 'c0de', 'm'.repeat(43)), 'POST', 'auth', { username: 'Ana', login_code: 'c0de', device_mark: 'm'.repeat(43) }],
     ['progressions', (api) => api.getProgressions(), 'GET', 'progressions', undefined],
     [
       'progression update',
@@ -48,7 +49,7 @@ describe('requests', () => {
       expect(req.url).toBe(API + path);
       const expected: Record<string, string> = { Accept: 'application/json' };
       if (body !== undefined) expected['Content-Type'] = 'application/json';
-      if (name !== 'auth') expected.Authorization = 'tok en/1';
+      if (!name.startsWith('auth')) expected.Authorization = 'tok en/1';
       expect(req.headers).toEqual(expected);
       expect(req.body === undefined ? undefined : JSON.parse(req.body)).toEqual(body);
     },
@@ -77,6 +78,11 @@ describe('answers', () => {
       'a token',
       { status: 200, json: { data: { token: 't1' } } },
       { ok: true, status: 200, data: { token: 't1' } },
+    ],
+    [
+      'a token and a device mark',
+      { status: 200, json: { data: { token: 't1', device_mark: 'm1' } } },
+      { ok: true, status: 200, data: { token: 't1', deviceMark: 'm1' } },
     ],
     ['no token in a success', { status: 200, json: { data: {} } }, { ok: false, status: 200 }],
     ['a body that is not JSON', { status: 200, body: '<html>' }, { ok: false, status: 200 }],

@@ -53,7 +53,8 @@ export interface PracticeDetails {
 }
 
 export interface ActivitiesApi {
-  auth(username: string, loginCode: string): Promise<ApiResult<{ token: string }>>;
+  /** `deviceMark`: the one a login of this name on this device was given (device-marks.ts). */
+  auth(username: string, loginCode: string, deviceMark?: string): Promise<ApiResult<{ token: string; deviceMark?: string }>>;
   getProgressions(): Promise<ApiResult<ServerProgressionEntry[]>>;
   putProgression(activityId: string, body: ProgressionPutBody): Promise<ApiResult<unknown>>;
   getLogs(): Promise<ApiResult<ServerLog[]>>;
@@ -151,8 +152,9 @@ export function createActivitiesApi({ http, state, resultsWaiting, onPacesPostin
     json !== null && typeof json === 'object' ? (json as { data?: unknown }).data : undefined;
 
   const api: ActivitiesApi = {
-    async auth(username, loginCode) {
-      const r = await call('POST', 'auth', { username, login_code: loginCode }, false);
+    async auth(username, loginCode, deviceMark) {
+      const body = { username, login_code: loginCode, ...(deviceMark ? { device_mark: deviceMark } : {}) };
+      const r = await call('POST', 'auth', body, false);
       if (!r.ok)
         return {
           ok: false,
@@ -166,7 +168,8 @@ export function createActivitiesApi({ http, state, resultsWaiting, onPacesPostin
         log.error('auth: the answer holds no session token');
         return { ok: false, status: r.status };
       }
-      return { ok: true, status: r.status, data: { token } };
+      const mark = (data as { device_mark?: unknown }).device_mark;
+      return { ok: true, status: r.status, data: { token, ...(typeof mark === 'string' ? { deviceMark: mark } : {}) } };
     },
 
     async getProgressions() {

@@ -10,6 +10,7 @@ import {
   type World,
 } from './test-fixtures';
 import { createAuthCtrl, LEAVE_AFTER_MS } from './auth-ctrl';
+import { createDeviceMarks, LOGIN_MARKS_FILE } from './device-marks';
 
 let kit: ServiceKit;
 beforeAll(async () => {
@@ -40,6 +41,7 @@ async function loginScreen(platform = device()) {
     progression: world.progression,
     notifications: world.notifications,
     files: world.files,
+    deviceMarks: createDeviceMarks(world.files),
     storeSessionToken: (token) => platform.credentials.set(SESSION_TOKEN_KEY, token),
     openIntroduction: () => opened.push('introduction'),
     logout: () => void logouts.push(1),
@@ -256,6 +258,48 @@ describe('logging in', () => {
     s.typeIn(p.username, p.code);
     await s.ctrl.loginToCorvaloActivities();
     expect(s.ctrl.view).toMatchObject({ loading: false, slide: 3, missing: '' });
+  });
+});
+
+describe('the device mark', () => {
+  const sentMarks = (s: Awaited<ReturnType<typeof loginScreen>>) =>
+    s.requests().filter((r) => r.url.endsWith('/auth')).map((r) => JSON.parse(r.body!).device_mark);
+
+  it('is kept at a login, across a logout, and sent with the next login of that name only', async () => {
+    const p = await kit.patient();
+    const sibling = await kit.patient();
+    const platform = device();
+    const first = await loginScreen(platform);
+    first.typeIn(p.username, p.code);
+    await first.ctrl.loginToCorvaloActivities();
+    expect(sentMarks(first)).toEqual([undefined]);
+    const kept = JSON.parse(await platform.files.readText(LOGIN_MARKS_FILE));
+    expect(kept).toEqual([{ name: p.username.toLowerCase(), mark: expect.stringMatching(/^[\w-]{43}$/) }]);
+
+    // Logged out (the preferences and the token go), then in again on the same device.
+    await platform.files.deleteFile('userPreferences.json');
+    const again = await loginScreen(platform);
+    again.typeIn(sibling.username, sibling.code);
+    await again.ctrl.loginToCorvaloActivities();
+    again.typeIn(p.username, p.code);
+    await again.ctrl.loginToCorvaloActivities();
+    // The device's requests, from both screens: the first login, the sibling's, the child's again.
+    expect(sentMarks(again)).toEqual([undefined, undefined, kept[0].mark]);
+    expect(JSON.parse(await platform.files.readText(LOGIN_MARKS_FILE)).map((e: { name: string }) => e.name)).toEqual([
+      p.username.toLowerCase(),
+      sibling.username.toLowerCase(),
+    ]);
+  });
+
+  it('starts afresh from a file that is not a list of marks', async () => {
+    const p = await kit.patient();
+    const platform = device();
+    await platform.files.write(LOGIN_MARKS_FILE, '{"broken');
+    const s = await loginScreen(platform);
+    s.typeIn(p.username, p.code);
+    await s.ctrl.loginToCorvaloActivities();
+    expect(s.ctrl.view.slide).toBe(3);
+    expect(JSON.parse(await platform.files.readText(LOGIN_MARKS_FILE))).toHaveLength(1);
   });
 });
 

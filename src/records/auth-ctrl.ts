@@ -17,6 +17,7 @@ import type { PatientLogger } from './patient-logger';
 import type { Progression } from './progression';
 import type { PendingPaces } from './pending-paces';
 import type { RecordFiles } from './record-files';
+import type { DeviceMarks } from './device-marks';
 
 export const FIRST_PANEL = 1;
 export const LAST_POSITION = 6;
@@ -43,6 +44,8 @@ export interface AuthCtrlDeps {
   api: Pick<ActivitiesApi, 'auth'>;
   patientLogger: Pick<PatientLogger, 'loadPatientLogsFile' | '_CheckIfQueuedPatientLogsExist'>;
   progression: Pick<Progression, 'loadFromServer'>;
+  /** The marks of earlier logins on this device, sent with a login of the same name. */
+  deviceMarks?: DeviceMarks;
   /** Paces sets kept after a failed post: sent once the login has succeeded. */
   pendingPaces?: Pick<PendingPaces, 'sendAtLogin'>;
   notifications: {
@@ -185,7 +188,8 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
     }
     view.loading = true;
     try {
-      const answer = await api.auth(state.login.username, state.login.password);
+      const username = state.login.username;
+      const answer = await api.auth(username, state.login.password, await deps.deviceMarks?.markFor(username));
       if (!answer.ok) {
         if (answer.status === 400) {
           loginNotice(commonText('errorIncorrectLogin', 'Incorrect username or password'));
@@ -199,6 +203,7 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
         return;
       }
       state.login.sessionToken = answer.data.token;
+      if (answer.data.deviceMark) await deps.deviceMarks?.keep(username, answer.data.deviceMark);
       clearLoginNotices();
       let fileLoaded = false;
       try {

@@ -61,6 +61,7 @@ import { characterPopupsKey, createCharacterPopups, type CharacterPopups } from 
 import { characterRotationKey } from '../activities/character-rotation';
 import { attemptRecordsKey, createAttemptRecords, type AttemptRecords } from '../records/record-attempt';
 import { createProgressRecords, progressRecordsKey, type ProgressRecords } from '../records/progress-records';
+import { createDeviceMarks, deviceMarksKey } from '../records/device-marks';
 import { syncStatusKey, type SyncStatusView } from '../activities/sync-status';
 import { createReminders, remindersKey, type Reminders } from '../preferences/reminders';
 import { watch } from 'vue';
@@ -148,6 +149,8 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     api,
     state,
   });
+  // Made at every start, so the asset updater's clean-up keeps its file.
+  const deviceMarks = createDeviceMarks(core.file);
   const pendingProgression = createPendingProgression({
     files: core.file,
     api,
@@ -343,6 +346,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(notificationFactoryKey, notifications);
       app.provide(userPreferencesKey, userPreferences);
       app.provide(apiKey, api);
+      app.provide(deviceMarksKey, deviceMarks);
       app.provide(progressionKey, progression);
       app.provide(patientLoggerKey, patientlogger);
       app.provide(pendingPacesKey, pendingPaces);
