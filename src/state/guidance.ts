@@ -34,7 +34,7 @@ export const GUIDANCE_ENGLISH = {
   importantHeading: 'Important',
   keyPointQuiz: 'The next activity opens only when every answer of a quiz is right.',
   keyPointPaces:
-    'Paces walk: your child stops as soon as they feel like breathing, never holding on until it is hard or they feel dizzy. Walk away from stairs, roads and water.',
+    'Paces walk: always stay close by. Your child stops as soon as they feel like breathing, never holding on until it is hard or they feel dizzy. Walk away from stairs, roads and water.',
   pacesFewer: 'one pace fewer',
   pacesMore: 'one pace more',
   secondsFewer: 'one second less',
