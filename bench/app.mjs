@@ -887,8 +887,8 @@ async function logIn(context, username, code) {
   try {
     await page.goto('/');
     await chooseUntilLogin(page);
-    await page.getByPlaceholder('username').fill(username);
-    await page.getByPlaceholder('passcode').fill(code);
+    await page.getByPlaceholder('user name').fill(username);
+    await page.getByPlaceholder('login code').fill(code);
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await page.getByText('Watch Corvalo Activity Videos').waitFor({ timeout: SCREEN_TIMEOUT });
@@ -908,7 +908,7 @@ async function chooseUntilLogin(page) {
   await streamOnly.or(ready).first().waitFor({ timeout: SCREEN_TIMEOUT });
   if (await streamOnly.isVisible()) await streamOnly.click();
   await ready.click();
-  await page.getByPlaceholder('username').waitFor({ timeout: SCREEN_TIMEOUT });
+  await page.getByPlaceholder('user name').waitFor({ timeout: SCREEN_TIMEOUT });
 }
 
 /**

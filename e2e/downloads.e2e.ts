@@ -85,8 +85,8 @@ async function firstStartWithDownload(page: Page, service: ServiceFixture): Prom
 async function logInFromLoginScreen(page: Page, service: ServiceFixture): Promise<void> {
   const { username, code } = await service.addPatient();
   await page.getByRole('button', { name: "I'm ready to log in" }).click();
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByPlaceholder('user name').fill(username);
+  await page.getByPlaceholder('login code').fill(code);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /next/i }).click();

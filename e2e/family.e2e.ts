@@ -348,7 +348,7 @@ test.describe('the help screen', () => {
     await expect(page.getByRole('heading', { name: 'Help', level: 1 })).toBeVisible();
     for (const heading of [
       'How the app works',
-      'The login code is lost',
+      'Lost your login code?',
       'The app asks you to log in again',
     ]) {
       await expect(page.getByRole('heading', { name: heading, level: 2 })).toBeVisible();

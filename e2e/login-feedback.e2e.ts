@@ -51,16 +51,16 @@ for (const viewport of [
     expect(place.scrolled).toBe(0);
 
     const steps: Array<[string, () => Promise<void>, string | null, string]> = [
-      ['nothing typed', async () => {}, 'Type the user name from your practice here.', 'username'],
+      ['nothing typed', async () => {}, 'Type the user name from your practice here.', 'user name'],
       [
         'no code',
-        () => page.getByPlaceholder('username').fill(username),
+        () => page.getByPlaceholder('user name').fill(username),
         'Type the login code from your practice here.',
-        'passcode',
+        'login code',
       ],
       [
         'not agreed',
-        () => page.getByPlaceholder('passcode').fill(code + 'x'),
+        () => page.getByPlaceholder('login code').fill(code + 'x'),
         'Tick this box first to agree to the privacy policy.',
         'agree',
       ],
@@ -79,13 +79,13 @@ for (const viewport of [
     await agreement.check();
     await expect(page.getByText('Tick this box first to agree to the privacy policy.')).toBeHidden();
     await logIn.click();
-    await expect(page.getByText('Incorrect username or password')).toBeVisible();
+    await expect(page.getByText('Incorrect user name or login code')).toBeVisible();
     expect(await cardPlace(page)).toEqual(place);
 
-    await page.getByPlaceholder('passcode').fill(code);
+    await page.getByPlaceholder('login code').fill(code);
     await logIn.click();
     await expect(page.getByRole('heading', { name: 'Watch Corvalo Activity Videos' })).toBeFocused();
-    await expect(page.getByText('Incorrect username or password')).toHaveCount(0);
+    await expect(page.getByText('Incorrect user name or login code')).toHaveCount(0);
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: 'Go To Main Menu' }).click();
     await expect(page.getByRole('heading', { name: 'Corvalo Activities' })).toBeVisible();

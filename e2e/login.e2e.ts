@@ -2,7 +2,7 @@
  * Logging in from a fresh browser against the real service, and patient logs made offline reaching the
  * service once the browser is back online.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { answerQuiz, englishQuiz } from './activities-journey';
 
@@ -20,15 +20,17 @@ async function openLoginForm(page: Page) {
 }
 
 async function typeLogin(page: Page, username: string, code: string) {
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByPlaceholder('user name').fill(username);
+  await page.getByPlaceholder('login code').fill(code);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
 }
 
-async function swipeLeft(page: Page) {
+/** A swipe across the text of the panel shown, where a finger would go: at the height of `at`, clear of the arrows. */
+async function swipeLeft(page: Page, at: Locator) {
   const box = (await page.getByTestId('login-carousel').boundingBox())!;
-  const y = box.y + box.height / 2;
+  const line = (await at.boundingBox())!;
+  const y = line.y + line.height / 2;
   await page.mouse.move(box.x + box.width * 0.8, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
@@ -44,25 +46,25 @@ test.describe('login', () => {
     const { username, code } = await service.addPatient();
     await openLoginForm(page);
 
-    const codeField = page.getByPlaceholder('passcode');
+    const codeField = page.getByPlaceholder('login code');
     await expect(codeField).toHaveAttribute('type', 'password');
-    for (const field of [page.getByPlaceholder('username'), codeField]) {
+    for (const field of [page.getByPlaceholder('user name'), codeField]) {
       await expect(field).toHaveAttribute('autocapitalize', 'off');
       await expect(field).toHaveAttribute('spellcheck', 'false');
     }
 
     await typeLogin(page, username, code + 'x');
-    await expect(page.getByText('Incorrect username or password')).toBeVisible();
+    await expect(page.getByText('Incorrect user name or login code')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeEnabled();
 
-    await page.getByPlaceholder('passcode').fill(code);
+    await page.getByPlaceholder('login code').fill(code);
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Watch Corvalo Activity Videos' })).toBeVisible();
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(page.getByRole('heading', { name: 'Complete Corvalo Activity Quizzes' })).toBeVisible();
     // The row slides for a second; the swipe comes once it stands.
     await page.waitForTimeout(1100);
-    await swipeLeft(page);
+    await swipeLeft(page, page.getByRole('heading', { name: 'Complete Corvalo Activity Quizzes' }));
     await expect(page.getByRole('heading', { name: 'Practice Your Activities' })).toBeVisible();
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(page).toHaveURL(/#\/category\/introduction$/);
@@ -97,7 +99,9 @@ test.describe('login', () => {
 
     await context.setOffline(false);
     await expect
-      .poll(async () => (await service.logs(username)).map((l) => [l.activity, l.score, l.totalScore]), { timeout: 15_000 })
+      .poll(async () => (await service.logs(username)).map((l) => [l.activity, l.score, l.totalScore]), {
+        timeout: 15_000,
+      })
       .toEqual([
         ['b1', 3, 4],
         ['b1', 4, 4],
@@ -110,19 +114,22 @@ test.describe('login', () => {
   });
 });
 
-test('after too many wrong codes the login screen says how many minutes to wait', async ({ page, service }) => {
+test('after too many wrong codes the login screen says how many minutes to wait', async ({
+  page,
+  service,
+}) => {
   const { username, code } = await service.addPatient();
   await openLoginForm(page);
   await typeLogin(page, username, 'WRONGCODE1');
-  await expect(page.getByText('Incorrect username or password')).toBeVisible();
+  await expect(page.getByText('Incorrect user name or login code')).toBeVisible();
   // The service locks this address out for this name after 8 wrong codes, for 15 minutes.
   for (let i = 2; i <= 8; i++) {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth'));
-    await page.getByPlaceholder('passcode').fill(`WRONGCODE${i}`);
+    await page.getByPlaceholder('login code').fill(`WRONGCODE${i}`);
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     expect((await answered).status()).toBe(400);
   }
-  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByPlaceholder('login code').fill(code);
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await expect(page.getByText('Too many tries. Please wait 15 minutes, then try again.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeEnabled();

@@ -169,8 +169,8 @@ test.describe('paces', () => {
 
     const ready = page.getByRole('button', { name: "I'm ready to log in" });
     if (await ready.isVisible()) await ready.click();
-    await page.getByPlaceholder('username').fill(username);
-    await page.getByPlaceholder('passcode').fill(patient.code);
+    await page.getByPlaceholder('user name').fill(username);
+    await page.getByPlaceholder('login code').fill(patient.code);
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Watch Corvalo Activity Videos' })).toBeVisible();

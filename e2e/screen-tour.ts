@@ -46,8 +46,8 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await expect(page.getByText('Type the user name from your practice here.')).toBeVisible();
   await stop('auth-form-missing');
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('passcode').fill(code);
+  await page.getByPlaceholder('user name').fill(username);
+  await page.getByPlaceholder('login code').fill(code);
   await page.getByRole('checkbox').check();
   await stop('auth-form');
   await page.getByRole('button', { name: 'Log in', exact: true }).click();

@@ -16,8 +16,8 @@ const german = packagedLanguage('de');
 const NATIVE_NAMES = [
   'English',
   'Deutsch',
-  'Espanol',
-  'Español europa',
+  'Español (Latinoamérica)',
+  'Español (España)',
   'Français',
   'Italiano',
   '日本語',

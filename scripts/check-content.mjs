@@ -28,7 +28,6 @@ export const LANGUAGE_DIFFERENCES = {
   zh: { noSettings: true, noStreaming: true },
   // Japanese word order puts the number first and the verb last, so these openings are empty.
   ja: { mayBeEmpty: [/^paces\.buttons\.iWalked\w*Before$/, /^categories\.auth\.readAndAgreeBefore$/] },
-  'es-419': { noSideText: true },
 };
 
 /** Spacing rules of a language's typography, checked in every text of its file (markup left out). */
@@ -191,7 +190,6 @@ export function checkContent({ root, checkMedia = true } = {}) {
 /** May `path` (dotted) be absent from a language with these differences? */
 function mayBeAbsent(path, differences) {
   if (differences.noSettings && (path === 'settings' || path === 'common.settings')) return true;
-  if (differences.noSideText && /^categories\.(breathing|nutrition)\.sideText$/.test(path)) return true;
   if (differences.noStreaming && /(^|\.)streamedVideoAsset$/.test(path)) return true;
   return false;
 }

@@ -97,11 +97,6 @@ describe('checkContent', () => {
         }
       },
     ],
-    [
-      'es-419',
-      'no side texts',
-      (f: any) => (delete f.categories.breathing.sideText, delete f.categories.nutrition.sideText),
-    ],
   ])('allows %s its listed difference: %s', (code, _difference, edit) => {
     // A language without settings texts gets them from the content host's priority texts.
     mkdirSync(join(root, 'content', 'priority-texts'), { recursive: true });

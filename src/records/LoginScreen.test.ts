@@ -86,7 +86,7 @@ describe('the login form', () => {
 
     answer();
     await settle();
-    expect(t.ctl.state.notifications.map((n) => n.title)).toEqual(['Incorrect username or password']);
+    expect(t.ctl.state.notifications.map((n) => n.title)).toEqual(['Incorrect user name or login code']);
     expect(disabled()).toEqual([false, false, false]);
     expect(button.textContent?.trim()).toBe('Log in');
   });

@@ -65,8 +65,8 @@ describe('first start offline', () => {
     expect(t.startup.view.languageChoices.map((c) => c.nativeName)).toEqual([
       'English',
       'Deutsch',
-      'Espanol',
-      'Español europa',
+      'Español (Latinoamérica)',
+      'Español (España)',
       'Français',
       'Italiano',
       '日本語',

@@ -49,8 +49,8 @@ export const UNLOADED_APP_INFO_JSON = JSON.stringify({
 export const prepackagedLanguageChoicesFallback: readonly LanguageChoice[] = Object.freeze([
   { nativeName: 'English', code: 'en' },
   { nativeName: 'Deutsch', code: 'de' },
-  { nativeName: 'Espanol', code: 'es-419' },
-  { nativeName: 'Español europa', code: 'es-es' },
+  { nativeName: 'Español (Latinoamérica)', code: 'es-419' },
+  { nativeName: 'Español (España)', code: 'es-es' },
   { nativeName: 'Français', code: 'fr' },
   { nativeName: 'Italiano', code: 'it' },
   { nativeName: '日本語', code: 'ja' },
