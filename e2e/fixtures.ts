@@ -35,6 +35,8 @@ export interface ServiceFixture {
   store: Store;
   /** Practices and practitioners (addPractice, addPractitioner, usePasswordLink, ...). */
   practices: PracticeStore;
+  /** Every line the service's request log has written so far. */
+  logText(): string;
 }
 
 let patientCount = 0;
@@ -44,7 +46,8 @@ export const test = base.extend<{ service: ServiceFixture }>({
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'corvalo-e2e-'));
-    const server: RunningServer = await startServer({ port: 0, dataDir });
+    const logLines: string[] = [];
+    const server: RunningServer = await startServer({ port: 0, dataDir, logger: true, logStream: { write: (line) => void logLines.push(line) } });
     try {
       await use({
         url: server.url,
@@ -58,6 +61,7 @@ export const test = base.extend<{ service: ServiceFixture }>({
         setLatestVersion: (version, platforms) => setLatestVersion(dataDir, version, platforms),
         store: server.store,
         practices: server.practices,
+        logText: () => logLines.join(''),
       });
     } finally {
       await server.close();

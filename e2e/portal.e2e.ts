@@ -63,6 +63,7 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   await page.getByLabel("Colleague's email address").fill('dr.berg@example.org');
   await page.getByRole('button', { name: 'Create a setup link' }).click();
   await expect(page.getByTestId('setup-link')).toHaveText(/\/practice\/#\/setup\/[A-Za-z0-9_-]{43}$/);
+  const colleagueLink = (await page.getByTestId('setup-link').textContent())!;
   await expect(page.getByRole('listitem').filter({ hasText: 'dr.berg@example.org (has not set a password yet)' })).toBeVisible();
   await noSeriousViolations(page, 'practice details');
 
@@ -101,7 +102,9 @@ test('a practice runs a patient from the browser, and the app follows the chain 
 
   // The child logs in to the app with the card's code and passes the first quiz.
   const child = await browser.newPage({ baseURL: service.url });
+  const authAnswer = child.waitForResponse((r) => r.url().endsWith('/api/v1/auth'));
   await logIn(child, 'mia-k', code);
+  const { data: childLogin } = await (await authAnswer).json();
   await child.getByRole('button', { name: 'Breathing', exact: true }).click();
   await activityButton(child, 'breathing', 'b1').click();
   await child.getByRole('button', { name: 'Start Quiz' }).click();
@@ -152,6 +155,14 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   await expect(other.getByRole('row', { name: /mia-k/ })).toHaveCount(0);
   await other.goto(patientAddress);
   await expect(other.getByText('There is no such patient in your practice.')).toBeVisible();
+
+  // Not one of the secrets used on the way is in the service's log.
+  const cookies = [...(await page.context().cookies()), ...(await other.context().cookies())].map((c) => c.value);
+  const secrets = [link, colleagueLink, PASSWORD, code, childLogin.token, childLogin.device_mark, token, ...cookies].map((s) => s.replace(/^.*\/setup\//, ''));
+  expect(secrets.every((s) => s.length >= 10)).toBe(true);
+  const logText = service.logText();
+  expect(logText).toContain('"path":"/practice/api/signin"');
+  for (const secret of secrets) expect(logText).not.toContain(secret);
 });
 
 test('the portal pages carry a strict content-security policy and work in German', async ({ page, service }) => {
