@@ -3,8 +3,9 @@
  * What a line may hold is decided here, for every line:
  * - never headers (Authorization, cookies), bodies (login codes, passwords) or query strings;
  * - a route that carries a secret in its path (`config: { secretInPath: true }`) is written as its
- *   pattern (`/practice/api/setup/:token`), and any other path is cut to `MAX_LOGGED_PATH`
- *   characters, so a client cannot fill the log with a path of its choosing;
+ *   pattern (`/practice/api/setup/:token`), a path no route knows has its token-like segments
+ *   left out, and any path is cut to `MAX_LOGGED_PATH` characters, so a client cannot fill the log
+ *   with a path of its choosing;
  * - a warning or error that repeats (the same message, e.g. every post while the disk is full) is
  *   written `REPEAT_BURST` times in `REPEAT_WINDOW_MS`; the rest are counted, and one line with the
  *   message and `repeats: <count>` says how many were left out.
@@ -19,6 +20,8 @@ export const REPEAT_WINDOW_MS = 60_000;
 export const REPEAT_BURST = 5;
 /** Distinct repeated messages counted at once; beyond it the oldest one's count is written out. */
 const MAX_REPEAT_KEYS = 1000;
+/** Tokens, setup links and device marks are 43 characters of base64url; no file or route name is this long. */
+const TOKEN_LIKE_SEGMENT = /\/[A-Za-z0-9_-]{24,}(?=\/|$)/g;
 /** pino's number for `warn`: warnings and errors are limited, request lines never. */
 const WARN_LEVEL = 40;
 
@@ -32,7 +35,10 @@ declare module 'fastify' {
 /** The path a log line names for a request: no query, the pattern of a secret-bearing route, bounded. */
 export function loggedPath(request: Pick<FastifyRequest, 'url' | 'routeOptions'>): string {
   if (request.routeOptions?.config?.secretInPath && request.routeOptions.url) return request.routeOptions.url;
-  const path = request.url.split('?')[0];
+  let path = request.url.split('?')[0];
+  // A path no route knows may still hold a token sent the wrong way (another method, a typo):
+  // a segment that looks like one is not written.
+  if (!request.routeOptions?.url) path = path.replace(TOKEN_LIKE_SEGMENT, '/:token');
   return path.length > MAX_LOGGED_PATH ? `${path.slice(0, MAX_LOGGED_PATH)}…` : path;
 }
 

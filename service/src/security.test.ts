@@ -74,8 +74,9 @@ describe('the log', () => {
     await portalCall(server, jar, 'GET', '/practice/api/session');
     secrets.push(...jar.values());
     expect((await portalCall(server, jar, 'POST', '/practice/api/setup/check', { token: setupToken })).body).toEqual({ valid: true });
-    // A page from before the check moved into the body still asks by path.
+    // A page from before the check moved into the body still asks by path, and a client may use a wrong method.
     expect((await portalCall(server, jar, 'GET', `/practice/api/setup/${setupToken}`)).status).toBe(410);
+    expect((await portalCall(server, jar, 'DELETE', `/practice/api/setup/${setupToken}`)).status).toBe(404);
     expect((await portalCall(server, jar, 'POST', '/practice/api/setup', { token: setupToken, password: PASSWORD })).status).toBe(200);
     await portalCall(server, jar, 'POST', '/practice/api/signin', { email: 'quiet@example.org', password: 'not-the-password-3' });
     expect((await portalCall(server, jar, 'POST', '/practice/api/signin', { email: 'quiet@example.org', password: PASSWORD })).status).toBe(200);
@@ -93,14 +94,14 @@ describe('the log', () => {
 
   it('writes one line per request with its id, and cuts a long path to a bound', async () => {
     const before = logged.lines().length;
-    const long = `/no/such/${'x'.repeat(10_000)}`;
+    const long = `/no/such/${'x.'.repeat(5000)}`;
     expect((await logged.server.call('GET', long)).status).toBe(404);
     const lines = logged.lines().slice(before);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ msg: 'request completed', res: { status: 404 }, reqId: expect.any(String) });
     const path = (lines[0].req as { path: string }).path;
     expect(path.length).toBeLessThanOrEqual(MAX_LOGGED_PATH + 1);
-    expect(path.startsWith('/no/such/xxx')).toBe(true);
+    expect(path.startsWith('/no/such/x.x.')).toBe(true);
   });
 
   it('writes a flood of one warning a bounded number of times, with a count of the rest', async () => {
