@@ -118,7 +118,7 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   await expect(row).toContainText('1 of 27');
   await row.getByRole('link', { name: 'mia-k' }).click();
   await expect(page.getByRole('heading', { name: 'mia-k', level: 1 })).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Quiz scores of b1: 1 attempts, latest 4 of 4.' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Quiz scores of b1: 1 attempt, latest 4 of 4.' })).toBeVisible();
   await noSeriousViolations(page, 'patient');
   await page.getByRole('button', { name: 'Show as table' }).first().click();
   await expect(page.getByRole('table').filter({ hasText: 'Quiz results over time: b1' })).toContainText('4 / 4');
@@ -188,4 +188,6 @@ test('the portal pages carry a strict content-security policy and work in German
   await expect(page.getByRole('alert')).toHaveText('Dieser Benutzername ist schon vergeben. Wählen Sie einen anderen.');
   await page.getByRole('button', { name: 'Auf allen Geräten abmelden' }).click();
   await expect(page.getByRole('heading', { name: 'Bei Ihrer Praxis anmelden' })).toBeVisible();
+  // One session ended: the count takes the singular.
+  await expect(page.getByText('Sie wurden auf 1 Gerät abgemeldet.')).toBeVisible();
 });

@@ -181,7 +181,10 @@ export function checkContent({ root, checkMedia = true } = {}) {
     }
   }
 
-  checkPriorityTexts(root, reference, languages, (message) => errors.push(`content/priority-texts/${message}`));
+  checkPriorityTexts(root, reference, languages, (message) =>
+    errors.push(`content/priority-texts/${message}`),
+  );
+  checkPortalMessages(root, (message) => errors.push(`portal/src/i18n/${message}`));
   checkProgression(root, reference, (message) => errors.push(`progression.json: ${message}`));
   if (checkMedia) checkMediaFiles(root, languages, (message) => errors.push(`content/media: ${message}`));
   return { errors, warnings, languages: [...languages.keys()] };
@@ -241,7 +244,8 @@ function compareTree(ref, value, path, differences, report, code) {
     if (ref.length !== value.length)
       report.error(`${path} has ${value.length} entries, English has ${ref.length}`);
     value.forEach(
-      (item, i) => ref[i] !== undefined && compareTree(ref[i], item, `${path}[${i}]`, differences, report, code),
+      (item, i) =>
+        ref[i] !== undefined && compareTree(ref[i], item, `${path}[${i}]`, differences, report, code),
     );
   } else if (kind === 'number' || kind === 'boolean') {
     if (ref !== value) report.error(`${path} is ${value}, English has ${ref}`);
@@ -252,7 +256,9 @@ function compareTree(ref, value, path, differences, report, code) {
     const want = placeholders(ref);
     const got = placeholders(value);
     if (value.trim() !== '' && want.join() !== got.join()) {
-      report.error(`${path} has the places ${got.join(', ') || 'none'}, English has ${want.join(', ') || 'none'}`);
+      report.error(
+        `${path} has the places ${got.join(', ') || 'none'}, English has ${want.join(', ') || 'none'}`,
+      );
     }
   }
 }
@@ -261,7 +267,8 @@ function compareTree(ref, value, path, differences, report, code) {
 function checkOwnCountedTexts(data, report) {
   const visit = (value, path) => {
     if (isCountedForms(value)) {
-      for (const problem of countedFormProblems(data.meta.code, value, value)) report.error(`${path} ${problem}`);
+      for (const problem of countedFormProblems(data.meta.code, value, value))
+        report.error(`${path} ${problem}`);
     } else if (kindOf(value) === 'object') {
       for (const [key, child] of Object.entries(value)) visit(child, path ? `${path}.${key}` : key);
     }
@@ -303,7 +310,10 @@ export function countedFormProblems(code, forms, english) {
     if (text.trim() === '') problems.push(`has an empty form "${key}"`);
     const got = placeholders(text);
     const fits = exact ? got.every((name) => want.includes(name)) : got.join() === want.join();
-    if (!fits) problems.push(`form "${key}" has the places ${got.join(', ') || 'none'}, English has ${want.join(', ')}`);
+    if (!fits)
+      problems.push(
+        `form "${key}" has the places ${got.join(', ') || 'none'}, English has ${want.join(', ')}`,
+      );
   }
   return problems;
 }
@@ -436,11 +446,56 @@ function checkPriorityTexts(root, reference, languages, error) {
       continue;
     }
     for (const key of keys) {
-      if (typeof texts[key] !== 'string' || texts[key].trim() === '') error(`${code}.json: ${key} is missing or empty`);
+      if (typeof texts[key] !== 'string' || texts[key].trim() === '')
+        error(`${code}.json: ${key} is missing or empty`);
     }
     for (const key of Object.keys(texts)) {
       if (!keys.includes(key)) error(`${code}.json: ${key} is not a settings text`);
     }
+  }
+}
+
+/**
+ * The portal's message files against its English one: the same keys, in each message the same
+ * `{name}` places and the same number of plural choices ("one | many", split at "|"), since
+ * vue-i18n picks a choice by its position.
+ */
+function checkPortalMessages(root, error) {
+  const dir = join(root, 'portal', 'src', 'i18n');
+  if (!existsSync(join(dir, 'en.json'))) return;
+  const read = (name) => {
+    try {
+      return JSON.parse(readFileSync(join(dir, name), 'utf8'));
+    } catch {
+      error(`${name} is not valid JSON`);
+      return null;
+    }
+  };
+  const english = read('en.json');
+  if (!english) return;
+  const flat = (value, path, out) => {
+    if (kindOf(value) === 'object')
+      for (const [key, child] of Object.entries(value)) flat(child, path ? `${path}.${key}` : key, out);
+    else out.set(path, value);
+    return out;
+  };
+  const want = flat(english, '', new Map());
+  const choices = (text) => text.split('|').length;
+  const places = (text) => [...new Set(placeholders(text))].join(', ') || 'none';
+  const names = readdirSync(dir).filter((n) => n.endsWith('.json') && n !== 'en.json');
+  for (const name of names.sort()) {
+    const messages = read(name);
+    if (!messages) continue;
+    const got = flat(messages, '', new Map());
+    for (const [key, text] of want) {
+      const own = got.get(key);
+      if (typeof own !== 'string' || own.trim() === '') error(`${name}: ${key} is missing`);
+      else if (choices(own) !== choices(text))
+        error(`${name}: ${key} has ${choices(own)} plural choices, English has ${choices(text)}`);
+      else if (places(own) !== places(text))
+        error(`${name}: ${key} has the places ${places(own)}, English has ${places(text)}`);
+    }
+    for (const key of got.keys()) if (!want.has(key)) error(`${name}: ${key} is not in English`);
   }
 }
 

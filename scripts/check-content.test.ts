@@ -290,6 +290,23 @@ describe('checkContent', () => {
     });
   });
 
+  it('holds the portal’s message files to its English one: keys, places and plural choices', () => {
+    const dir = join(root, 'portal', 'src', 'i18n');
+    mkdirSync(dir, { recursive: true });
+    const en = {
+      patient: { loggedOut: 'None. | On {n} device. | On {n} devices.', back: 'Back', title: '{name}' },
+    };
+    writeFileSync(join(dir, 'en.json'), JSON.stringify(en));
+    const de = { patient: { loggedOut: 'Auf {n} Geräten.', title: 'Titel' }, extra: 'x' };
+    writeFileSync(join(dir, 'de.json'), JSON.stringify(de));
+    expect(checkContent({ root, checkMedia: false }).errors).toEqual([
+      'portal/src/i18n/de.json: patient.loggedOut has 1 plural choices, English has 3',
+      'portal/src/i18n/de.json: patient.back is missing',
+      'portal/src/i18n/de.json: patient.title has the places none, English has name',
+      'portal/src/i18n/de.json: extra is not in English',
+    ]);
+  });
+
   it('reports a file that is not JSON or lacks a section, and goes on with the others', () => {
     writeFileSync(join(root, 'public', 'lang', 'fr.json'), '{ broken');
     writeLanguage('it', (({ paces: _omitted, ...rest }) => rest)(translate('it')));
