@@ -166,6 +166,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const requestLog = options.logger ? createRequestLog(options.logStream) : undefined;
   const app = Fastify({
     bodyLimit: API_BODY_LIMIT,
+    // Bodies are checked as the contract writes them: a JSON boolean is no text "true", a text is no
+    // boolean, and nothing is dropped from a body before its route has seen it.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Node checks the header and request deadlines on this beat (ms; its default is 30 s).
     serverFactory: (handler) =>
       createServer({ connectionsCheckingInterval: Math.min(1000, deadlines.headersMs), headersTimeout: deadlines.headersMs, requestTimeout: deadlines.requestMs }, handler),
