@@ -24,6 +24,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'portal/**/*.test.ts',
             'bench/**/*.test.ts',
+            'protocol/**/*.test.ts',
           ],
           exclude: [COMPONENT_TESTS],
         },

@@ -7,6 +7,8 @@
  * dependency always points at the previous activity in the current order, whatever was changed.
  */
 
+import { isPracticeChain } from '../../protocol/activities-api';
+
 /** The standard chain, in order. Category prefixes: breathing, tongue, swallowing, lips and cheeks, nutrition. */
 export const STANDARD_CHAIN: readonly string[] = Object.freeze([
   'b1', 'b2', 'b3',
@@ -63,5 +65,5 @@ export function orderProblem(current: readonly string[], proposed: readonly stri
  * makes one.
  */
 export function makesPracticeAccount(chain: readonly ChainEntry[]): boolean {
-  return chain.every((_, i) => typeof lockedValue(chain, i) !== 'string');
+  return isPracticeChain(chain.map((_, i) => lockedValue(chain, i)));
 }

@@ -349,6 +349,55 @@ describe('paces', () => {
   });
 });
 
+describe('the contract', () => {
+  const set = { number_of_paces: 12, duration: 40, timestamp: 1700000000001, paces_performed_in_app: true };
+  // Each refused with 400, the answer naming the field at fault; nothing is stored.
+  it.each([
+    ['PUT', 'progressions/b1', { high_score: 5 }, 'high_score'],
+    ['PUT', 'progressions/n1', { high_score: 4 }, 'high_score'],
+    ['PUT', 'progressions/b1', { high_score: '5' }, 'high_score'],
+    ['PUT', 'progressions/b1', { high_score: -1 }, 'high_score'],
+    ['PUT', 'progressions/b1', { completed: true }, 'completed'],
+    ['POST', 'logs', log({ score: 5, totalScore: 5 }), 'score'],
+    ['POST', 'logs', log({ activity: 'n1', name: 'n1', score: 4, totalScore: 4 }), 'totalScore'],
+    ['POST', 'logs', log({ activity: 'n1', name: 'n1', score: 4, totalScore: 3 }), 'score'],
+    ['POST', 'logs', log({ score: -1 }), 'score'],
+    ['POST', 'logs', log({ score: '9' }), 'score'],
+    ['POST', 'logs', log({ totalScore: 0, score: 0 }), 'totalScore'],
+    ['POST', 'logs', log({ timestamp: 0 }), 'timestamp'],
+    ['POST', 'logs', log({ activity: 'zz' }), 'activity'],
+    ['POST', 'paces', { ...set, number_of_paces: 100_001 }, 'number_of_paces'],
+    ['POST', 'paces', { ...set, duration: 1.5 }, 'duration'],
+    ['POST', 'paces', { ...set, paces_performed_in_app: 1 }, 'paces_performed_in_app'],
+    ['POST', 'paces', { ...set, timestamp: undefined }, 'timestamp'],
+  ])('%s %s %j is refused, naming %s', async (method, path, body, field) => {
+    const p = await patient();
+    const answer = await server.call(method as 'PUT' | 'POST', `/api/v1/${path}`, { token: p.token, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(field);
+    expect(await server.store.logsOf(p.username)).toEqual([]);
+    expect(await server.store.pacesOf(p.username)).toEqual([]);
+    expect((await server.store.progressionsOf(p.username)).map((e) => e.high_score)).not.toContain(5);
+  });
+
+  it("takes a score of the activity's whole quiz, as a number or as its text", async () => {
+    const p = await patient();
+    const call = (method: 'PUT' | 'POST', path: string, body: unknown) =>
+      server.call(method, `/api/v1/${path}`, { token: p.token, body });
+    expect((await call('PUT', 'progressions/n1', { high_score: 3 })).body.data).toMatchObject({ high_score: 3 });
+    expect((await call('POST', 'logs', log({ activity: 'n1', name: 'n1', score: '3', totalScore: '3' }))).status).toBe(201);
+    expect((await call('POST', 'logs', { name: 'b2', score: 4, totalScore: 4, timestamp: 1700000000009 })).body.data).toEqual({
+      activity: 'b2',
+      name: 'b2',
+      score: 4,
+      totalScore: 4,
+      timestamp: 1700000000009,
+      created_at: 1700000001,
+    });
+    expect((await call('POST', 'paces', { ...set, duration: '40' })).body.data).toEqual(set);
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['capacitor://localhost', true],

@@ -15,6 +15,7 @@ import type { ServerProgressionEntry } from '../state/progression';
 import { log } from '../core/logger';
 import { errorMessage } from '../core/guards';
 import { REQUEST_DEADLINES } from '../core/request-deadlines';
+import { authAnswer, problemOf, progressionEntry, serverLog, type Schema } from '../../protocol/activities-api';
 
 export type ApiResult<T> =
   | { ok: true; status: number; data: T }
@@ -151,6 +152,15 @@ export function createActivitiesApi({ http, state, resultsWaiting, onPacesPostin
   const dataOf = (json: unknown): unknown =>
     json !== null && typeof json === 'object' ? (json as { data?: unknown }).data : undefined;
 
+  /** The entries of a list answer that fit the contract; each one that does not is logged and left out. */
+  function fitting<T>(what: string, list: unknown[], schema: Schema): T[] {
+    return list.filter((entry, i): entry is T => {
+      const problem = problemOf(schema, entry, `data/${i}`);
+      if (problem) log.warn(`${what}: an entry of the answer is left out: ${problem}`);
+      return problem === null;
+    });
+  }
+
   const api: ActivitiesApi = {
     async auth(username, loginCode, deviceMark) {
       const body = { username, login_code: loginCode, ...(deviceMark ? { device_mark: deviceMark } : {}) };
@@ -161,14 +171,12 @@ export function createActivitiesApi({ http, state, resultsWaiting, onPacesPostin
           status: r.status,
           ...(r.retryAfterS === undefined ? {} : { retryAfterS: r.retryAfterS }),
         };
-      const data = dataOf(r.json);
-      const token =
-        data !== null && typeof data === 'object' ? (data as { token?: unknown }).token : undefined;
-      if (typeof token !== 'string' || token === '') {
-        log.error('auth: the answer holds no session token');
+      const problem = problemOf(authAnswer, r.json);
+      if (problem) {
+        log.error(`auth: the answer holds no session token (${problem})`);
         return { ok: false, status: r.status };
       }
-      const mark = (data as { device_mark?: unknown }).device_mark;
+      const { token, device_mark: mark } = dataOf(r.json) as { token: string; device_mark?: unknown };
       return { ok: true, status: r.status, data: { token, ...(typeof mark === 'string' ? { deviceMark: mark } : {}) } };
     },
 
@@ -182,7 +190,7 @@ export function createActivitiesApi({ http, state, resultsWaiting, onPacesPostin
         log.error('progressions: answer without a data list');
         return { ok: false, status: r.status };
       }
-      return { ok: true, status: r.status, data: data as ServerProgressionEntry[] };
+      return { ok: true, status: r.status, data: fitting<ServerProgressionEntry>('progressions', data, progressionEntry) };
     },
 
     async putProgression(activityId, body) {
@@ -195,9 +203,8 @@ export function createActivitiesApi({ http, state, resultsWaiting, onPacesPostin
       if (!r.ok) return { ok: false, status: r.status };
       const data = dataOf(r.json);
       // A missing `data` is an empty list of server logs.
-      const list = Array.isArray(data)
-        ? data.filter((e): e is ServerLog => e !== null && typeof e === 'object')
-        : [];
+      // No list counts as an empty one.
+      const list = Array.isArray(data) ? fitting<ServerLog>('logs', data, serverLog) : [];
       return { ok: true, status: r.status, data: list };
     },
 

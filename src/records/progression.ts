@@ -23,6 +23,7 @@ import { errorMessage } from '../core/guards';
 import { loginNeededReason, type ActivitiesApi, type ProgressionPutBody } from './activities-api';
 import type { RecordFiles } from './record-files';
 import type { PendingProgression } from './pending-progression';
+import { isPracticeChain } from '../../protocol/activities-api';
 
 export const PROGRESSION_FILE = 'progression.json';
 export const PROGRESSION_NOT_FOUND = 'Progression not found, patient activity sequence unavailable';
@@ -153,7 +154,6 @@ const entryOf = (record: ProgressionRecord, id: unknown): ActivityProgress | und
  * Returns the practice mark: true unless some entry names a dependency.
  */
 export function mergeServerProgression(local: ProgressionRecord, entries: readonly unknown[]): boolean {
-  let practice = true;
   const valid: ServerProgressionEntry[] = [];
   for (const raw of entries) {
     if (raw === null || typeof raw !== 'object') {
@@ -163,14 +163,10 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
     valid.push(raw as ServerProgressionEntry);
   }
 
+  // The practice test looks at every entry, also those of activities this app does not know.
+  const practice = isPracticeChain(valid.map((e) => e.locked));
   for (const entry of valid) {
     const lockedOnServer = entry.locked;
-    const namesDependency =
-      lockedOnServer !== undefined &&
-      !isTrue(lockedOnServer) &&
-      !isFalse(lockedOnServer) &&
-      !isNone(lockedOnServer);
-    if (namesDependency) practice = false;
 
     const mine = entryOf(local, entry.activity);
     if (!mine) {

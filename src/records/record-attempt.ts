@@ -19,6 +19,7 @@ import { log } from '../core/logger';
 import { errorMessage } from '../core/guards';
 import type { ActivitiesApi, PaceLogRecord } from './activities-api';
 import type { PendingPaces } from './pending-paces';
+import { scoreProblem } from '../../protocol/activities-api';
 
 /** One asked question: its index in the quiz as the language file lists it, and whether it was right. */
 export interface QuizResult {
@@ -126,6 +127,12 @@ export function createAttemptRecords(deps: AttemptRecordsDeps): AttemptRecords {
     while (quizzes.size > REMEMBERED_QUIZZES) quizzes.delete(quizzes.keys().next().value as string);
     if (total === 0) {
       log.error(`recordAttempt: the quiz of ${attempt.activity} asked nothing; nothing recorded`);
+      return recorded;
+    }
+    // The service takes no score beyond the activity's quiz; one the contract refuses is never sent.
+    const problem = scoreProblem(attempt.activity, 'totalScore', total);
+    if (problem) {
+      log.error(`recordAttempt: the quiz of ${attempt.activity} does not fit the service (${problem}); nothing recorded`);
       return recorded;
     }
 
