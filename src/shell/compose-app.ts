@@ -61,7 +61,7 @@ import { characterPopupsKey, createCharacterPopups, type CharacterPopups } from 
 import { characterRotationKey } from '../activities/character-rotation';
 import { attemptRecordsKey, createAttemptRecords, type AttemptRecords } from '../records/record-attempt';
 import { createProgressRecords, progressRecordsKey, type ProgressRecords } from '../records/progress-records';
-import { createDeviceMarks, deviceMarksKey } from '../records/device-marks';
+import { createDeviceMarks, deviceMarksKey, type DeviceMarks } from '../records/device-marks';
 import { syncStatusKey, type SyncStatusView } from '../activities/sync-status';
 import { createReminders, remindersKey, type Reminders } from '../preferences/reminders';
 import { watch } from 'vue';
@@ -88,6 +88,8 @@ export interface ComposedApp {
   patientlogger: PatientLogger;
   /** Sends what waits on the device, with retries; the sync status. */
   resultsSync: ResultsSync;
+  /** The marks earlier logins on this device were given, per user name. */
+  deviceMarks: DeviceMarks;
   /** The question before a logout the user asked for. */
   logoutConfirm: LogoutConfirm;
   /** Paces sets whose post failed, until they reach the service. */
@@ -322,6 +324,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     patientlogger,
     pendingPaces,
     resultsSync,
+    deviceMarks,
     logoutConfirm,
     startup,
     appRouter,

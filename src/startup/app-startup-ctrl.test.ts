@@ -194,6 +194,7 @@ describe('the video clean-up', () => {
     });
     await t.reminders.change({ enabled: true });
     await t.resultsSync.sent(1_700_000_300_000);
+    await t.deviceMarks.keep('kim', 'm'.repeat(43));
     const written = t.platform.files.allFiles();
     // Each record file there is has been written above: a new one needs its service's write here.
     expect(written).toEqual(expect.arrayContaining([...t.core.file.recordFiles()]));
