@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { countedText, isCountedForms } from './counted-texts';
 
@@ -35,4 +36,23 @@ describe('countedText', () => {
       expect(countedText(value, 1, 'en')).toBeUndefined();
     },
   );
+});
+
+describe('the login screen’s wait in the packaged languages', () => {
+  const packaged = (code: string) =>
+    JSON.parse(readFileSync(new URL(`../../public/lang/${code}.json`, import.meta.url), 'utf8'));
+  const wait = (code: string, minutes: number) => {
+    const language = packaged(code);
+    return countedText(language.loginLimits.tooManyTriesMinutes, minutes, language.meta.code);
+  };
+
+  it.each([
+    ['en', [1, 2, 15], ['wait 1 minute,', 'wait 2 minutes,', 'wait 15 minutes,']],
+    ['de', [1, 2, 15], ['warte 1 Minute ', 'warte 2 Minuten ', 'warte 15 Minuten ']],
+    ['ru', [1, 3, 5, 11, 21], ['1 минуту', '3 минуты', '5 минут', '11 минут', '21 минуту']],
+    ['fr', [1, 2], ['Attends 1 minute,', 'Attends 2 minutes,']],
+    ['ja', [1, 15], ['1分待って', '15分待って']],
+  ])('%s names %j minutes in their own form', (code, minutes, expected) => {
+    minutes.forEach((m, i) => expect(wait(code, m)).toContain(expected[i]));
+  });
 });

@@ -11,6 +11,7 @@ import { reactive } from 'vue';
 import type { GlobalState } from '../state/global-state';
 import { log } from '../core/logger';
 import { errorMessage } from '../core/guards';
+import { countedText } from '../core/counted-texts';
 import { USER_PREFERENCES_FILE } from '../preferences/user-preferences';
 import type { ActivitiesApi } from './activities-api';
 import type { PatientLogger } from './patient-logger';
@@ -91,7 +92,10 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
   /** The wait in whole minutes, rounded up; at least 1 (the service may name none). */
   const tooManyTries = (retryAfterS: number | undefined): string => {
     const minutes = Math.max(1, Math.ceil((retryAfterS ?? 60) / 60));
-    const texts = (state.language || undefined)?.loginLimits;
+    const language = state.language || undefined;
+    const texts = language?.loginLimits;
+    const counted = countedText(texts?.tooManyTriesMinutes, minutes, language?.meta?.code);
+    if (counted !== undefined) return counted;
     if (minutes === 1)
       return texts?.tooManyTriesOneMinute || 'Too many tries. Please wait 1 minute, then try again.';
     const text = texts?.tooManyTries || 'Too many tries. Please wait {minutes} minutes, then try again.';

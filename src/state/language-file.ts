@@ -241,10 +241,15 @@ export interface FamilyTexts {
   helpAskPractice: string;
 }
 
-/** The login screen's notice when the service asks to wait; `{minutes}` is a whole number above 1. */
+/**
+ * The login screen's notice when the service asks to wait. `tooManyTriesMinutes` names the wait in
+ * the plural form of the file's language; files without it say 1 minute with `tooManyTriesOneMinute`
+ * and any other wait with `tooManyTries`, whose `{minutes}` is a whole number above 1.
+ */
 export interface LoginLimitTexts {
   tooManyTriesOneMinute: string;
   tooManyTries: string;
+  tooManyTriesMinutes?: CountedForms;
 }
 
 /**
