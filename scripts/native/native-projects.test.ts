@@ -135,11 +135,10 @@ describe('Capacitor packages', () => {
     expect(swiftPm?.[1]).toBe(core);
   });
 
-  it("leave the app's npm scripts on the machine's Node", () => {
-    // A Node package among the app's own dependencies links `node` here, ahead of the machine's on
-    // every npm script's PATH; the CLI's Node 22 belongs in scripts/native/toolchain alone.
-    expect(existsSync(join(root, 'node_modules', '.bin', 'node'))).toBe(false);
-    expect(existsSync(join(root, 'node_modules', '.bin', 'node.cmd'))).toBe(false);
+  it("leave the app's npm scripts on Node 22 or newer", () => {
+    // Where the machine's Node is older, the registry's Node 24 (an optional dependency of the app)
+    // links `node` into node_modules/.bin, ahead of the machine's on every npm script's PATH.
+    expect(Number(process.versions.node.split('.')[0])).toBeGreaterThanOrEqual(22);
   });
 
   it('have every plugin on the major version of the core', () => {

@@ -1,9 +1,8 @@
 /**
  * The Capacitor CLI and the Node 22 it needs, installed from the npm registry into
  * scripts/native/toolchain/node_modules by the app's `postinstall`. They live in a package of their
- * own because the Node binary package links a `node` command: at the top of the app's node_modules it
- * would shadow the machine's Node for every npm script, and the app's toolchain (Vitest 4, vue-tsc,
- * better-sqlite3 12) is meant for Node 20.
+ * own, with their own lock file, so that the CLI keeps the Node it was tried with whatever Node the
+ * app's scripts run on (scripts/node-runtime.mjs).
  *
  * Run as a script it installs the toolchain when its lock file changed since the last install.
  */
