@@ -25,6 +25,7 @@ export default defineConfig({
             'portal/**/*.test.ts',
             'bench/**/*.test.ts',
             'protocol/**/*.test.ts',
+            'deploy/**/*.test.ts',
           ],
           exclude: [COMPONENT_TESTS],
         },
