@@ -296,15 +296,15 @@ export async function fileBytes(path: string): Promise<Buffer> {
   return kept ? kept.bytes : readFile(path);
 }
 
-// Keyed by the raw response, which @fastify/static hands to `setHeaders`.
+// Keyed by the raw response of the reply @fastify/static hands to `setHeaders`.
 const notedFiles = new WeakMap<object, { path: string; stat: Stats }>();
 
 /**
  * For `setHeaders` of @fastify/static: the answer is this file, so its bytes can be kept, tagged and
  * compressed from memory instead of streamed from disk each time.
  */
-export function noteStaticFile(res: object, path: string, info: Stats): void {
-  notedFiles.set(res, { path, stat: info });
+export function noteStaticFile(reply: FastifyReply, path: string, info: Stats): void {
+  notedFiles.set(reply.raw, { path, stat: info });
 }
 
 /** Weak comparison (RFC 9110, 13.1.2): `W/` is ignored; `*` matches whatever exists. */

@@ -173,13 +173,13 @@ export async function portalRoutes(app: FastifyInstance, options: PortalOptions)
       cacheControl: false,
       etag: false,
       lastModified: false,
-      setHeaders(res, path, stat) {
-        noteStaticFile(res, path, stat);
-        res.setHeader('Content-Security-Policy', PORTAL_CSP);
-        res.setHeader('X-Frame-Options', 'DENY');
-        res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      setHeaders(reply, path, stat) {
+        noteStaticFile(reply, path, stat);
+        reply.header('Content-Security-Policy', PORTAL_CSP);
+        reply.header('X-Frame-Options', 'DENY');
+        reply.header('Cross-Origin-Opener-Policy', 'same-origin');
         // Built files carry a content hash in their name; the page itself must be checked each time.
-        res.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+        reply.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
       },
     });
   } else {
