@@ -118,7 +118,7 @@ export function createActivitiesApi({ http, state, resultsWaiting, onPacesPostin
       timeoutMs: REQUEST_DEADLINES.serviceCallMs,
     };
     if (body !== undefined) req.body = JSON.stringify(body);
-    let status = 0;
+    let status: number;
     let text = '';
     let retryAfterS: number | undefined;
     try {
