@@ -292,7 +292,7 @@ export async function openDatabase(options: DatabaseOptions | string): Promise<D
     }
   } catch (error) {
     await db.close().catch(() => {});
-    throw new Error(`The database ${db.describe()} cannot be used: ${(error as Error).message}`);
+    throw new Error(`The database ${db.describe()} cannot be used: ${(error as Error).message}`, { cause: error });
   }
   return db;
 }
@@ -370,7 +370,7 @@ function openSqlite(dataDir: string): SqliteDatabase {
     raw.pragma('busy_timeout = 5000'); // ms
   } catch (error) {
     raw.close();
-    throw new Error(`The database ${path} cannot be used: ${(error as Error).message}`);
+    throw new Error(`The database ${path} cannot be used: ${(error as Error).message}`, { cause: error });
   }
   return new SqliteDatabase(raw, path);
 }
@@ -384,7 +384,7 @@ export function checkWritable(dataDir: string): void {
     rmSync(probe, { force: true });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'error';
-    throw new Error(`The data folder ${dataDir} cannot be written (${code}): the service keeps its database and settings there. Make it writable, or choose another with DATA_DIR=...`);
+    throw new Error(`The data folder ${dataDir} cannot be written (${code}): the service keeps its database and settings there. Make it writable, or choose another with DATA_DIR=...`, { cause: error });
   }
 }
 

@@ -80,7 +80,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`port ${settings.port} on ${settings.host} is already in use: stop the program using it, or choose another with PORT=...`);
+      throw new Error(`port ${settings.port} on ${settings.host} is already in use: stop the program using it, or choose another with PORT=...`, { cause: error });
     }
     throw error;
   }
