@@ -450,6 +450,7 @@ describe('PacesCtrl with the packaged texts', () => {
     ['ja', 'the stopwatch while walking', walking, (v) => v.stopwatch?.label, '25秒'],
     ['ja', 'the stop button while walking', walking, (v) => v.controls[0].label, 'ストップ！ 25秒'],
     ['ja', 'the paces button', [...walking, 'stop', { slide: 12 }], (v) => v.controls[0].label, '12歩あるいたよ！\u3000つぎへすすもう'],
+    ['ja', 'the record sheet duration button', sheetOf75Seconds, (v) => v.controls[0].label, '75秒あるいたよ！\u3000つぎへすすもう'],
     // A full-width comma follows the seconds directly.
     ['zh', 'the record sheet duration button', sheetOf75Seconds, (v) => v.controls[0].label, '我走了 1 分钟 15 秒，准备继续'],
     ['de', 'the stop button while walking', walking, (v) => v.controls[0].label, 'Stopp! Ich gehe seit 25 Sekunden'],
