@@ -457,8 +457,8 @@ function checkPriorityTexts(root, reference, languages, error) {
 
 /**
  * The portal's message files against its English one: the same keys, in each message the same
- * `{name}` places and the same number of plural choices ("one | many", split at "|"), since
- * vue-i18n picks a choice by its position.
+ * `{name}` places, and where English counts ("one | other", split at "|", maybe led by a choice for
+ * none) one choice per plural form of the file's language, since the choice is picked by position.
  */
 function checkPortalMessages(root, error) {
   const dir = join(root, 'portal', 'src', 'i18n');
@@ -481,6 +481,16 @@ function checkPortalMessages(root, error) {
   };
   const want = flat(english, '', new Map());
   const choices = (text) => text.split('|').length;
+  // A counted message has one choice per plural form of its language, maybe led by one for none.
+  const formsOf = (code) =>
+    new Set([...Array(LARGEST_COUNT + 1).keys()].map((n) => pluralRules(code).select(n))).size;
+  const wanted = (text, code) => {
+    const n = choices(text);
+    const english = formsOf('en');
+    if (n === english) return formsOf(code);
+    if (n === english + 1) return formsOf(code) + 1;
+    return n;
+  };
   const places = (text) => [...new Set(placeholders(text))].join(', ') || 'none';
   const names = readdirSync(dir).filter((n) => n.endsWith('.json') && n !== 'en.json');
   for (const name of names.sort()) {
@@ -490,8 +500,10 @@ function checkPortalMessages(root, error) {
     for (const [key, text] of want) {
       const own = got.get(key);
       if (typeof own !== 'string' || own.trim() === '') error(`${name}: ${key} is missing`);
-      else if (choices(own) !== choices(text))
-        error(`${name}: ${key} has ${choices(own)} plural choices, English has ${choices(text)}`);
+      else if (choices(own) !== wanted(text, name.slice(0, -'.json'.length)))
+        error(
+          `${name}: ${key} has ${choices(own)} plural choices, ${wanted(text, name.slice(0, -'.json'.length))} expected`,
+        );
       else if (places(own) !== places(text))
         error(`${name}: ${key} has the places ${places(own)}, English has ${places(text)}`);
     }

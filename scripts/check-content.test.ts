@@ -299,11 +299,21 @@ describe('checkContent', () => {
     writeFileSync(join(dir, 'en.json'), JSON.stringify(en));
     const de = { patient: { loggedOut: 'Auf {n} Geräten.', title: 'Titel' }, extra: 'x' };
     writeFileSync(join(dir, 'de.json'), JSON.stringify(de));
+    // Russian has three forms where English has two: with the choice for none, four.
+    const ru = {
+      patient: {
+        loggedOut: 'Нет. | На {n} устройстве. | На {n} устройствах.',
+        back: 'Назад',
+        title: '{name}',
+      },
+    };
+    writeFileSync(join(dir, 'ru.json'), JSON.stringify(ru));
     expect(checkContent({ root, checkMedia: false }).errors).toEqual([
-      'portal/src/i18n/de.json: patient.loggedOut has 1 plural choices, English has 3',
+      'portal/src/i18n/de.json: patient.loggedOut has 1 plural choices, 3 expected',
       'portal/src/i18n/de.json: patient.back is missing',
       'portal/src/i18n/de.json: patient.title has the places none, English has name',
       'portal/src/i18n/de.json: extra is not in English',
+      'portal/src/i18n/ru.json: patient.loggedOut has 3 plural choices, 4 expected',
     ]);
   });
 
