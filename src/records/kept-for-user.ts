@@ -318,6 +318,8 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
   function sendAll(reason: string): Promise<void> {
     const run = sending.then(async () => {
       if (items.length === 0) return;
+      // Asked before the run ahead of it ended: whose items are in use may have changed since.
+      if (!maySend()) return;
       if (!isFalse(state.login.isPracticeAccount)) {
         log.info(`${reason}: a practice account sends no ${words.kept}`);
         return;
@@ -359,6 +361,17 @@ export function createKeptForUser<T, F>(options: KeptForUserOptions<T, F>): Kept
 
     async keep(item, username) {
       await ready();
+      if (session && session.username !== username && owner === session.username) {
+        // Made under an earlier login and answered after this one: it waits aside for its own
+        // user, and the items of the login in use stay in use.
+        const theirs = others.get(username) ?? [];
+        options.add(theirs, item);
+        others.set(username, theirs);
+        log.info(`${file}: ${words.items} of an earlier login kept aside for their next login`);
+        options.events?.changed();
+        await write();
+        return;
+      }
       if (switchTo(username))
         log.info(`${file}: ${words.items} of another user kept aside for their next login`);
       options.add(items, item);

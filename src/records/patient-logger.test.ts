@@ -511,6 +511,30 @@ describe('whose log it is', () => {
   }
 
   it.each([
+    ['as the new session begins', false],
+    ['before the file is loaded for the new login', true],
+  ])("a sync under way sends none of the first child's logs under the other child's session once it %s", async (_case, checkAgain) => {
+    const a = await patientWorld();
+    const world = a.world;
+    const b = await kit.patient();
+    await world.platform.files.write(
+      'patientLogs.json',
+      JSON.stringify({ username: a.username, patientLogs: [quizLog('b1', 61_000), quizLog('b2', 62_000)] }),
+    );
+    const answer = holdNextPost(world);
+    await world.patientLogger.load();
+    await vi.waitFor(() => expect(posts(world)).toHaveLength(1));
+    // The other child's login has been answered: their session is in use, their file not yet loaded.
+    world.state.login.username = b.username;
+    world.state.login.sessionToken = b.token;
+    if (checkAgain) void world.patientLogger._CheckIfQueuedPatientLogsExist();
+    answer('pass');
+    await world.patientLogger.whenIdle();
+    expect(await kit.service.store.logsOf(b.username)).toEqual([]);
+    expect((await kit.service.store.logsOf(a.username)).map((l) => l.timestamp)).toEqual([61_000]);
+  });
+
+  it.each([
     ['no log file yet; the post fails', false, 0, false],
     ['no log file yet; the service refuses it', false, 500, false],
     ['a log file already; the post fails', true, 0, false],

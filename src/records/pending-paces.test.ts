@@ -277,3 +277,60 @@ describe('sending the kept sets', () => {
     expect((await held(p.username)).map(([d]) => d)).toEqual([7, 9]);
   });
 });
+
+describe('a set whose post is answered after another child has logged in', () => {
+  /** Holds the paces posts for which `hold` says so; `answer(i, reply)` answers the i-th one held. */
+  function holdPosts(platform: MemoryPlatform, hold: (n: number) => boolean) {
+    let n = 0;
+    const waiting: Array<(reply: 'pass' | number) => void> = [];
+    platform.http.on('POST', `${kit.service.url}/api/v1/paces`, async (req) => {
+      if (hold(++n)) {
+        const reply = await new Promise<'pass' | number>((resolve) => waiting.push(resolve));
+        if (reply !== 'pass') return { status: reply };
+      }
+      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: req.body });
+      return { status: res.status, body: await res.text() };
+    });
+    return {
+      answer: async (i: number, reply: 'pass' | number) => {
+        await until(() => waiting.length > i);
+        waiting[i]!(reply);
+      },
+    };
+  }
+
+  it.each([
+    ['while nothing else is being sent', false],
+    ['while the other child’s own kept sets are being sent', true],
+  ])('stays the first child’s, %s, and goes out at their next login', async (_case, otherRun) => {
+    const a = await kit.patient();
+    const b = await kit.patient();
+    const platform = kit.device();
+    if (otherRun) {
+      await platform.files.write(
+        PENDING_PACES_FILE,
+        JSON.stringify({ username: b.username, paces: [set({ duration: 1 }), set({ duration: 2 })] }),
+      );
+    }
+    const world = await start(platform, { username: a.username, token: a.token });
+    // Posts 1 (the first child's set) and 2 (the first of the other child's kept sets) answer late.
+    const posts = holdPosts(platform, (n) => n <= (otherRun ? 2 : 1));
+    const recorded = world.attemptRecords.recordAttempt({ kind: 'paces', set: set({ duration: 9 }) });
+
+    await logInAs(world, b.username, b.code);
+    if (otherRun) void world.pendingPaces.sendNow('retry');
+    await posts.answer(0, 0);
+    await recorded;
+    if (otherRun) await posts.answer(1, 'pass');
+    await settle(world);
+    await world.pendingPaces.sendNow('retry');
+    await settle(world);
+    expect((await held(b.username)).map(([d]) => d)).toEqual(otherRun ? [1, 2] : []);
+    expect(await held(a.username)).toEqual([]);
+
+    await logInAs(world, a.username, a.code);
+    await settle(world);
+    expect((await held(a.username)).map(([d]) => d)).toEqual([9]);
+    expect((await held(b.username)).map(([d]) => d)).toEqual(otherRun ? [1, 2] : []);
+  });
+});
