@@ -1,7 +1,7 @@
 /**
  * `HomepageCtrl`: the main menu. Every entry sets the navigation marker, starts the 15 s character
- * rotation (its handle lives in the global `character`, which the shell cancels when home is left)
- * and runs the notification check in the background, which may show or hide the update button.
+ * rotation, which this controller alone owns and stops when home is left, and runs the notification
+ * check in the background, which may show or hide the update button.
  */
 import type { RouteLocationRaw } from 'vue-router';
 import { log } from '../core/logger';
@@ -22,7 +22,6 @@ export interface HomeState {
   language: false | LanguageFile;
   updateAvailable: false | string;
   lockedCategories: Record<string, boolean>;
-  character?: ReturnType<typeof setInterval>;
 }
 
 export interface HomeShell {
@@ -86,7 +85,7 @@ export interface HomepageCtrl {
   /** The update link while it is a web address, else null (no update button). */
   updateLink(): string | null;
   openUpdate(): Promise<void>;
-  /** Leaving home; the shell also cancels the timer, so clearing it twice is harmless. */
+  /** Leaving home (the address names another screen, or the screen is gone): the rotation stops. */
   dispose(): void;
 }
 
@@ -94,8 +93,10 @@ export function createHomepageCtrl(deps: HomepageCtrlDeps): HomepageCtrl {
   const { state, shell } = deps;
   shell.navigation = 'home';
 
-  if (state.character !== undefined) clearInterval(state.character);
-  state.character = setInterval(() => deps.popups.rotate(), CHARACTER_ROTATION_PERIOD);
+  let rotation: ReturnType<typeof setInterval> | undefined = setInterval(
+    () => deps.popups.rotate(),
+    CHARACTER_ROTATION_PERIOD,
+  );
 
   void Promise.resolve()
     .then(() => deps.checkForNotifications())
@@ -120,8 +121,8 @@ export function createHomepageCtrl(deps: HomepageCtrlDeps): HomepageCtrl {
       }
     },
     dispose() {
-      if (state.character !== undefined) clearInterval(state.character);
-      state.character = undefined;
+      if (rotation !== undefined) clearInterval(rotation);
+      rotation = undefined;
     },
   };
 }

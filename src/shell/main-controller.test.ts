@@ -212,17 +212,12 @@ describe('screen table', () => {
     expect(currentName(t)).toBe('loading');
   });
 
-  it('closes the menu on a screen change and stops the home screen character timer on leaving home', async () => {
+  it('closes the menu on a screen change', async () => {
     const t = await loadedApp();
     await visit(t, '/home');
-    const tick = vi.fn();
-    t.ctl.state.character = setInterval(tick, 5) as unknown as typeof t.ctl.state.character;
     t.ctl.shell.menuOpen = true;
     await visit(t, { name: 'category', params: { category: 'nutrition' } });
     expect(t.ctl.shell.menuOpen).toBe(false);
-    expect(t.ctl.state.character).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(tick).not.toHaveBeenCalled();
   });
 
   it('keeps the marker of the screen the paces activity was opened from', async () => {

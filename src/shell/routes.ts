@@ -15,7 +15,6 @@ import {
 import LoadingScreen from '../startup/LoadingScreen.vue';
 import HomeScreen from '../activities/HomeScreen.vue';
 import CategoryScreen from '../activities/CategoryScreen.vue';
-import type { GlobalState } from '../state/global-state';
 import type { ShellScreenState } from '../state/shell-screen-state';
 import { log } from '../core/logger';
 
@@ -178,13 +177,12 @@ export interface AppRouter {
 }
 
 export interface AppRouterDeps {
-  state: Pick<GlobalState, 'character'>;
   shell: Pick<ShellScreenState, 'navigation'>;
   /** Hash history in the app; tests pass a memory history. */
   history?: RouterHistory;
 }
 
-export function createAppRouter({ state, shell, history }: AppRouterDeps): AppRouter {
+export function createAppRouter({ shell, history }: AppRouterDeps): AppRouter {
   const routerHistory = history ?? createWebHashHistory();
   const router = createRouter({ history: routerHistory, routes });
   const navigatedListeners: Array<() => void> = [];
@@ -239,10 +237,6 @@ export function createAppRouter({ state, shell, history }: AppRouterDeps): AppRo
       length += 1;
     }
     if (from.matched.length && from.meta.navigatedOnLeave) onPageNavigated();
-    if (from.name === 'home' && state.character !== undefined) {
-      clearInterval(state.character);
-      state.character = undefined;
-    }
     if (to.meta.navigatedOnEnter) onPageNavigated();
     const marker = navigationMarkerFor(to);
     if (marker !== undefined) shell.navigation = marker;

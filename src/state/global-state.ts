@@ -90,8 +90,6 @@ export interface GlobalState {
   assetManifestURL?: string;
   /** The tip in the character pop-ups' bubble. */
   speechBubble?: string;
-  /** The home screen's character rotation while home is shown. */
-  character?: ReturnType<typeof setInterval>;
   /** The `loginNeeded` event. */
   loginNeeded: LoginNeededEmitter;
 }
