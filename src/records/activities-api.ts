@@ -88,16 +88,11 @@ export interface ActivitiesApiDeps {
    * `X-Results-Waiting`, so the practice can see a child whose results have not all arrived.
    */
   resultsWaiting?: () => number;
-  /**
-   * Told of every paces set as it is handed to the service, before the network answers (a set sent
-   * again later is told again; the listener treats it as the same set).
-   */
-  onPacesPosting?: (record: PaceLogRecord) => void;
 }
 
 export const RESULTS_WAITING_HEADER = 'X-Results-Waiting';
 
-export function createActivitiesApi({ http, state, resultsWaiting, onPacesPosting }: ActivitiesApiDeps): ActivitiesApi {
+export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesApiDeps): ActivitiesApi {
   async function call(
     method: HttpRequest['method'],
     path: string,
@@ -214,7 +209,6 @@ export function createActivitiesApi({ http, state, resultsWaiting, onPacesPostin
     },
 
     async postPaces(record) {
-      onPacesPosting?.(record);
       const r = await call('POST', 'paces', record, true);
       return r.ok ? { ok: true, status: r.status, data: r.json } : { ok: false, status: r.status };
     },

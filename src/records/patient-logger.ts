@@ -96,8 +96,6 @@ export interface PatientLoggerDeps {
   api: ActivitiesApi;
   notifications: SyncNotices;
   state: Pick<GlobalState, 'login' | 'loginNeeded'>;
-  /** Told of every finished attempt handed to `writeToPatientLogs`, whatever then becomes of its log. */
-  onLogWriting?: (record: PatientLogRecord) => void;
 }
 
 /** The same attempt, wherever it is held: a log has no id of its own. */
@@ -329,7 +327,6 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
   }
 
   function writeToPatientLogs(record: PatientLogRecord): Promise<void> {
-    deps.onLogWriting?.(record);
     if (!isFalse(state.login.isPracticeAccount)) return Promise.resolve();
     record.activity = record.name;
     const apiRecord = record as PatientLogApiRecord;

@@ -19,6 +19,7 @@ import { log } from '../core/logger';
 import { errorMessage } from '../core/guards';
 import type { ActivitiesApi, PaceLogRecord } from './activities-api';
 import type { PendingPaces } from './pending-paces';
+import type { ProgressRecords } from './progress-records';
 import { scoreProblem } from '../../protocol/activities-api';
 
 /** One asked question: its index in the quiz as the language file lists it, and whether it was right. */
@@ -84,6 +85,8 @@ export interface AttemptRecordsDeps {
   api: Pick<ActivitiesApi, 'postPaces'>;
   /** Where a set whose post failed waits to be sent again. */
   pendingPaces: Pick<PendingPaces, 'keep'>;
+  /** The progress view's own notes of each attempt, whatever the network then does with it. */
+  progressRecords?: Pick<ProgressRecords, 'noteAttempt' | 'notePaces'>;
   now?: () => number;
 }
 
@@ -136,8 +139,10 @@ export function createAttemptRecords(deps: AttemptRecordsDeps): AttemptRecords {
       return recorded;
     }
 
+    const patientLog = { name: attempt.activity, score, totalScore: total, timestamp };
+    void deps.progressRecords?.noteAttempt({ ...patientLog });
     try {
-      await deps.patientLogger.writeToPatientLogs({ name: attempt.activity, score, totalScore: total, timestamp });
+      await deps.patientLogger.writeToPatientLogs(patientLog);
     } catch (error) {
       log.error(`recordAttempt: the log of ${attempt.activity} could not be written`, errorMessage(error));
     }
@@ -162,6 +167,7 @@ export function createAttemptRecords(deps: AttemptRecordsDeps): AttemptRecords {
     // The screen reuses its record from set to set: this set is its values now.
     const set: PaceLogRecord = { ...attempt.set };
     const owner = state.login.username;
+    void deps.progressRecords?.notePaces({ ...set });
     let status: number;
     try {
       const result = await deps.api.postPaces(set);

@@ -19,6 +19,7 @@ import type { AppPort } from '../platform/ports';
 import type { Network } from '../core/network';
 import { log } from '../core/logger';
 import type { RecordFiles } from './record-files';
+import type { ResultEvents } from './result-events';
 
 export const RESULTS_SENT_FILE = 'resultsSent.json';
 
@@ -66,6 +67,8 @@ export const resultsSyncKey: InjectionKey<ResultsSync> = Symbol('resultsSync');
 
 export interface ResultsSyncDeps {
   kinds: readonly WaitingResults[];
+  /** The kinds' "results changed" and "sent": the sync follows them, and counts what waits for them. */
+  events?: ResultEvents;
   network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
   app: Pick<AppPort, 'onForeground'>;
   files: RecordFiles;
@@ -164,7 +167,7 @@ export function createResultsSync(deps: ResultsSyncDeps): ResultsSync {
     return again;
   }
 
-  return {
+  const sync: ResultsSync = {
     status: readonly(state) as Readonly<SyncStatus>,
     async load() {
       try {
@@ -212,4 +215,6 @@ export function createResultsSync(deps: ResultsSyncDeps): ResultsSync {
     },
     nextAttemptIn: () => (timer === undefined ? null : Math.max(0, timerDue - Date.now())),
   };
+  deps.events?.follow({ changed: () => sync.changed(), sent: () => void sync.sent(), waiting: count });
+  return sync;
 }

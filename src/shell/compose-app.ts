@@ -62,6 +62,7 @@ import { characterRotationKey } from '../activities/character-rotation';
 import { attemptRecordsKey, createAttemptRecords, type AttemptRecords } from '../records/record-attempt';
 import { createProgressRecords, progressRecordsKey, type ProgressRecords } from '../records/progress-records';
 import { createDeviceMarks, deviceMarksKey, type DeviceMarks } from '../records/device-marks';
+import { createResultEvents } from '../records/result-events';
 import { syncStatusKey, type SyncStatusView } from '../activities/sync-status';
 import { createReminders, remindersKey, type Reminders } from '../preferences/reminders';
 import { watch } from 'vue';
@@ -111,41 +112,73 @@ export interface ComposedApp {
   provideTo(app: App): void;
 }
 
-export function composeApp(device: Platform, endpoints: Endpoints, history?: RouterHistory): ComposedApp {
+/** What every part is built on: the page's states, the shared app core and the shell's own parts. */
+function wireBase(device: Platform, endpoints: Endpoints) {
   // No request of the app waits on the network for good.
   const platform: Platform = { ...device, http: withRequestDeadlines(device.http) };
   const { state, shell } = createAppState(endpoints);
-
   const core = createSharedAppCore(platform);
-  // What the page keeps for the user beyond the app's own files (the start picture).
-  const forgottenAtLogout: (() => void)[] = [];
   const http = withHttpDefaults(platform.http);
   const messageBox = createMessageBox();
   const downloadPanel = createDownloadPanel();
   const notifications = createNotificationFactory({ state, http });
-  // The language updates are made later, with the start-up; the language choice asks them which
-  // stored files they have already read.
-  const languageFiles: { updates?: ReturnType<typeof createLanguageUpdates> } = {};
+  return { platform, state, shell, core, http, messageBox, downloadPanel, notifications };
+}
+type Base = ReturnType<typeof wireBase>;
+
+/** The language files: those the app downloads, and the loading of the chosen one. */
+function wireLanguages({ platform, state, core, downloadPanel }: Base) {
+  const languageUpdates = createLanguageUpdates({
+    state,
+    updateDownloadPanel: downloadPanel.update,
+    http: platform.http,
+    network: core.network,
+    manifests: core.manifests,
+    file: core.file,
+  });
+  const languageLoader = createLanguageLoader({
+    state,
+    file: core.file,
+    packaged: platform.packaged,
+    manifests: core.manifests,
+  });
+  return { languageUpdates, languageLoader };
+}
+
+/** The preferences and the reminders to practise. */
+function wirePreferences(
+  { platform, state, core, messageBox }: Base,
+  { languageUpdates }: Pick<ReturnType<typeof wireLanguages>, 'languageUpdates'>,
+) {
   const userPreferences = createUserPreferences({
     state,
     file: core.file,
     credentials: platform.credentials,
     messageBox,
-    storedLanguage: (path) => languageFiles.updates?.storedLanguage(path),
-    arrivingLanguages: () => languageFiles.updates?.arriving() ?? [],
+    // The language choice asks which stored files the updates have already read.
+    storedLanguage: (path) => languageUpdates.storedLanguage(path),
+    arrivingLanguages: () => languageUpdates.arriving(),
   });
-  // The kinds of result kept on the device tell the sync when theirs change; the sync is made after
-  // them, as it reads their counts.
-  const late: { sync?: ResultsSync } = {};
-  const resultEvents = { changed: () => late.sync?.changed(), sent: () => void late.sync?.sent() };
-  const api = createActivitiesApi({
-    http,
-    state,
-    resultsWaiting: () => waitingNow(),
-    onPacesPosting: (set) => void progressRecords.notePaces(set),
-  });
-  // The progress view notes every finished quiz and every paces set as it is handed on, whatever the
-  // network then does with it; a set sent again later is the same set and noted once.
+  const reminders = createReminders({ port: platform.reminders, files: core.file, state });
+  // Each page life loads a language once (a change of language restarts the app): the reminders that
+  // are on are scheduled again in it.
+  watch(
+    () => (state.language ? state.language.meta?.code : undefined),
+    (code) => {
+      if (code) void reminders.languageLoaded();
+    },
+  );
+  return { userPreferences, reminders };
+}
+
+/**
+ * The patient's records: the service client, the progression, the results kept on the device until
+ * the service has them, the one way an attempt is recorded, and the sync that sends what waits.
+ */
+function wireRecords({ platform, state, core, http, messageBox, notifications }: Base) {
+  const events = createResultEvents();
+  // What waits, counted by the sync as each call goes out: the practice sees what has not arrived.
+  const api = createActivitiesApi({ http, state, resultsWaiting: () => events.waiting() });
   const progressRecords = createProgressRecords({
     files: { ...core.file, deleteFile: (path) => core.file.removeFile(path) },
     api,
@@ -153,13 +186,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   });
   // Made at every start, so the asset updater's clean-up keeps its file.
   const deviceMarks = createDeviceMarks(core.file);
-  const pendingProgression = createPendingProgression({
-    files: core.file,
-    api,
-    network: core.network,
-    state,
-    events: resultEvents,
-  });
+  const pendingProgression = createPendingProgression({ files: core.file, api, network: core.network, state, events });
   const progression = createProgression({
     files: core.file,
     packaged: platform.packaged,
@@ -168,21 +195,15 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     alert: (text) => messageBox.alert(text),
     pending: pendingProgression,
   });
-  const patientlogger = createPatientLogger({
-    files: core.file,
-    network: core.network,
-    api,
-    notifications,
+  const patientlogger = createPatientLogger({ files: core.file, network: core.network, api, notifications, state, events });
+  const pendingPaces = createPendingPaces({ files: core.file, api, network: core.network, state, events });
+  const attemptRecords = createAttemptRecords({
     state,
-    events: resultEvents,
-    onLogWriting: (record) => void progressRecords.noteAttempt(record),
-  });
-  const pendingPaces = createPendingPaces({
-    files: core.file,
+    patientLogger: patientlogger,
+    progression,
     api,
-    network: core.network,
-    state,
-    events: resultEvents,
+    pendingPaces,
+    progressRecords,
   });
   const kinds: WaitingResults[] = [
     { waiting: () => patientlogger.waitingCount(), send: (reason) => patientlogger.sendWaiting(reason) },
@@ -194,41 +215,45 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     },
     { waiting: () => pendingPaces.waitingCount(), send: (reason) => pendingPaces.sendNow(reason) },
   ];
-  const waitingNow = () => kinds.reduce((n, k) => n + k.waiting(), 0);
   const resultsSync = createResultsSync({
     kinds,
+    events,
     network: core.network,
     app: platform.app,
     files: core.file,
     username: () => (typeof state.login.sessionToken === 'string' ? state.login.username : ''),
   });
-  late.sync = resultsSync;
-
   // The sync status as the progress and help screens read it.
   const syncStatus = {
     get value(): SyncStatusView {
       return { ...resultsSync.status };
     },
   };
-  const reminders = createReminders({ port: platform.reminders, files: core.file, state });
-  // Each page life loads a language once (a change of language restarts the app): the reminders that
-  // are on are scheduled again in it.
-  watch(
-    () => (state.language ? state.language.meta?.code : undefined),
-    (code) => {
-      if (code) void reminders.languageLoaded();
-    },
-  );
-  const languageLoader = createLanguageLoader({
-    state,
-    file: core.file,
-    packaged: platform.packaged,
-    manifests: core.manifests,
-  });
-  const popups = createCharacterPopups({ state, shell });
-  const attemptRecords = createAttemptRecords({ state, patientLogger: patientlogger, progression, api, pendingPaces });
+  return {
+    api,
+    progressRecords,
+    deviceMarks,
+    pendingProgression,
+    progression,
+    patientlogger,
+    pendingPaces,
+    attemptRecords,
+    resultsSync,
+    syncStatus,
+  };
+}
+type Records = ReturnType<typeof wireRecords>;
 
-  const appRouter = createAppRouter({ state, shell, history });
+/** The screens, the root controller over them, and what the shell does for the screens. */
+function wireShell(
+  { platform, state, shell, core, notifications }: Base,
+  { userPreferences, reminders }: ReturnType<typeof wirePreferences>,
+  { patientlogger, progressRecords, resultsSync }: Records,
+  forgottenAtLogout: readonly (() => void)[],
+  history?: RouterHistory,
+) {
+  const popups = createCharacterPopups({ state, shell });
+  const appRouter = createAppRouter({ shell, history });
   const ctl = mainController({
     app: platform.app,
     state,
@@ -266,17 +291,18 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     startDemonstrationTimer: () => ctl.startDemonstrationTimer(),
     cancelDemonstrationTimer: () => ctl.cancelDemonstrationTimer(),
   };
+  return { popups, appRouter, ctl, logoutConfirm, actions };
+}
 
+/** The start-up sequence on the loading screen, and the video source question it may ask. */
+function wireStartup(
+  { platform, state, shell, core, downloadPanel, notifications, messageBox }: Base,
+  { languageUpdates, languageLoader }: ReturnType<typeof wireLanguages>,
+  { userPreferences }: ReturnType<typeof wirePreferences>,
+  { progression, patientlogger, pendingPaces, resultsSync }: Records,
+  { ctl, appRouter }: Pick<ReturnType<typeof wireShell>, 'ctl' | 'appRouter'>,
+) {
   const view = createLoadingScreenState();
-  const languageUpdates = createLanguageUpdates({
-    state,
-    updateDownloadPanel: downloadPanel.update,
-    http: platform.http,
-    network: core.network,
-    manifests: core.manifests,
-    file: core.file,
-  });
-  languageFiles.updates = languageUpdates;
   const videoSource = createVideoSource({
     state,
     screen: view,
@@ -309,6 +335,25 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     videoSource,
     openScreen: (name) => appRouter.router.push({ name }),
   });
+  return { startup };
+}
+
+export function composeApp(device: Platform, endpoints: Endpoints, history?: RouterHistory): ComposedApp {
+  const base = wireBase(device, endpoints);
+  const languages = wireLanguages(base);
+  const preferences = wirePreferences(base, languages);
+  const records = wireRecords(base);
+  // What the page keeps for the user beyond the app's own files (the start picture).
+  const forgottenAtLogout: (() => void)[] = [];
+  const shellParts = wireShell(base, preferences, records, forgottenAtLogout, history);
+  const { startup } = wireStartup(base, languages, preferences, records, shellParts);
+
+  const { platform, state, shell, core, messageBox, downloadPanel, notifications } = base;
+  const { userPreferences, reminders } = preferences;
+  const { languageLoader } = languages;
+  const { api, progressRecords, deviceMarks, pendingProgression, progression, patientlogger, pendingPaces } = records;
+  const { attemptRecords, resultsSync, syncStatus } = records;
+  const { popups, appRouter, ctl, logoutConfirm, actions } = shellParts;
 
   return {
     platform: device,
