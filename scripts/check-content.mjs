@@ -18,6 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkLanguageFile } from '../src/state/language-file.ts';
 import { GUIDANCE_ENGLISH, placeholdersOf } from '../src/state/guidance.ts';
 import { isCountedForms, pluralRules } from '../src/core/counted-texts.ts';
+import { QUIZ_LENGTH } from '../protocol/activities-api.ts';
 
 export const REFERENCE_LANGUAGE = 'en';
 
@@ -674,6 +675,14 @@ function checkProgression(root, reference, error) {
           `${id}.maximumPossibleScore is ${record.maximumPossibleScore}, its quiz has ${questions} questions`,
         );
       }
+    }
+  }
+  // The service takes no score beyond the quiz length of the wire contract: a longer quiz could
+  // never be recorded.
+  for (const [id, length] of Object.entries(QUIZ_LENGTH)) {
+    const record = progression?.[id];
+    if (kindOf(record) === 'object' && Number(record.maximumPossibleScore) !== length) {
+      error(`${id}.maximumPossibleScore is ${record.maximumPossibleScore}, the service's quiz length is ${length}`);
     }
   }
 }

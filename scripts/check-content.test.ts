@@ -364,20 +364,23 @@ describe('checkContent', () => {
     expect(errors).not.toContain('content/media: b1.mp4 is missing (run npm run media)');
   });
 
-  it('holds the packaged progression to the number of questions of each quiz', () => {
+  it("holds the packaged progression to the number of questions of each quiz and to the service's quiz lengths", () => {
     const progression: Record<string, any> = {};
     for (const category of Object.values<any>(english.categories)) {
       for (const [id, activity] of Object.entries<any>(category.activities ?? {})) {
         progression[id] = { maximumPossibleScore: category.quiz[activity.activityName].length };
       }
     }
-    progression.n11 = { maximumPossibleScore: 3 };
+    // Listed by no category, so only the service's length holds it.
+    progression.n11 = { maximumPossibleScore: 4 };
     progression.t2.maximumPossibleScore = 3;
     delete progression.l3;
     writeFileSync(join(root, 'public', 'progression.json'), JSON.stringify(progression));
     expect(checkContent({ root, checkMedia: false }).errors).toEqual([
       'progression.json: t2.maximumPossibleScore is 3, its quiz has 4 questions',
       'progression.json: has no entry for l3 (lipsandcheeks)',
+      "progression.json: t2.maximumPossibleScore is 3, the service's quiz length is 4",
+      "progression.json: n11.maximumPossibleScore is 4, the service's quiz length is 3",
     ]);
   });
 });
