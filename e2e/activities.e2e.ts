@@ -96,6 +96,24 @@ test.describe('activities', () => {
     expect(await service.logs(username)).toHaveLength(1);
   });
 
+  test('a reload on the report starts the app again, keeps the result and records nothing more', async ({ page, service }) => {
+    const { username, code } = await service.addPatient();
+    await logIn(page, username, code);
+    await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
+    await answerQuiz(page, b1, [b1[0]!.Question]);
+    await expect(page.getByTestId('report-score')).toHaveText('You got 3 out of 4');
+    await expect.poll(async () => (await service.logs(username)).length).toBe(1);
+
+    await page.reload();
+    // The live home, not the picture of it drawn before the app has started.
+    await expect(page.locator('#app').getByTestId('next-activity')).toBeVisible();
+    await page.getByRole('button', { name: 'Breathing', exact: true }).click();
+    await expect(activityButton(page, 'breathing', 'b1')).toContainText('3 / 4');
+    // Give a second recording every chance to reach the service before looking.
+    await page.waitForTimeout(1000);
+    expect((await service.logs(username)).map((l) => [l.activity, l.score])).toEqual([['b1', 3]]);
+  });
+
   test('a practice account finds every activity open, and its quiz reaches nothing on the service', async ({ page, service }) => {
     const { username, code } = await service.addPatient({ practice: true });
     await logIn(page, username, code);
