@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LanguageFile } from '../state/language-file';
 import type { ProgressionRecord } from '../state/progression';
-import { ANSWER_DELAY, createQuizCtrl, fisherYatesShuffle } from './quiz-controller';
+import { ANSWER_DELAY, REPORT_WAIT_MS, createQuizCtrl, fisherYatesShuffle } from './quiz-controller';
 import { recordingDevice } from './test-fixtures';
 
 function setup(activity = 'b1', random: () => number = () => 0) {
@@ -97,6 +97,18 @@ describe('QuizCtrl', () => {
     await vi.waitFor(() => expect((device.state.progression as ProgressionRecord).b3?.attempts).toBe(1));
     await device.patientLogger.whenIdle();
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('opens the report after at most two seconds when the device is slow to store the attempt', async () => {
+    const { ctrl, navigate, device } = setup('b3');
+    // The progression's file write never finishes.
+    device.platform.files.write = () => new Promise(() => {});
+    ctrl.answer(0);
+    await vi.advanceTimersByTimeAsync(ANSWER_DELAY + REPORT_WAIT_MS - 1);
+    expect(navigate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(device.records.quizAttempt(navigate.mock.calls[0]![0].params.attempt)).toMatchObject({ score: 0, stored: false });
   });
 
   it('drops a pending answer when the screen is left', () => {

@@ -12,6 +12,11 @@ import { commonText, joinWithBlank } from './texts';
 
 /** ms between an answer tap and its judgement. */
 export const ANSWER_DELAY = 500;
+/**
+ * ms the report waits at most for the attempt to be stored: it opens as soon as the attempt is safe
+ * on the device, and a device slow to write holds the child no longer than this.
+ */
+export const REPORT_WAIT_MS = 2000;
 
 /** In place, Durstenfeld's form: every order equally likely for a uniform `random` in [0, 1). */
 export function fisherYatesShuffle<T>(list: T[], random: () => number = Math.random): T[] {
@@ -121,9 +126,16 @@ export function createQuizCtrl(category: string, activityId: string, deps: QuizC
     }
     view.finished = true;
     // Recorded now, whatever the child taps next; the report opens once it is safe on the device.
-    void records.recordAttempt({ kind: 'quiz', category, activity: activityId, results }).then((recorded) => {
-      if (!disposed) deps.navigate({ name: 'report', params: { category, quiz: activityId, attempt: recorded.id } });
-    });
+    const recording = records.recordAttempt({ kind: 'quiz', category, activity: activityId, results });
+    let opened = false;
+    const openReport = () => {
+      clearTimeout(waitLimit);
+      if (opened || disposed) return;
+      opened = true;
+      deps.navigate({ name: 'report', params: { category, quiz: activityId, attempt: recording.id } });
+    };
+    const waitLimit = setTimeout(openReport, REPORT_WAIT_MS);
+    void recording.then(openReport);
   }
 
   if (view.available) show();

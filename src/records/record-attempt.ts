@@ -69,8 +69,12 @@ export interface RecordedPaces {
   refused: boolean;
 }
 
+/** A quiz being recorded: its id is known at once, its storing settles later. */
+export type RecordingQuiz = Promise<RecordedQuiz> & { readonly id: string };
+
 export interface AttemptRecords {
-  recordAttempt(attempt: QuizAttempt): Promise<RecordedQuiz>;
+  /** The quiz is kept under its `id` at once; the promise settles once it is on the device. */
+  recordAttempt(attempt: QuizAttempt): RecordingQuiz;
   recordAttempt(attempt: PacesAttempt): Promise<RecordedPaces>;
   /** A quiz recorded in this page life, by its id; undefined for any other id. */
   quizAttempt(id: string): RecordedQuiz | undefined;
@@ -101,7 +105,13 @@ export function createAttemptRecords(deps: AttemptRecordsDeps): AttemptRecords {
   const quizzes = new Map<string, RecordedQuiz>();
   let sequence = 0;
 
-  async function recordQuiz(attempt: QuizAttempt): Promise<RecordedQuiz> {
+  function recordQuiz(attempt: QuizAttempt): RecordingQuiz {
+    const recorded = keep(attempt);
+    return Object.assign(store(recorded), { id: recorded.id });
+  }
+
+  /** The outcome, kept for its report from this moment on. */
+  function keep(attempt: QuizAttempt): RecordedQuiz {
     const results = attempt.results.map((r) => ({ questionNumber: r.questionNumber, correct: r.correct === true }));
     const score = results.filter((r) => r.correct).length;
     const total = results.length;
@@ -128,33 +138,38 @@ export function createAttemptRecords(deps: AttemptRecordsDeps): AttemptRecords {
     };
     quizzes.set(recorded.id, recorded);
     while (quizzes.size > REMEMBERED_QUIZZES) quizzes.delete(quizzes.keys().next().value as string);
+    return recorded;
+  }
+
+  async function store(recorded: RecordedQuiz): Promise<RecordedQuiz> {
+    const { activity, score, total, timestamp } = recorded;
     if (total === 0) {
-      log.error(`recordAttempt: the quiz of ${attempt.activity} asked nothing; nothing recorded`);
+      log.error(`recordAttempt: the quiz of ${activity} asked nothing; nothing recorded`);
       return recorded;
     }
     // The service takes no score beyond the activity's quiz; one the contract refuses is never sent.
-    const problem = scoreProblem(attempt.activity, 'totalScore', total);
+    const problem = scoreProblem(activity, 'totalScore', total);
     if (problem) {
-      log.error(`recordAttempt: the quiz of ${attempt.activity} does not fit the service (${problem}); nothing recorded`);
+      log.error(`recordAttempt: the quiz of ${activity} does not fit the service (${problem}); nothing recorded`);
       return recorded;
     }
 
-    const patientLog = { name: attempt.activity, score, totalScore: total, timestamp };
+    const patientLog = { name: activity, score, totalScore: total, timestamp };
     void deps.progressRecords?.noteAttempt({ ...patientLog });
     try {
       await deps.patientLogger.writeToPatientLogs(patientLog);
     } catch (error) {
-      log.error(`recordAttempt: the log of ${attempt.activity} could not be written`, errorMessage(error));
+      log.error(`recordAttempt: the log of ${activity} could not be written`, errorMessage(error));
     }
-    if (!state.progression || !state.progression[attempt.activity]) {
-      log.error(`recordAttempt: no progression record for ${attempt.activity}; the attempt is logged but not counted`);
+    if (!state.progression || !state.progression[activity]) {
+      log.error(`recordAttempt: no progression record for ${activity}; the attempt is logged but not counted`);
       return recorded;
     }
     try {
-      await deps.progression.recordQuizResult(attempt.activity, score, total);
+      await deps.progression.recordQuizResult(activity, score, total);
       recorded.stored = true;
     } catch (error) {
-      log.error(`recordAttempt: the progression of ${attempt.activity} could not be updated`, errorMessage(error));
+      log.error(`recordAttempt: the progression of ${activity} could not be updated`, errorMessage(error));
     }
     return recorded;
   }
