@@ -534,6 +534,29 @@ describe('whose log it is', () => {
     expect((await kit.service.store.logsOf(a.username)).map((l) => l.timestamp)).toEqual([61_000]);
   });
 
+  it("a comparison started under the other child's session, before their file is loaded, leaves the first child's logs alone", async () => {
+    const a = await patientWorld();
+    const world = a.world;
+    const b = await kit.patient();
+    // The other child has a log of the same second on the service: it must not count as the first child's.
+    const theirs = { name: 'b1', activity: 'b1', score: 1, totalScore: 4, timestamp: 69_500 };
+    expect((await kit.service.call('POST', '/api/v1/logs', { token: b.token, body: theirs })).status).toBe(201);
+    await world.platform.files.write(
+      'patientLogs.json',
+      JSON.stringify({ username: a.username, patientLogs: [quizLog('b1', 70_000)] }),
+    );
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    world.state.login.username = b.username;
+    world.state.login.sessionToken = b.token;
+    world.platform.network.goOnline();
+    await world.patientLogger._CheckIfQueuedPatientLogsExist();
+    await world.patientLogger.whenIdle();
+    expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([70_000]);
+    expect((await world.storedLogs())?.patientLogs.map((l) => l.timestamp)).toEqual([70_000]);
+    expect((await kit.service.store.logsOf(b.username)).map((l) => l.timestamp)).toEqual([69_500]);
+  });
+
   it.each([
     ['no log file yet; the post fails', false, 0, false],
     ['no log file yet; the service refuses it', false, 500, false],
