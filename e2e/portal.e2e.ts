@@ -64,7 +64,7 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   await page.getByRole('button', { name: 'Create a setup link' }).click();
   await expect(page.getByTestId('setup-link')).toHaveText(/\/practice\/#\/setup\/[A-Za-z0-9_-]{43}$/);
   const colleagueLink = (await page.getByTestId('setup-link').textContent())!;
-  await expect(page.getByRole('listitem').filter({ hasText: 'dr.berg@example.org (has not set a password yet)' })).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'dr.berg@example.org' })).toContainText('clinician (has not set a password yet)');
   await noSeriousViolations(page, 'practice details');
 
   // Add a patient; the code is shown once, with the family's card.
@@ -191,4 +191,75 @@ test('the portal pages carry a strict content-security policy and work in German
   await expect(page.getByRole('heading', { name: 'Bei Ihrer Praxis anmelden' })).toBeVisible();
   // One session ended: the count takes the singular.
   await expect(page.getByText('Sie wurden auf 1 Gerät abgemeldet.')).toBeVisible();
+});
+
+test('an administrator manages the team: a reset ends the sessions and says why, a leaver is removed, the history names who did what', async ({ page, browser, service }) => {
+  test.setTimeout(180_000);
+  await service.practices.addPractice('Praxis Ahorn');
+  const { token } = await service.practices.addPractitioner('lead@example.org', 'Praxis Ahorn');
+  await service.practices.usePasswordLink(token, PASSWORD);
+  await page.goto('/practice/');
+  await signIn(page, 'lead@example.org');
+  await page.getByRole('link', { name: 'Practice details' }).click();
+  await page.getByLabel("Colleague's email address").fill('nurse@example.org');
+  await page.getByRole('button', { name: 'Create a setup link' }).click();
+  const link = (await page.getByTestId('setup-link').textContent())!;
+  await service.practices.usePasswordLink(link.replace(/^.*\/setup\//, ''), PASSWORD);
+  // Inviting the colleague again, now that they have a password, is refused.
+  await page.getByLabel("Colleague's email address").fill('nurse@example.org');
+  await page.getByRole('button', { name: 'Create a setup link' }).click();
+  await expect(page.getByRole('alert')).toHaveText('This colleague has already set a password. If it is forgotten, reset it in the list above.');
+
+  // The clinician works with patients but cannot change the details, the team or see the practice's history.
+  const nurse = await (await browser.newContext({ baseURL: service.url })).newPage();
+  await nurse.goto('/practice/');
+  await signIn(nurse, 'nurse@example.org');
+  await nurse.getByLabel('User name', { exact: true }).fill('ole-p');
+  await nurse.getByRole('button', { name: 'Add the patient' }).click();
+  await nurse.getByRole('button', { name: 'Done' }).click();
+  await expect(nurse.getByRole('link', { name: 'History' })).toHaveCount(0);
+  await nurse.getByRole('link', { name: 'Practice details' }).click();
+  await expect(nurse.getByLabel('Telephone')).toBeDisabled();
+  await expect(nurse.getByRole('button', { name: /Remove/ })).toHaveCount(0);
+  await noSeriousViolations(nurse, 'practice details, clinician');
+
+  // A reset: the clinician is signed out at once and told why at the next sign-in.
+  await page.reload();
+  await page.getByRole('button', { name: 'Reset the password of nurse@example.org' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Reset password' }).click();
+  await expect(page.getByTestId('setup-link')).toHaveText(/\/practice\/#\/setup\/[A-Za-z0-9_-]{43}$/);
+  await expect(page.locator('li[data-email="nurse@example.org"]')).toBeFocused();
+  await noSeriousViolations(page, 'practice details, administrator');
+  await nurse.getByRole('link', { name: 'Patients' }).click();
+  await expect(nurse.getByRole('heading', { name: 'Sign in to your practice' })).toBeVisible();
+  await nurse.getByLabel('Email address').fill('nurse@example.org');
+  await nurse.getByLabel('Password').fill(PASSWORD);
+  await nurse.getByRole('button', { name: 'Sign in' }).click();
+  await expect(nurse.getByRole('alert')).toHaveText("Your practice's administrator has reset your password. Set a new one with the setup link they give you.");
+
+  // The leaver is removed; the last administrator cannot remove themselves.
+  await page.getByRole('button', { name: 'Remove nurse@example.org from the practice' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'nurse@example.org was removed from the practice.' })).toBeAttached();
+  await expect(page.locator('li[data-email="nurse@example.org"]')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Remove lead@example.org from the practice' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+  await expect(page.getByRole('alert')).toHaveText('A practice keeps at least one administrator. Make another practitioner an administrator first.');
+
+  // The history keeps the leaver's name beside what they did.
+  await page.getByRole('link', { name: 'History' }).click();
+  await expect(page.getByRole('heading', { name: 'History of the practice', level: 1 })).toBeVisible();
+  const rows = page.getByRole('row');
+  await expect(rows.filter({ hasText: 'Removed nurse@example.org' })).toContainText('lead@example.org');
+  await expect(rows.filter({ hasText: 'Added the patient' })).toContainText('nurse@example.org');
+  await expect(rows.filter({ hasText: 'Added the patient' })).toContainText('ole-p');
+  await noSeriousViolations(page, 'history');
+  await page.getByRole('link', { name: 'Patients' }).click();
+  await page.getByRole('link', { name: 'ole-p' }).click();
+  await expect(page).toHaveTitle(/^ole-p – /);
+  await page.getByRole('button', { name: 'Lock b2', exact: true }).click();
+  const history = page.getByRole('region', { name: 'History' });
+  await expect(history.getByRole('row').nth(1)).toContainText('Locked b2');
+  await expect(history.getByRole('row').nth(1)).toContainText('lead@example.org');
+  await noSeriousViolations(page, 'patient with history');
 });

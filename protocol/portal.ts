@@ -33,7 +33,7 @@ export interface SessionInfo {
   signedIn: boolean;
   /** Sent back in `X-CSRF-Token` on every call that changes something. */
   csrf: string;
-  practitioner?: { email: string };
+  practitioner?: { email: string; role: PractitionerRole };
   practice?: PracticeSettings;
   /** The address families open the app at, for the printed card. */
   appAddress?: string;
@@ -143,6 +143,10 @@ export const PORTAL_ERROR_CODES = [
   'confirm-name',
   'name-missing',
   'name-taken',
+  'practitioner-exists',
+  'last-administrator',
+  'administrators-only',
+  'password-was-reset',
 ] as const;
 export type PortalErrorCode = (typeof PORTAL_ERROR_CODES)[number];
 
@@ -150,4 +154,66 @@ export interface ApiError {
   error: string;
   warning?: typeof PRACTICE_ACCOUNT_WARNING;
   code?: PortalErrorCode;
+}
+
+export const PRACTITIONER_ROLES = ['administrator', 'clinician'] as const;
+/** Administrators manage the practitioners and the practice's details; clinicians, the patients. */
+export type PractitionerRole = (typeof PRACTITIONER_ROLES)[number];
+
+export interface PractitionerItem {
+  id: number;
+  email: string;
+  role: PractitionerRole;
+  /** Has set a password. */
+  active: boolean;
+  /** The one asking. */
+  you: boolean;
+}
+
+/** Answer of an invitation or a password reset: the one-time link, shown to the administrator only. */
+export interface SetupLinkAnswer {
+  email: string;
+  link: string;
+}
+
+/** What the audit trail records; its detail says which activity, mode, order or field. */
+export const AUDIT_ACTIONS = [
+  'patient-added',
+  'order',
+  'lock',
+  'unlock',
+  'restore',
+  'new-code',
+  'logout-everywhere',
+  'delete',
+  'export',
+  'practitioner-added',
+  'practitioner-removed',
+  'practitioner-reset',
+  'practitioner-role',
+  'practice-details',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+export interface AuditEntry {
+  at: number;
+  /** A practitioner's email, or the name of the operator at the command line. */
+  actor: string;
+  actorKind: 'practitioner' | 'operator';
+  /** The user name; a pseudonym ("deleted-…") once the patient is deleted; null for practice-wide changes. */
+  patient: string | null;
+  action: AuditAction;
+  detail: {
+    activity?: string;
+    order?: string[];
+    email?: string;
+    role?: PractitionerRole;
+    fields?: string[];
+    practiceAccount?: boolean;
+  };
+}
+
+export interface AuditPage {
+  total: number;
+  entries: AuditEntry[];
 }

@@ -13,6 +13,7 @@ import SetupScreen from './screens/SetupScreen.vue';
 import PatientsScreen from './screens/PatientsScreen.vue';
 import PatientScreen from './screens/PatientScreen.vue';
 import PracticeScreen from './screens/PracticeScreen.vue';
+import HistoryScreen from './screens/HistoryScreen.vue';
 import './styles/portal.css';
 
 const i18n = createPortalI18n();
@@ -29,6 +30,7 @@ const router = createRouter({
     { path: '/patients', name: 'patients', component: PatientsScreen, meta: { title: 'patients.title' } },
     { path: '/patients/:id(\\d+)', name: 'patient', component: PatientScreen, props: true, meta: { title: 'patients.title' } },
     { path: '/practice', name: 'practice', component: PracticeScreen, meta: { title: 'practice.title' } },
+    { path: '/history', name: 'history', component: HistoryScreen, meta: { title: 'history.practiceTitle', administrators: true } },
     { path: '/:rest(.*)', redirect: { name: 'patients' } },
   ],
 });
@@ -52,6 +54,7 @@ router.beforeEach(async (to) => {
   const signedIn = portal.session.value?.signedIn === true;
   if (!to.meta.open && !signedIn) return { name: 'signin' };
   if (to.name === 'signin' && signedIn) return { name: 'patients' };
+  if (to.meta.administrators && portal.session.value?.practitioner?.role !== 'administrator') return { name: 'patients' };
   return true;
 });
 router.afterEach((to) => {

@@ -13,6 +13,8 @@ import { APPS_FILE, SettingsError, VERSIONS_FILE, announceRelease, replaceListin
 import { readFileSync } from 'node:fs';
 import { databaseSql } from './portal/sql';
 import { createPracticeStore } from './portal/practice-store';
+import { operatorOf } from './portal/audit';
+import type { AuditAction, AuditEntry } from '../../protocol/portal';
 import { PRACTICE_COMMANDS, PRACTICE_USAGE, runPracticeCommand } from './portal/cli-practice';
 
 export const USAGE = `Usage: npm run practice -- <command> [arguments] [--data <folder>]
@@ -103,13 +105,24 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
       // Added through the practices' module, so the patient is in a practice from the start.
       const practices = createPracticeStore(databaseSql(db));
       const practiceId = practiceName === undefined ? await practices.defaultPracticeId() : await practices.practiceId(practiceName);
-      const { code } = await practices.addPatient(practiceId, username, { practiceAccount: practice });
+      const { code } = await practices.addPatient(practiceId, username, { practiceAccount: practice, actor: operatorOf(env) });
       io.out(`Added ${practice ? 'practice account' : 'patient'} ${username}.`);
       io.out(`Login code: ${code}`);
       io.out('Give this code to the patient now: it is not stored and cannot be shown again.');
       return 0;
     }
-    return await run(store, command, username, rest, { json, practice, yes }, io);
+    // A change to a patient is written to its practice's audit trail as the operator's.
+    const practices = createPracticeStore(databaseSql(db));
+    const audit: AuditHook = async (action, detail = {}) => {
+      const ref = await practices.patientRef(await practices.patientIdByFoldedName(username));
+      if (ref) await practices.audit(operatorOf(env), { ...ref, action, detail });
+    };
+    if (command === 'delete' && yes) {
+      await practices.deletePatient(await practices.patientIdByFoldedName(username), operatorOf(env));
+      io.out(`Deleted ${username} and everything kept for them.`);
+      return 0;
+    }
+    return await run(store, command, username, rest, { json, practice, yes }, io, audit);
   } catch (error) {
     if (error instanceof StoreError) {
       io.err(error.message);
@@ -173,7 +186,17 @@ async function settingsCommand(settings: SettingsSource, command: 'release' | 'l
   return 0;
 }
 
-async function run(store: Store, command: string, username: string, rest: string[], flags: { json: boolean; practice: boolean; yes: boolean }, io: CliIo): Promise<number> {
+type AuditHook = (action: AuditAction, detail?: AuditEntry['detail']) => Promise<void>;
+
+async function run(
+  store: Store,
+  command: string,
+  username: string,
+  rest: string[],
+  flags: { json: boolean; practice: boolean; yes: boolean },
+  io: CliIo,
+  audit: AuditHook,
+): Promise<number> {
   switch (command) {
     case 'add': {
       const { code } = await store.addPatient(username, { practice: flags.practice });
@@ -184,12 +207,14 @@ async function run(store: Store, command: string, username: string, rest: string
     }
     case 'reset-code': {
       const code = await store.resetCode(username);
+      await audit('new-code');
       io.out(`New login code for ${username}: ${code}`);
       io.out('The old code no longer works, and every device logged in with it is logged out.');
       return 0;
     }
     case 'revoke': {
       const n = await store.revokeSessions(username);
+      await audit('logout-everywhere');
       io.out(`Ended ${n} session${n === 1 ? '' : 's'} of ${username}.`);
       return 0;
     }
@@ -238,6 +263,7 @@ async function run(store: Store, command: string, username: string, rest: string
       const proposed = order.map((activity) => byId.get(activity) ?? { activity, mode: 'chain' as const });
       if (!(await mayBecomePractice(store, username, current, proposed, flags.yes, io))) return 2;
       await store.setOrder(username, order);
+      await audit('order', { order });
       io.out(`New order for ${username}: ${order.join(' ')}`);
       return 0;
     }
@@ -253,6 +279,7 @@ async function run(store: Store, command: string, username: string, rest: string
       const proposed = current.map((e) => (e.activity === activity ? { ...e, mode: MODES[command] } : e));
       if (!(await mayBecomePractice(store, username, current, proposed, flags.yes, io))) return 2;
       await store.setMode(username, activity, MODES[command]);
+      await audit(({ remove: 'lock', allow: 'unlock', restore: 'restore' } as const)[command], { activity });
       const said = { remove: 'is removed from the chain', allow: 'is playable without its prerequisite', restore: 'is back in the chain' }[command];
       io.out(`${activity} ${said} for ${username}. The app picks this up at the next login.`);
       return 0;

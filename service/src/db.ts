@@ -16,7 +16,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PRACTICES_MIGRATION } from './portal/schema';
+import { PRACTICES_MIGRATION, TEAM_MIGRATION } from './portal/schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -223,6 +223,8 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX login_devices_patient ON login_devices(patient_id, last_used_at);
   `,
   },
+  // Practitioners' roles and the audit trail of every change a practice makes (portal/schema.ts).
+  TEAM_MIGRATION,
 ];
 
 function migrationSql(migration: Migration, dialect: Dialect): string {

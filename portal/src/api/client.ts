@@ -13,6 +13,10 @@ import type {
   PracticeSettings,
   SessionInfo,
   ActivityModeWire,
+  AuditPage,
+  PractitionerItem,
+  PractitionerRole,
+  SetupLinkAnswer,
 } from '../../../protocol/portal';
 import { PORTAL_ERROR_CODES } from '../../../protocol/portal';
 
@@ -98,8 +102,14 @@ export function createPortalClient(options: PortalClientOptions) {
     setPassword: (token: string, password: string) => call<{ email: string }>('POST', '/setup', { token, password }),
     practice: () => call<PracticeSettings>('GET', '/practice'),
     savePractice: (change: Partial<PracticeSettings>) => call<PracticeSettings>('PUT', '/practice', change),
-    practitioners: () => call<Array<{ email: string; active: boolean }>>('GET', '/practitioners'),
-    invite: (email: string) => call<{ email: string; link: string }>('POST', '/practitioners', { email }),
+    practitioners: () => call<PractitionerItem[]>('GET', '/practitioners'),
+    invite: (email: string, role: PractitionerRole = 'clinician') => call<SetupLinkAnswer>('POST', '/practitioners', { email, role }),
+    removePractitioner: (id: number) => call<{ removed: string }>('DELETE', `/practitioners/${id}`),
+    resetPassword: (id: number) => call<SetupLinkAnswer>('POST', `/practitioners/${id}/reset-password`),
+    setRole: (id: number, role: PractitionerRole) => call<PractitionerItem[]>('PUT', `/practitioners/${id}/role`, { role }),
+    audit: (page = 1) => call<AuditPage>('GET', `/audit?page=${page}`),
+    auditCsvAddress: () => `${options.base}/audit.csv`,
+    patientHistory: (id: number, page = 1) => call<AuditPage>('GET', `/patients/${id}/history?page=${page}`),
     cardTexts: (code: string) => call<CardTexts>('GET', `/card-texts/${encodeURIComponent(code)}`),
     patients(query: PatientListQuery): Promise<PatientPage> {
       const params = new URLSearchParams({

@@ -5,21 +5,34 @@
 import type { CliIo } from '../cli';
 import { StoreError } from '../store';
 import type { PracticeStore } from './practice-store';
-import { resultsCsv } from './csv';
-import type { PracticeSettings } from '../../../protocol/portal';
+import { auditCsv, resultsCsv } from './csv';
+import { PRACTITIONER_ROLES, type PracticeSettings, type PractitionerRole } from '../../../protocol/portal';
+import { operatorOf } from './audit';
 
-export const PRACTICE_COMMANDS = new Set(['add-practice', 'add-practitioner', 'practices', 'practitioners', 'practice-details', 'revoke-practitioner', 'export']);
+export const PRACTICE_COMMANDS = new Set([
+  'add-practice', 'add-practitioner', 'practices', 'practitioners', 'practice-details', 'revoke-practitioner', 'remove-practitioner', 'reset-password', 'set-role', 'history', 'export',
+]);
 
 export const PRACTICE_USAGE = `
 Practices and the portal (the practitioners' web pages at /practice/):
   add-practice <name>                       Add a practice.
   practices                                 List the practices.
-  add-practitioner <email> --practice <name>
+  add-practitioner <email> --practice <name> [--role administrator|clinician]
                                             Add a practitioner to a practice and print a one-time link
-                                            (valid for a day) where they set their password; for a
-                                            practitioner already there, a fresh link to set a new one.
-  practitioners --practice <name>           List a practice's practitioners.
-  revoke-practitioner <email>               Sign a practitioner out of the portal everywhere.
+                                            (valid for a day) where they set their password; for one
+                                            who has not set it yet, a fresh link. A practice's first
+                                            practitioner is its administrator; others are clinicians
+                                            unless --role says otherwise.
+  practitioners --practice <name>           List a practice's practitioners with their roles.
+  set-role <email> administrator|clinician  Change a practitioner's role (a practice keeps at least
+                                            one administrator).
+  reset-password <email>                    For a forgotten password: the old one stops working, every
+                                            portal session ends, and a one-time link sets a new one.
+  revoke-practitioner <email>               Sign a practitioner out of the portal everywhere (a lost
+                                            laptop); the password keeps working.
+  remove-practitioner <email>               Remove a practitioner who leaves: password, sessions and
+                                            setup links are gone; the history keeps their name.
+  history --practice <name>                 The practice's audit trail (who changed what) as CSV.
   practice-details <name> [--name <new name>] [--address <text>] [--telephone <text>] [--email <text>]
                    [--data-protection <text>] [--card-language <code>]
                                             Show or change a practice's details (they fill the
@@ -53,6 +66,8 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
     return value;
   };
   const practiceName = option('--practice');
+  const roleOption = option('--role');
+  const actor = operatorOf(env);
   const details: Partial<PracticeSettings> = {};
   for (const [flag, key] of Object.entries(DETAIL_OPTIONS)) {
     const value = option(flag);
@@ -73,8 +88,9 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
       }
       case 'add-practitioner': {
         if (!subject || !practiceName) return misuse(io, '"add-practitioner" needs an email address and --practice <name>.');
-        const { token, isNew } = await practices.addPractitioner(subject, practiceName);
-        io.out(isNew ? `Added ${subject.trim().toLowerCase()} to "${practiceName}".` : `${subject.trim().toLowerCase()} can set a new password.`);
+        if (roleOption !== undefined && !isRole(roleOption)) return misuse(io, '--role is "administrator" or "clinician".');
+        const { token, isNew, role } = await practices.addPractitioner(subject, practiceName, Date.now(), { actor, role: roleOption as PractitionerRole | undefined });
+        io.out(isNew ? `Added ${subject.trim().toLowerCase()} to "${practiceName}" as ${role}.` : `${subject.trim().toLowerCase()} can set a password.`);
         io.out(`Setup link (valid for 24 hours, works once): ${setupLink(env, token)}`);
         io.out('Give this link to the practitioner only: whoever opens it sets the password.');
         return 0;
@@ -82,7 +98,7 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
       case 'practitioners': {
         if (!practiceName) return misuse(io, '"practitioners" needs --practice <name>.');
         const list = await practices.listPractitioners(await practices.practiceId(practiceName));
-        for (const p of list) io.out(`${p.email}${p.active ? '' : '  (has not set a password yet)'}`);
+        for (const p of list) io.out(`${p.email}  ${p.role}${p.active ? '' : '  (has not set a password yet)'}`);
         if (list.length === 0) io.out(`"${practiceName}" has no practitioners yet.`);
         return 0;
       }
@@ -92,10 +108,39 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
         io.out(`Ended ${n} portal session${n === 1 ? '' : 's'} of ${subject.trim().toLowerCase()}.`);
         return 0;
       }
+      case 'set-role': {
+        const role = args[2];
+        if (!subject || !isRole(role)) return misuse(io, '"set-role" needs an email address and "administrator" or "clinician".');
+        const who = await practices.practitionerByEmail(subject);
+        await practices.setRole(who.practiceId, who.id, role, actor);
+        io.out(`${who.email} is now ${role === 'administrator' ? 'an administrator' : 'a clinician'}.`);
+        return 0;
+      }
+      case 'reset-password': {
+        if (!subject) return misuse(io, '"reset-password" needs an email address.');
+        const who = await practices.practitionerByEmail(subject);
+        const { token } = await practices.resetPassword(who.practiceId, who.id, actor);
+        io.out(`The password of ${who.email} no longer works, and every portal session of theirs has ended.`);
+        io.out(`Setup link (valid for 24 hours, works once): ${setupLink(env, token)}`);
+        io.out('Give this link to the practitioner only: whoever opens it sets the password.');
+        return 0;
+      }
+      case 'remove-practitioner': {
+        if (!subject) return misuse(io, '"remove-practitioner" needs an email address.');
+        const who = await practices.practitionerByEmail(subject);
+        await practices.removePractitioner(who.practiceId, who.id, actor);
+        io.out(`Removed ${who.email}: their password, sessions and setup links are gone. The history keeps their name.`);
+        return 0;
+      }
+      case 'history': {
+        if (!practiceName) return misuse(io, '"history" needs --practice <name>.');
+        io.out(auditCsv(await practices.allAudit(await practices.practiceId(practiceName))).replace(/^\ufeff/, '').trimEnd());
+        return 0;
+      }
       case 'practice-details': {
         if (!subject) return misuse(io, '"practice-details" needs the practice\'s name.');
         const { id } = await practices.practiceSettingsByName(subject);
-        const settings = Object.keys(details).length ? await practices.updatePractice(id, details) : await practices.practiceSettings(id);
+        const settings = Object.keys(details).length ? await practices.updatePractice(id, details, undefined, actor) : await practices.practiceSettings(id);
         const labels: Record<keyof PracticeSettings, string> = {
           name: 'Name', address: 'Address', telephone: 'Telephone', email: 'Email', dataProtection: 'Data protection contact', cardLanguage: 'Card language',
         };
@@ -109,6 +154,7 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
         const practiceIdOf = await practices.practiceIdOfPatient(patientId);
         const detail = await practices.patientDetail(practiceIdOf, patientId);
         if (!detail) throw new StoreError(`No patient with the user name "${name}".`);
+        await practices.audit(actor, { practiceId: practiceIdOf, patient: { id: patientId, name }, action: 'export' });
         io.out(resultsCsv(detail).replace(/^\ufeff/, '').trimEnd());
         return 0;
       }
@@ -122,6 +168,10 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
     }
     throw error;
   }
+}
+
+function isRole(value: string | undefined): value is PractitionerRole {
+  return (PRACTITIONER_ROLES as readonly string[]).includes(value ?? '');
 }
 
 function misuse(io: CliIo, message: string): number {

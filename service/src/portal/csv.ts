@@ -3,7 +3,7 @@
  * accents right). A cell that begins with =, +, -, @, a tab or a carriage return is prefixed with an
  * apostrophe: a spreadsheet would otherwise run it as a formula.
  */
-import type { PatientDetail } from '../../../protocol/portal';
+import type { AuditEntry, PatientDetail } from '../../../protocol/portal';
 
 export function csvCell(value: string | number): string {
   let text = String(value);
@@ -21,5 +21,12 @@ export function resultsCsv(detail: PatientDetail): string {
     ...detail.paces.map((p) => ({ at: p.timestamp, row: [name, 'paces', iso(p.timestamp), 'b2', '', '', p.paces, p.duration, p.inApp ? 'timed in app' : 'record sheet'] })),
   ].sort((a, b) => a.at - b.at);
   for (const line of lines) rows.push(line.row);
+  return '\ufeff' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+/** The audit trail as CSV, oldest first; the detail as the JSON the service keeps. */
+export function auditCsv(entries: readonly AuditEntry[]): string {
+  const rows: Array<Array<string | number>> = [['time (UTC)', 'who', 'as', 'patient', 'action', 'detail']];
+  for (const e of entries) rows.push([iso(e.at), e.actor, e.actorKind, e.patient ?? '', e.action, Object.keys(e.detail).length ? JSON.stringify(e.detail) : '']);
   return '\ufeff' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }

@@ -77,6 +77,18 @@ async function practitioner(practiceName = `Practice ${++counter}`) {
   return { email, browser, practiceId: await server.practices.practiceId(practiceName) };
 }
 
+/** A second practitioner of the same practice, signed in (a clinician unless named otherwise). */
+async function colleagueOf(practiceId: number, role: 'administrator' | 'clinician' = 'clinician') {
+  const email = `colleague${++counter}@example.org`;
+  const { name } = await server.practices.practiceSettings(practiceId);
+  const { token } = await server.practices.addPractitioner(email, name, Date.now(), { role });
+  await server.practices.usePasswordLink(token, PASSWORD);
+  const browser = new Browser(server);
+  expect((await browser.signIn(email)).status).toBe(200);
+  const id = (await server.practices.practitionerByEmail(email)).id;
+  return { email, browser, id };
+}
+
 beforeAll(async () => {
   server = await startTestServer();
 });
@@ -176,7 +188,7 @@ describe('setting a password and signing in', () => {
     expect(await server.practices.session(token, now + SESSION_IDLE_LIFETIME - 1000)).not.toBeNull();
     // Each use refreshes the idle time, but not the absolute one.
     expect(await server.practices.session(token, now + 2 * SESSION_IDLE_LIFETIME - 2000)).not.toBeNull();
-    const { token: t2 } = (await server.practices.signIn(email, PASSWORD, now))!;
+    const { token: t2 } = (await server.practices.signIn(email, PASSWORD, now)) as { token: string };
     for (let at = now; at < now + SESSION_ABSOLUTE_LIFETIME; at += SESSION_IDLE_LIFETIME / 2) await server.practices.session(t2, at);
     expect(await server.practices.session(t2, now + SESSION_ABSOLUTE_LIFETIME + 1)).toBeNull();
     expect(await server.practices.session(token, now + 4 * SESSION_IDLE_LIFETIME)).toBeNull();
@@ -437,7 +449,7 @@ describe('colleagues', () => {
     expect(invited.status).toBe(201);
     const token = /#\/setup\/([A-Za-z0-9_-]{43})$/.exec(invited.body.link)![1];
     expect(invited.body.link.startsWith(`${server.url}/practice/`)).toBe(true);
-    expect((await a.browser.call('GET', '/practice/api/practitioners')).body).toContainEqual({ email: 'colleague@example.org', active: false });
+    expect((await a.browser.call('GET', '/practice/api/practitioners')).body).toContainEqual(expect.objectContaining({ email: 'colleague@example.org', role: 'clinician', active: false, you: false }));
     // Someone of another practice cannot be pulled in, nor a new link made for them.
     expect((await a.browser.call('POST', '/practice/api/practitioners', { email: b.email })).status).toBe(400);
     await server.practices.usePasswordLink(token, PASSWORD);
@@ -463,5 +475,168 @@ describe('the command line', () => {
     expect(await runCli(['add', `cli-kid${++counter}`, '--in', 'Command Line Practice', '--data', server.dataDir], io, env)).toBe(0);
     const practiceId = await server.practices.practiceId('Command Line Practice');
     expect((await server.practices.listPatients(practiceId)).total).toBe(1);
+  });
+
+  it('names roles, resets a password, removes a practitioner, all in the history as the operator', async () => {
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(`ERR ${l}`) };
+    const env = { DATABASE_URL: server.databaseUrl, USER: 'ops-anna' };
+    const cli = (...args: string[]) => runCli([...args, '--data', server.dataDir], io, env);
+    const { email, practiceId } = await practitioner();
+    const { name } = await server.practices.practiceSettings(practiceId);
+    expect(await cli('add-practitioner', 'second@cli.example', '--practice', name, '--role', 'administrator')).toBe(0);
+    expect(await cli('add-practitioner', email, '--practice', name)).toBe(1);
+    expect(out.at(-1)).toMatch(/already set a password/);
+    expect(await cli('set-role', email, 'clinician')).toBe(0);
+    expect(await cli('reset-password', email)).toBe(0);
+    expect(out.join('\n')).toMatch(/#\/setup\/[A-Za-z0-9_-]{43}/);
+    expect((await new Browser(server).signIn(email)).body.code).toBe('password-was-reset');
+    expect(await cli('remove-practitioner', 'second@cli.example')).toBe(1);
+    expect(out.at(-1)).toMatch(/at least one administrator/);
+    expect(await cli('remove-practitioner', email)).toBe(0);
+    expect(await cli('practitioners', '--practice', name)).toBe(0);
+    expect(out.at(-1)).toBe('second@cli.example  administrator  (has not set a password yet)');
+    const history = (await server.practices.allAudit(practiceId)).filter((e) => e.actor === 'ops-anna');
+    expect(history.map((e) => [e.action, e.actorKind])).toEqual([
+      ['practitioner-added', 'operator'],
+      ['practitioner-role', 'operator'],
+      ['practitioner-reset', 'operator'],
+      ['practitioner-removed', 'operator'],
+    ]);
+  });
+});
+
+describe('the team', () => {
+  it('lets only an administrator of the own practice manage practitioners, the details and the history', async () => {
+    const admin = await practitioner();
+    const clinician = await colleagueOf(admin.practiceId);
+    const target = await colleagueOf(admin.practiceId);
+    const other = await practitioner();
+    const patient = await server.practices.addPatient(admin.practiceId, `team${++counter}`);
+    // Each request, and whether a clinician of the practice may make it.
+    const requests: Array<[string, string, unknown, boolean]> = [
+      ['POST', '/practice/api/practitioners', { email: `invitee${++counter}@example.org` }, false],
+      ['PUT', `/practice/api/practitioners/${target.id}/role`, { role: 'clinician' }, false],
+      ['POST', `/practice/api/practitioners/${target.id}/reset-password`, undefined, false],
+      ['DELETE', `/practice/api/practitioners/${target.id}`, undefined, false],
+      ['PUT', '/practice/api/practice', { telephone: '030 1' }, false],
+      ['GET', '/practice/api/audit', undefined, false],
+      ['GET', '/practice/api/audit.csv', undefined, false],
+      ['GET', `/practice/api/patients/${patient.id}/history`, undefined, true],
+    ];
+    for (const [method, path, body, clinicianMay] of requests) {
+      const label = `${method} ${path}`;
+      // Another practice's administrator: the practitioner or patient is not found; a practice-wide
+      // call reaches only their own practice, which must not change ours.
+      const foreign = await other.browser.call(method, path, body);
+      if (/\/(practitioners|patients)\/\d/.test(path)) expect(foreign.status, label).toBe(404);
+      expect((await clinician.browser.call(method, path, body)).status, label).toBe(clinicianMay ? 200 : 403);
+      if (method !== 'GET') expect((await admin.browser.call(method, path, body, { 'X-CSRF-Token': 'forged' })).status, label).toBe(403);
+    }
+    expect((await server.practices.practiceSettings(admin.practiceId)).telephone).toBe('');
+    expect((await server.practices.listPractitioners(admin.practiceId)).map((p) => p.email)).toContain(target.email);
+    expect((await target.browser.call('GET', '/practice/api/patients')).status).toBe(200);
+    const otherHistory = (await other.browser.call('GET', '/practice/api/audit')).body.entries;
+    expect(otherHistory.some((e: { detail: { email?: string } }) => e.detail.email === target.email)).toBe(false);
+  });
+
+  it('refuses to invite someone who has a password, so no one can take over a colleague', async () => {
+    const admin = await practitioner();
+    const colleague = await colleagueOf(admin.practiceId);
+    const invited = await admin.browser.call('POST', '/practice/api/practitioners', { email: colleague.email.toUpperCase() });
+    expect(invited).toMatchObject({ status: 400, body: { code: 'practitioner-exists' } });
+    expect(JSON.stringify(invited.body)).not.toMatch(/setup/);
+    expect((await new Browser(server).signIn(colleague.email)).status).toBe(200);
+  });
+
+  it('removes a leaver for good, keeping their name in the history, and never the last administrator', async () => {
+    const admin = await practitioner();
+    const leaver = await colleagueOf(admin.practiceId);
+    const patient = await server.practices.addPatient(admin.practiceId, `left${++counter}`);
+    expect((await leaver.browser.call('POST', `/practice/api/patients/${patient.id}/signout-everywhere`)).status).toBe(200);
+    const pending = `pending${++counter}@example.org`;
+    const link = (await admin.browser.call('POST', '/practice/api/practitioners', { email: pending })).body.link;
+    const pendingId = (await server.practices.practitionerByEmail(pending)).id;
+
+    expect((await admin.browser.call('DELETE', `/practice/api/practitioners/${leaver.id}`)).body).toEqual({ removed: leaver.email });
+    expect((await leaver.browser.call('GET', '/practice/api/patients')).status).toBe(401);
+    expect((await new Browser(server).signIn(leaver.email)).status).toBe(400);
+    expect((await admin.browser.call('DELETE', `/practice/api/practitioners/${pendingId}`)).status).toBe(200);
+    const token = /setup\/(.+)$/.exec(link)![1];
+    expect((await admin.browser.call('POST', '/practice/api/setup/check', { token })).body).toEqual({ valid: false });
+    const history = (await admin.browser.call('GET', `/practice/api/patients/${patient.id}/history`)).body.entries;
+    expect(history[0]).toMatchObject({ actor: leaver.email, actorKind: 'practitioner', action: 'logout-everywhere', patient: patient.username });
+
+    const adminId = (await server.practices.practitionerByEmail(admin.email)).id;
+    for (const [method, path, body] of [['DELETE', `/practice/api/practitioners/${adminId}`], ['PUT', `/practice/api/practitioners/${adminId}/role`, { role: 'clinician' }]] as const) {
+      expect((await admin.browser.call(method, path, body)).body, path).toMatchObject({ code: 'last-administrator' });
+    }
+    // With a second administrator the first may step down.
+    const second = await colleagueOf(admin.practiceId, 'administrator');
+    expect((await second.browser.call('PUT', `/practice/api/practitioners/${adminId}/role`, { role: 'clinician' })).status).toBe(200);
+    expect((await admin.browser.call('GET', '/practice/api/session')).body.practitioner.role).toBe('clinician');
+    expect((await admin.browser.call('GET', '/practice/api/audit')).status).toBe(403);
+  });
+
+  it('resets a forgotten password: sessions end, the sign-in says why, the new link sets a new one', async () => {
+    const admin = await practitioner();
+    const forgetful = await colleagueOf(admin.practiceId);
+    const reset = await admin.browser.call('POST', `/practice/api/practitioners/${forgetful.id}/reset-password`);
+    expect(reset.body.email).toBe(forgetful.email);
+    expect((await forgetful.browser.call('GET', '/practice/api/patients')).status).toBe(401);
+    const told = await new Browser(server).signIn(forgetful.email);
+    expect(told).toMatchObject({ status: 400, body: { code: 'password-was-reset' } });
+    const token = /setup\/(.+)$/.exec(reset.body.link)![1];
+    await server.practices.usePasswordLink(token, 'a-brand-new-secret-7');
+    expect((await new Browser(server).signIn(forgetful.email, 'a-brand-new-secret-7')).status).toBe(200);
+    expect((await new Browser(server).signIn(forgetful.email, 'wrong-password-here')).body.code).toBeUndefined();
+  });
+});
+
+describe('the history', () => {
+  it('records every change to a patient with its author, never a code, and outlives the patient under a pseudonym', async () => {
+    const admin = await practitioner();
+    const clinician = await colleagueOf(admin.practiceId);
+    const added = (await clinician.browser.call('POST', '/practice/api/patients', { username: `hist${++counter}` })).body;
+    const order = (await clinician.browser.call('GET', `/practice/api/patients/${added.id}`)).body.chain.map((c: { activity: string }) => c.activity);
+    [order[0], order[1]] = [order[1], order[0]];
+    await clinician.browser.call('PUT', `/practice/api/patients/${added.id}/order`, { order });
+    for (const mode of ['removed', 'allowed', 'chain']) await admin.browser.call('PUT', `/practice/api/patients/${added.id}/activities/b3`, { mode });
+    const code = (await admin.browser.call('POST', `/practice/api/patients/${added.id}/reset-code`)).body.code;
+    await admin.browser.call('POST', `/practice/api/patients/${added.id}/signout-everywhere`);
+    await admin.browser.call('GET', `/practice/api/patients/${added.id}/results.csv`);
+
+    const history = (await admin.browser.call('GET', `/practice/api/patients/${added.id}/history`)).body;
+    expect(history.entries.map((e: { action: string; actor: string }) => [e.action, e.actor]).reverse()).toEqual([
+      ['patient-added', clinician.email],
+      ['order', clinician.email],
+      ['lock', admin.email],
+      ['unlock', admin.email],
+      ['restore', admin.email],
+      ['new-code', admin.email],
+      ['logout-everywhere', admin.email],
+      ['export', admin.email],
+    ]);
+    expect(history.entries.find((e: { action: string }) => e.action === 'order').detail.order).toEqual(order);
+    expect(history.entries.find((e: { action: string }) => e.action === 'lock').detail).toEqual({ activity: 'b3' });
+    const csv = await admin.browser.call('GET', '/practice/api/audit.csv');
+    expect(csv.headers.get('content-type')).toMatch(/text\/csv/);
+    expect(csv.text).not.toContain(code);
+    expect(csv.text).not.toContain(added.code);
+
+    await admin.browser.call('DELETE', `/practice/api/patients/${added.id}`, { confirm: added.username });
+    const after = (await admin.browser.call('GET', '/practice/api/audit')).body.entries.filter((e: { patient: string | null }) => e.patient !== null);
+    expect(after.map((e: { action: string }) => e.action)).toContain('delete');
+    const names = new Set(after.map((e: { patient: string }) => e.patient));
+    expect(names.size).toBe(1);
+    expect([...names][0]).toMatch(/^deleted-[0-9a-f]{8}$/);
+    expect((await admin.browser.call('GET', '/practice/api/audit.csv')).text).not.toContain(added.username);
+  });
+
+  it('cannot be changed or cut short in the database', async () => {
+    const { practiceId } = await practitioner();
+    await server.practices.addPatient(practiceId, `fixed${++counter}`);
+    await expect(server.db.run("UPDATE audit_events SET actor = 'someone else' WHERE practice_id = ?", [practiceId])).rejects.toThrow(/append-only/);
+    await expect(server.db.run('DELETE FROM audit_events WHERE practice_id = ?', [practiceId])).rejects.toThrow(/append-only/);
   });
 });

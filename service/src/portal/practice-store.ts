@@ -16,6 +16,8 @@ import type {
   PracticeDetails,
   PortalErrorCode,
   PracticeSettings,
+  PractitionerItem,
+  PractitionerRole,
   QuizResult,
 } from '../../../protocol/portal';
 import { PRACTICE_FIELD_LIMITS } from '../../../protocol/portal';
@@ -27,6 +29,10 @@ import type { Sql, SqlValue } from './sql';
 import { ROOT_DIR } from '../paths';
 import { hashPassword, passwordCheck, verifyPassword } from './passwords';
 import { DEFAULT_PRACTICE_NAME } from './schema';
+import { auditNewPatientStatement, auditStatement, pseudonymiseStatement, readAudit, allAudit, type Actor, type AuditEvent, type Statement } from './audit';
+
+/** Changes made by the service itself, or by a caller that names no one (tests, the demo patient). */
+export const SERVICE_ACTOR: Actor = { kind: 'operator', name: 'service' };
 
 export const SETUP_LINK_LIFETIME = 24 * 3600_000; // ms
 export const SESSION_IDLE_LIFETIME = 30 * 60_000; // ms without a request
@@ -47,6 +53,9 @@ export class PracticeError extends StoreError {
     super(message);
   }
 }
+
+/** Something the practice does not have (a practitioner, a patient): answered 404. */
+export class NotFoundError extends StoreError {}
 
 export class PracticeAccountWarning extends StoreError {
   constructor() {
@@ -106,7 +115,13 @@ export interface PractitionerSession {
   practitionerId: number;
   practiceId: number;
   email: string;
+  role: PractitionerRole;
   csrf: string;
+}
+
+/** The portal's session as the audit trail names it. */
+export function actorOf(session: PractitionerSession): Actor {
+  return { kind: 'practitioner', name: session.email };
 }
 
 export interface PracticeStoreOptions {
@@ -195,6 +210,31 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     return token;
   }
 
+  /** A practitioner of the practice by id; anyone else's is answered as missing. */
+  async function colleague(practiceId: number, practitionerId: number): Promise<{ id: number; email: string; role: PractitionerRole }> {
+    const row = Number.isSafeInteger(practitionerId)
+      ? await sql.get<{ id: number; email: string; role: PractitionerRole }>('SELECT id, email, role FROM practitioners WHERE id = ? AND practice_id = ?', [practitionerId, practiceId])
+      : undefined;
+    if (!row) throw new NotFoundError('No such practitioner in this practice.');
+    return { id: Number(row.id), email: row.email, role: row.role };
+  }
+
+  /** Refuses a removal (role null) or a change of role that would leave the practice without an administrator. */
+  async function keepsAnAdministrator(practiceId: number, target: { id: number; role: PractitionerRole }, role: PractitionerRole | null): Promise<void> {
+    if (target.role !== 'administrator' || role === 'administrator') return;
+    const others = await sql.get<{ n: number }>("SELECT count(*) AS n FROM practitioners WHERE practice_id = ? AND role = 'administrator' AND id <> ?", [practiceId, target.id]);
+    if (Number(others?.n ?? 0) === 0) {
+      throw new PracticeError('A practice keeps at least one administrator. Make another practitioner an administrator first.', 'last-administrator');
+    }
+  }
+
+  /** The change's statements with its audit row, in one transaction. */
+  async function audited(actor: Actor, patientId: number, action: AuditEvent['action'], detail: AuditEvent['detail'], statements: Statement[]): Promise<number[]> {
+    const ref = await store.patientRef(patientId);
+    if (!ref) throw new NotFoundError('No such patient.');
+    return sql.batch([...statements, auditStatement(actor, { ...ref, action, detail })]);
+  }
+
   const store = {
     async addPractice(name: string, now = Date.now()): Promise<number> {
       const clean = name.trim();
@@ -229,28 +269,109 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
      * Adds a practitioner to a practice, or gives an existing one of that practice a fresh link (to
      * set a forgotten password). Returns the one-time setup token, valid for a day.
      */
-    async addPractitioner(email: string, practiceName: string, now = Date.now()): Promise<{ token: string; isNew: boolean }> {
-      return store.addPractitionerTo((await practiceByName(practiceName)).id, email, now);
+    async addPractitioner(email: string, practiceName: string, now = Date.now(), options: { actor?: Actor; role?: PractitionerRole } = {}): Promise<{ token: string; isNew: boolean; role: PractitionerRole }> {
+      return store.addPractitionerTo((await practiceByName(practiceName)).id, email, now, options);
     },
 
-    /** addPractitioner for a practice given by its id (a practitioner inviting a colleague). */
-    async addPractitionerTo(practiceId: number, email: string, now = Date.now()): Promise<{ token: string; isNew: boolean }> {
+    /**
+     * addPractitioner for a practice given by its id (an administrator inviting a colleague). Someone
+     * who has set a password is refused: a new link would let whoever asked take the account over;
+     * a forgotten password goes through resetPassword. A practice's first practitioner is its
+     * administrator; later ones are clinicians unless named otherwise.
+     */
+    async addPractitionerTo(practiceId: number, email: string, now = Date.now(), options: { actor?: Actor; role?: PractitionerRole } = {}): Promise<{ token: string; isNew: boolean; role: PractitionerRole }> {
       const address = email.trim().toLowerCase();
       if (!EMAIL.test(address) || address.length > PRACTICE_FIELD_LIMITS.email) throw new PracticeError(`"${email}" is not an email address.`, 'email-invalid');
-      const practice = { id: practiceId };
-      const existing = await sql.get<{ id: number; practice_id: number }>('SELECT id, practice_id FROM practitioners WHERE email = ?', [address]);
-      if (existing && existing.practice_id !== practice.id) throw new PracticeError(`${address} already belongs to another practice.`, 'email-elsewhere');
-      let id = existing?.id;
-      if (id === undefined) {
-        await sql.run('INSERT INTO practitioners (practice_id, email, created_at) VALUES (?, ?, ?)', [practice.id, address, now]);
-        id = (await sql.get<{ id: number }>('SELECT id FROM practitioners WHERE email = ?', [address]))!.id;
+      const existing = await sql.get<{ id: number; practice_id: number; password_hash: string | null; role: PractitionerRole }>(
+        'SELECT id, practice_id, password_hash, role FROM practitioners WHERE email = ?',
+        [address],
+      );
+      if (existing && existing.practice_id !== practiceId) throw new PracticeError(`${address} already belongs to another practice.`, 'email-elsewhere');
+      if (existing && existing.password_hash !== null) {
+        throw new PracticeError(`${address} has already set a password. An administrator can reset it if it is forgotten.`, 'practitioner-exists');
       }
-      return { token: await newSetupLink(id, now), isNew: existing === undefined };
+      if (existing) return { token: await newSetupLink(existing.id, now), isNew: false, role: existing.role };
+      const first = !(await sql.get('SELECT id FROM practitioners WHERE practice_id = ?', [practiceId]));
+      const role: PractitionerRole = first ? 'administrator' : (options.role ?? 'clinician');
+      await sql.batch([
+        ['INSERT INTO practitioners (practice_id, email, role, created_at) VALUES (?, ?, ?, ?)', [practiceId, address, role, now]],
+        auditStatement(options.actor ?? SERVICE_ACTOR, { practiceId, action: 'practitioner-added', detail: { email: address, role } }, now),
+      ]);
+      const id = (await sql.get<{ id: number }>('SELECT id FROM practitioners WHERE email = ?', [address]))!.id;
+      return { token: await newSetupLink(id, now), isNew: true, role };
     },
 
-    async listPractitioners(practiceId: number): Promise<Array<{ email: string; active: boolean }>> {
-      const rows = await sql.all<{ email: string; password_hash: string | null }>('SELECT email, password_hash FROM practitioners WHERE practice_id = ? ORDER BY email', [practiceId]);
-      return rows.map((r) => ({ email: r.email, active: r.password_hash !== null }));
+    async listPractitioners(practiceId: number): Promise<Array<Omit<PractitionerItem, 'you'>>> {
+      const rows = await sql.all<{ id: number; email: string; role: PractitionerRole; password_hash: string | null }>(
+        'SELECT id, email, role, password_hash FROM practitioners WHERE practice_id = ? ORDER BY email',
+        [practiceId],
+      );
+      return rows.map((r) => ({ id: Number(r.id), email: r.email, role: r.role, active: r.password_hash !== null }));
+    },
+
+    async practitionerByEmail(email: string): Promise<{ id: number; practiceId: number; email: string }> {
+      const address = email.trim().toLowerCase();
+      const row = await sql.get<{ id: number; practice_id: number }>('SELECT id, practice_id FROM practitioners WHERE email = ?', [address]);
+      if (!row) throw new StoreError(`No practitioner with the email address ${address}.`);
+      return { id: Number(row.id), practiceId: Number(row.practice_id), email: address };
+    },
+
+    /**
+     * Removes a practitioner of the practice: the account with its password, sessions and setup
+     * links. What they did stays in the audit trail under their email. The last administrator stays.
+     */
+    async removePractitioner(practiceId: number, practitionerId: number, actor: Actor, now = Date.now()): Promise<string> {
+      const target = await colleague(practiceId, practitionerId);
+      await keepsAnAdministrator(practiceId, target, null);
+      await sql.batch([
+        ['DELETE FROM practitioner_sessions WHERE practitioner_id = ?', [target.id]],
+        ['DELETE FROM setup_links WHERE practitioner_id = ?', [target.id]],
+        ['DELETE FROM practitioners WHERE id = ?', [target.id]],
+        auditStatement(actor, { practiceId, action: 'practitioner-removed', detail: { email: target.email } }, now),
+      ]);
+      return target.email;
+    },
+
+    /**
+     * A forgotten password: the old one stops working, every session ends, and the one-time link
+     * returned sets a new one. Until then the sign-in tells the practitioner what happened.
+     */
+    async resetPassword(practiceId: number, practitionerId: number, actor: Actor, now = Date.now()): Promise<{ email: string; token: string }> {
+      const target = await colleague(practiceId, practitionerId);
+      const token = newSessionToken();
+      await sql.batch([
+        ['UPDATE practitioners SET password_hash = NULL, reset_at = ? WHERE id = ?', [now, target.id]],
+        ['DELETE FROM practitioner_sessions WHERE practitioner_id = ?', [target.id]],
+        ['DELETE FROM setup_links WHERE practitioner_id = ? OR expires_at < ?', [target.id, now]],
+        ['INSERT INTO setup_links (token_hash, practitioner_id, expires_at) VALUES (?, ?, ?)', [tokenHash(token), target.id, now + SETUP_LINK_LIFETIME]],
+        auditStatement(actor, { practiceId, action: 'practitioner-reset', detail: { email: target.email } }, now),
+      ]);
+      return { email: target.email, token };
+    },
+
+    async setRole(practiceId: number, practitionerId: number, role: PractitionerRole, actor: Actor, now = Date.now()): Promise<void> {
+      const target = await colleague(practiceId, practitionerId);
+      if (target.role === role) return;
+      await keepsAnAdministrator(practiceId, target, role);
+      await sql.batch([
+        ['UPDATE practitioners SET role = ? WHERE id = ?', [role, target.id]],
+        auditStatement(actor, { practiceId, action: 'practitioner-role', detail: { email: target.email, role } }, now),
+      ]);
+    },
+
+    /** Writes one row of the audit trail on its own (an export, a change made elsewhere). */
+    async audit(actor: Actor, event: AuditEvent, now = Date.now()): Promise<void> {
+      const [text, params] = auditStatement(actor, event, now);
+      await sql.run(text, params);
+    },
+
+    readAudit: (practiceId: number, options: { patientId?: number; limit?: number; offset?: number } = {}) => readAudit(sql, practiceId, options),
+    allAudit: (practiceId: number) => allAudit(sql, practiceId),
+
+    /** The patient as an audit row names it, with its practice; null when there is no such patient. */
+    async patientRef(patientId: number): Promise<{ practiceId: number; patient: { id: number; name: string } } | null> {
+      const row = await sql.get<{ practice_id: number; username: string }>('SELECT practice_id, username FROM patients WHERE id = ?', [patientId]);
+      return row ? { practiceId: Number(row.practice_id), patient: { id: patientId, name: row.username } } : null;
     },
 
     /** Whether a setup token is unused and in date. */
@@ -274,7 +395,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       const hash = await hashPassword(password);
       const [used] = await sql.batch([
         ['DELETE FROM setup_links WHERE token_hash = ? AND expires_at > ?', [tokenHash(token), now]],
-        ['UPDATE practitioners SET password_hash = ? WHERE id = ?', [hash, link.practitioner_id]],
+        ['UPDATE practitioners SET password_hash = ?, reset_at = NULL WHERE id = ?', [hash, link.practitioner_id]],
         ['DELETE FROM practitioner_sessions WHERE practitioner_id = ?', [link.practitioner_id]],
       ]);
       if (used !== 1) throw new PracticeError('This link has expired or was already used. Ask for a new one.', 'link-invalid');
@@ -282,9 +403,13 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     },
 
     /** Checks an email and password; a new session (cookie token and CSRF token), or null. */
-    async signIn(email: string, password: string, now = Date.now()): Promise<{ token: string; csrf: string } | null> {
-      const row = await sql.get<{ id: number; password_hash: string | null }>('SELECT id, password_hash FROM practitioners WHERE email = ?', [email.trim().toLowerCase()]);
+    async signIn(email: string, password: string, now = Date.now()): Promise<{ token: string; csrf: string } | null | 'was-reset'> {
+      const row = await sql.get<{ id: number; password_hash: string | null; reset_at: number | null }>(
+        'SELECT id, password_hash, reset_at FROM practitioners WHERE email = ?',
+        [email.trim().toLowerCase()],
+      );
       const ok = await verifyPassword(password, row?.password_hash);
+      if (row && row.password_hash === null && row.reset_at !== null) return 'was-reset';
       if (!row || !ok) return null;
       const token = newSessionToken();
       const csrf = newSessionToken();
@@ -298,8 +423,8 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     /** The session a cookie token stands for, refreshed; null when unknown, idle too long or too old. */
     async session(token: string, now = Date.now()): Promise<PractitionerSession | null> {
       const hash = tokenHash(token);
-      const row = await sql.get<{ practitioner_id: number; practice_id: number; email: string; csrf: string; created_at: number; last_seen_at: number }>(
-        `SELECT s.practitioner_id, t.practice_id, t.email, s.csrf, s.created_at, s.last_seen_at
+      const row = await sql.get<{ practitioner_id: number; practice_id: number; email: string; role: PractitionerRole; csrf: string; created_at: number; last_seen_at: number }>(
+        `SELECT s.practitioner_id, t.practice_id, t.email, t.role, s.csrf, s.created_at, s.last_seen_at
          FROM practitioner_sessions s JOIN practitioners t ON t.id = s.practitioner_id WHERE s.token_hash = ?`,
         [hash],
       );
@@ -309,7 +434,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         return null;
       }
       await sql.run('UPDATE practitioner_sessions SET last_seen_at = ? WHERE token_hash = ?', [now, hash]);
-      return { practitionerId: row.practitioner_id, practiceId: row.practice_id, email: row.email, csrf: row.csrf };
+      return { practitionerId: Number(row.practitioner_id), practiceId: Number(row.practice_id), email: row.email, role: row.role, csrf: row.csrf };
     },
 
     async endSession(token: string): Promise<void> {
@@ -338,12 +463,13 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     },
 
     /** Changes the given fields; each is trimmed and checked against its length limit. */
-    async updatePractice(practiceId: number, change: Partial<PracticeSettings>, cardLanguages?: ReadonlySet<string>): Promise<PracticeSettings> {
+    async updatePractice(practiceId: number, change: Partial<PracticeSettings>, cardLanguages?: ReadonlySet<string>, actor: Actor = SERVICE_ACTOR): Promise<PracticeSettings> {
       const columns: Record<keyof PracticeSettings, string> = {
         name: 'name', address: 'address', telephone: 'telephone', email: 'email', dataProtection: 'data_protection', cardLanguage: 'card_language',
       };
       const sets: string[] = [];
       const values: SqlValue[] = [];
+      const fields: string[] = [];
       for (const key of Object.keys(columns) as Array<keyof PracticeSettings>) {
         const raw = change[key];
         if (raw === undefined) continue;
@@ -355,12 +481,16 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         if (key === 'email' && value && !EMAIL.test(value)) throw new PracticeError('That is not an email address.', 'email-invalid');
         sets.push(`${columns[key]} = ?`);
         values.push(value);
+        fields.push(key);
       }
       if (sets.length) {
         if (change.name !== undefined && (await sql.get('SELECT id FROM practices WHERE name = ? AND id <> ?', [change.name.trim(), practiceId]))) {
           throw new PracticeError(`There is already a practice named "${change.name.trim()}".`, 'name-taken');
         }
-        await sql.run(`UPDATE practices SET ${sets.join(', ')} WHERE id = ?`, [...values, practiceId]);
+        await sql.batch([
+          [`UPDATE practices SET ${sets.join(', ')} WHERE id = ?`, [...values, practiceId]],
+          auditStatement(actor, { practiceId, action: 'practice-details', detail: { fields } }),
+        ]);
       }
       return store.practiceSettings(practiceId);
     },
@@ -425,6 +555,13 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       return row.practice_id;
     },
 
+    /** A patient's id by user name in any case, as the command line finds patients. */
+    async patientIdByFoldedName(username: string): Promise<number> {
+      const row = await sql.get<{ id: number }>('SELECT id FROM patients WHERE lower(username) = lower(?)', [username]);
+      if (!row) throw new StoreError(`No patient with the user name "${username}".`);
+      return Number(row.id);
+    },
+
     async patientByName(practiceId: number | null, username: string): Promise<number> {
       const row = await sql.get<{ id: number; username: string; practice_id: number }>('SELECT id, username, practice_id FROM patients WHERE username = ?', [username]);
       if (!row || row.username !== username || (practiceId !== null && row.practice_id !== practiceId)) {
@@ -434,7 +571,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     },
 
     /** Adds a patient with the standard chain to a practice; the login code is returned only here. */
-    async addPatient(practiceId: number, username: string, options: { practiceAccount?: boolean } = {}, now = Date.now()): Promise<{ id: number; username: string; code: string }> {
+    async addPatient(practiceId: number, username: string, options: { practiceAccount?: boolean; actor?: Actor } = {}, now = Date.now()): Promise<{ id: number; username: string; code: string }> {
       if (!USERNAME.test(username)) {
         throw new PracticeError('A user name is 3 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit.', 'username-invalid');
       }
@@ -447,6 +584,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         await sql.batch([
           ['INSERT INTO patients (username, code_hash, practice, created_at, practice_id) VALUES (?, ?, ?, ?, ?)', [username, codeHash, options.practiceAccount ? 1 : 0, now, practiceId]],
           ...STANDARD_CHAIN.map((activity, i) => [`INSERT INTO progressions (patient_id, activity, position, mode) VALUES (${idOf}, ?, ?, ?)`, [username, activity, i + 1, mode]] as const),
+          auditNewPatientStatement(options.actor ?? SERVICE_ACTOR, practiceId, username, options.practiceAccount ? { practiceAccount: true } : {}, now),
         ]);
       } catch (error) {
         // Two adds of one name at once: the database's unique name decides.
@@ -488,43 +626,54 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
      * Sets the order of the chain (every activity once). A new order that would turn the patient into a
      * practice account is refused with PracticeAccountWarning unless confirmed.
      */
-    async setOrder(patientId: number, order: readonly string[], confirmed = false): Promise<void> {
+    async setOrder(patientId: number, order: readonly string[], confirmed: boolean, actor: Actor): Promise<void> {
       const chain = await chainOf(patientId);
       const problem = orderProblem(chain.map((e) => e.activity), order);
       if (problem) throw new StoreError(`That order does not fit the chain: ${problem}.`);
       const modes = new Map(chain.map((e) => [e.activity, e.mode]));
       const next = order.map((activity) => ({ activity, mode: modes.get(activity)! }));
       if (!confirmed && !makesPracticeAccount(chain) && makesPracticeAccount(next)) throw new PracticeAccountWarning();
-      await sql.batch(order.map((activity, i) => ['UPDATE progressions SET position = ? WHERE patient_id = ? AND activity = ?', [i + 1, patientId, activity]] as const));
+      if (order.every((activity, i) => chain[i].activity === activity)) return;
+      await audited(actor, patientId, 'order', { order: [...order] }, order.map((activity, i) => ['UPDATE progressions SET position = ? WHERE patient_id = ? AND activity = ?', [i + 1, patientId, activity]] as const));
     },
 
     /** removed = force-locked, allowed = force-unlocked, chain = back to the normal dependency. */
-    async setMode(patientId: number, activity: string, mode: ActivityMode, confirmed = false): Promise<void> {
+    async setMode(patientId: number, activity: string, mode: ActivityMode, confirmed: boolean, actor: Actor): Promise<void> {
       const chain = await chainOf(patientId);
       if (!chain.some((e) => e.activity === activity)) throw new StoreError(`The chain has no activity "${activity}".`);
       const next = chain.map((e) => (e.activity === activity ? { activity, mode } : e));
       if (!confirmed && !makesPracticeAccount(chain) && makesPracticeAccount(next)) throw new PracticeAccountWarning();
-      await sql.run('UPDATE progressions SET mode = ? WHERE patient_id = ? AND activity = ?', [mode, patientId, activity]);
+      if (chain.find((e) => e.activity === activity)!.mode === mode) return;
+      const action = mode === 'removed' ? 'lock' : mode === 'allowed' ? 'unlock' : 'restore';
+      await audited(actor, patientId, action, makesPracticeAccount(next) ? { activity, practiceAccount: true } : { activity }, [
+        ['UPDATE progressions SET mode = ? WHERE patient_id = ? AND activity = ?', [mode, patientId, activity]],
+      ]);
     },
 
     /** A new login code; the old one stops working and every device of the patient is logged out. */
-    async resetCode(patientId: number): Promise<string> {
+    async resetCode(patientId: number, actor: Actor): Promise<string> {
       const code = newLoginCode();
       const codeHash = await hashCode(code);
-      await sql.batch([
+      await audited(actor, patientId, 'new-code', {}, [
         ['UPDATE patients SET code_hash = ? WHERE id = ?', [codeHash, patientId]],
         ['DELETE FROM sessions WHERE patient_id = ?', [patientId]],
       ]);
       return code;
     },
 
-    async endPatientSessions(patientId: number): Promise<number> {
-      return sql.run('DELETE FROM sessions WHERE patient_id = ?', [patientId]);
+    async endPatientSessions(patientId: number, actor: Actor): Promise<number> {
+      const [ended] = await audited(actor, patientId, 'logout-everywhere', {}, [['DELETE FROM sessions WHERE patient_id = ?', [patientId]]]);
+      return ended;
     },
 
     /** Removes the patient with everything kept for them. */
-    async deletePatient(patientId: number): Promise<void> {
+    async deletePatient(patientId: number, actor: Actor): Promise<void> {
+      const ref = await store.patientRef(patientId);
+      if (!ref) throw new NotFoundError('No such patient.');
+      // The deletion's own row comes first, so that it takes the pseudonym with the others.
       await sql.batch([
+        auditStatement(actor, { ...ref, action: 'delete' }),
+        pseudonymiseStatement(patientId),
         ['DELETE FROM sessions WHERE patient_id = ?', [patientId]],
         ['DELETE FROM progressions WHERE patient_id = ?', [patientId]],
         ['DELETE FROM logs WHERE patient_id = ?', [patientId]],

@@ -18,7 +18,11 @@ import {
   PATIENT_PAGE_SIZES,
   PATIENT_SORT_KEYS,
   PRACTICE_ACCOUNT_WARNING,
+  PRACTITIONER_ROLES,
+  type AuditPage,
   type CardTexts,
+  type PractitionerItem,
+  type PractitionerRole,
   type PatientSortKey,
   type PracticeSettings,
   type SessionInfo,
@@ -26,9 +30,9 @@ import {
 import { isActivityId, type ActivityMode } from '../activities';
 import { StoreError, type Store } from '../store';
 import { BodyError, asObject, text } from '../validate';
-import { PracticeAccountWarning, PracticeError, type PracticeStore, type PractitionerSession } from './practice-store';
+import { NotFoundError, PracticeAccountWarning, PracticeError, actorOf, type PracticeStore, type PractitionerSession } from './practice-store';
 import type { SignInGuard } from './slow-down';
-import { resultsCsv } from './csv';
+import { auditCsv, resultsCsv } from './csv';
 import { noteStaticFile } from '../representations';
 import { isDatabaseUnavailable } from '../db';
 import { databaseAway } from '../network';
@@ -194,6 +198,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
 
   api.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof PracticeAccountWarning) return reply.code(409).send({ error: error.message, warning: PRACTICE_ACCOUNT_WARNING });
+    if (error instanceof NotFoundError) return reply.code(404).send({ error: error.message });
     if (error instanceof PracticeError) return reply.code(400).send({ error: error.message, code: error.code });
     if (error instanceof BodyError || error instanceof StoreError) return reply.code(400).send({ error: error.message });
     if (isDatabaseUnavailable(error)) return databaseAway(request, reply, error);
@@ -237,6 +242,17 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     return null;
   };
 
+  /** The signed-in practitioner when an administrator of the practice; else a 401 or 403 is sent. */
+  const administrator = (request: FastifyRequest, reply: FastifyReply): PractitionerSession | null => {
+    const session = signedIn(request, reply);
+    if (!session) return null;
+    if (session.role === 'administrator') return session;
+    void reply.code(403).send({ error: 'Only an administrator of the practice can do this.', code: 'administrators-only' });
+    return null;
+  };
+
+  const idParam = (raw: string): number => (/^\d{1,12}$/.test(raw) ? Number(raw) : NaN);
+
   /** The patient of the URL when the practitioner's practice has one of that id; else a 404 is sent. */
   const ownPatient = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Promise<{ session: PractitionerSession; patientId: number } | null> => {
     const session = signedIn(request, reply);
@@ -264,7 +280,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     return {
       signedIn: true,
       csrf: session.csrf,
-      practitioner: { email: session.email },
+      practitioner: { email: session.email, role: session.role },
       practice: await practices.practiceSettings(session.practiceId),
       appAddress: `${options.origin(request)}/`,
       cardLanguages: options.languages(),
@@ -300,6 +316,10 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
         .send({ error: `Too many attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`, retryAfter: Math.ceil(wait / 1000) });
     }
     const session = await practices.signIn(email, password, now);
+    if (session === 'was-reset') {
+      request.log.info('portal sign-in refused: password reset by an administrator');
+      return reply.code(400).send({ error: "Your practice's administrator has reset your password. Set a new one with the setup link they give you.", code: 'password-was-reset' });
+    }
     if (!session) {
       request.log.info('portal sign-in refused');
       return reply.code(400).send({ error: 'Incorrect email address or password.' });
@@ -334,7 +354,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
   });
 
   api.put('/practice', async (request, reply) => {
-    const session = signedIn(request, reply);
+    const session = administrator(request, reply);
     if (!session) return reply;
     const body = asObject(request.body);
     const change: Partial<PracticeSettings> = {};
@@ -344,23 +364,84 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
         change[key] = body[key] as string;
       }
     }
-    return practices.updatePractice(session.practiceId, change, cardLanguageCodes());
+    return practices.updatePractice(session.practiceId, change, cardLanguageCodes(), actorOf(session));
   });
 
-  api.get('/practitioners', async (request, reply) => {
+  api.get('/practitioners', async (request, reply): Promise<PractitionerItem[] | FastifyReply> => {
     const session = signedIn(request, reply);
     if (!session) return reply;
-    return practices.listPractitioners(session.practiceId);
+    return (await practices.listPractitioners(session.practiceId)).map((p) => ({ ...p, you: p.id === session.practitionerId }));
   });
 
-  // A practitioner invites a colleague into their own practice: the answer holds the one-time link.
+  const roleOf = (value: unknown, fallback?: PractitionerRole): PractitionerRole => {
+    if (value === undefined && fallback) return fallback;
+    if (!(PRACTITIONER_ROLES as readonly unknown[]).includes(value)) throw new BodyError('role must be "administrator" or "clinician".');
+    return value as PractitionerRole;
+  };
+  const setupLinkOf = (request: FastifyRequest, token: string) => `${options.origin(request)}/practice/#/setup/${token}`;
+
+  // An administrator invites a colleague into their own practice: the answer holds the one-time link.
   api.post('/practitioners', async (request, reply) => {
-    const session = signedIn(request, reply);
+    const session = administrator(request, reply);
     if (!session) return reply;
-    const email = text(asObject(request.body), 'email', 254);
-    const { token } = await practices.addPractitionerTo(session.practiceId, email);
+    const body = asObject(request.body);
+    const email = text(body, 'email', 254);
+    const { token } = await practices.addPractitionerTo(session.practiceId, email, Date.now(), { actor: actorOf(session), role: roleOf(body.role, 'clinician') });
     request.log.info('practitioner invited from the portal');
-    return reply.code(201).send({ email: email.trim().toLowerCase(), link: `${options.origin(request)}/practice/#/setup/${token}` });
+    return reply.code(201).send({ email: email.trim().toLowerCase(), link: setupLinkOf(request, token) });
+  });
+
+  api.delete<{ Params: { id: string } }>('/practitioners/:id', async (request, reply) => {
+    const session = administrator(request, reply);
+    if (!session) return reply;
+    const id = idParam(request.params.id);
+    const email = await practices.removePractitioner(session.practiceId, id, actorOf(session));
+    request.log.info('practitioner removed from the portal');
+    if (id === session.practitionerId) reply.header('Set-Cookie', request.portalCookies!.line(request.portalCookies!.session, '', 0));
+    return { removed: email };
+  });
+
+  api.post<{ Params: { id: string } }>('/practitioners/:id/reset-password', async (request, reply) => {
+    const session = administrator(request, reply);
+    if (!session) return reply;
+    const id = idParam(request.params.id);
+    const { email, token } = await practices.resetPassword(session.practiceId, id, actorOf(session));
+    request.log.info('practitioner password reset from the portal');
+    if (id === session.practitionerId) reply.header('Set-Cookie', request.portalCookies!.line(request.portalCookies!.session, '', 0));
+    return { email, link: setupLinkOf(request, token) };
+  });
+
+  api.put<{ Params: { id: string } }>('/practitioners/:id/role', async (request, reply) => {
+    const session = administrator(request, reply);
+    if (!session) return reply;
+    await practices.setRole(session.practiceId, idParam(request.params.id), roleOf(asObject(request.body).role), actorOf(session));
+    return (await practices.listPractitioners(session.practiceId)).map((p) => ({ ...p, you: p.id === session.practitionerId }));
+  });
+
+  const pageOf = (raw: string | undefined) => (/^\d{1,6}$/.test(raw ?? '') ? Math.max(Number(raw), 1) : 1);
+  const AUDIT_PAGE = 50;
+
+  // The whole practice's history is the administrators'; a patient's is on its page, for everyone.
+  api.get<{ Querystring: Record<string, string | undefined> }>('/audit', async (request, reply): Promise<AuditPage | FastifyReply> => {
+    const session = administrator(request, reply);
+    if (!session) return reply;
+    return practices.readAudit(session.practiceId, { limit: AUDIT_PAGE, offset: (pageOf(request.query.page) - 1) * AUDIT_PAGE });
+  });
+
+  api.get('/audit.csv', async (request, reply) => {
+    const session = administrator(request, reply);
+    if (!session) return reply;
+    const name = (await practices.practiceSettings(session.practiceId)).name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'practice';
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${name}-history.csv"`)
+      .send(auditCsv(await practices.allAudit(session.practiceId)));
+  });
+
+  api.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>('/patients/:id/history', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    return practices.readAudit(own.session.practiceId, { patientId: own.patientId, limit: AUDIT_PAGE, offset: (pageOf(request.query.page) - 1) * AUDIT_PAGE });
   });
 
   api.get<{ Params: { code: string } }>('/card-texts/:code', async (request, reply): Promise<CardTexts | FastifyReply> => {
@@ -396,7 +477,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     if (!session) return reply;
     const body = asObject(request.body);
     const username = text(body, 'username', 64);
-    const added = await practices.addPatient(session.practiceId, username, { practiceAccount: body.practiceAccount === true });
+    const added = await practices.addPatient(session.practiceId, username, { practiceAccount: body.practiceAccount === true, actor: actorOf(session) });
     request.log.info('patient added from the portal');
     return reply.code(201).send(added);
   });
@@ -412,7 +493,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     if (!own) return reply;
     const body = asObject(request.body);
     if (!Array.isArray(body.order) || !body.order.every((a) => typeof a === 'string')) throw new BodyError('order must be a list of activity ids.');
-    await practices.setOrder(own.patientId, body.order as string[], body.confirmPracticeAccount === true);
+    await practices.setOrder(own.patientId, body.order as string[], body.confirmPracticeAccount === true, actorOf(own.session));
     return practices.patientDetail(own.session.practiceId, own.patientId);
   });
 
@@ -422,21 +503,21 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     if (!isActivityId(request.params.activity)) return reply.code(404).send({ error: 'No such activity.' });
     const body = asObject(request.body);
     if (!MODES.includes(body.mode as ActivityMode)) throw new BodyError('mode must be "chain", "removed" or "allowed".');
-    await practices.setMode(own.patientId, request.params.activity, body.mode as ActivityMode, body.confirmPracticeAccount === true);
+    await practices.setMode(own.patientId, request.params.activity, body.mode as ActivityMode, body.confirmPracticeAccount === true, actorOf(own.session));
     return practices.patientDetail(own.session.practiceId, own.patientId);
   });
 
   api.post<{ Params: { id: string } }>('/patients/:id/reset-code', async (request, reply) => {
     const own = await ownPatient(request, reply);
     if (!own) return reply;
-    const code = await practices.resetCode(own.patientId);
+    const code = await practices.resetCode(own.patientId, actorOf(own.session));
     return { id: own.patientId, username: await practices.patientName(own.patientId), code };
   });
 
   api.post<{ Params: { id: string } }>('/patients/:id/signout-everywhere', async (request, reply) => {
     const own = await ownPatient(request, reply);
     if (!own) return reply;
-    return { ended: await practices.endPatientSessions(own.patientId) };
+    return { ended: await practices.endPatientSessions(own.patientId, actorOf(own.session)) };
   });
 
   api.delete<{ Params: { id: string } }>('/patients/:id', async (request, reply) => {
@@ -445,7 +526,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     const body = asObject(request.body);
     const name = await practices.patientName(own.patientId);
     if (body.confirm !== name) throw new PracticeError('Type the user name exactly to confirm.', 'confirm-name');
-    await practices.deletePatient(own.patientId);
+    await practices.deletePatient(own.patientId, actorOf(own.session));
     request.log.info('patient deleted from the portal');
     return { deleted: true };
   });
@@ -455,6 +536,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     if (!own) return reply;
     const detail = await practices.patientDetail(own.session.practiceId, own.patientId);
     if (!detail) return reply.code(404).send({ error: 'No such patient.' });
+    await practices.audit(actorOf(own.session), { practiceId: own.session.practiceId, patient: { id: own.patientId, name: detail.patient.username }, action: 'export' });
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${detail.patient.username}-results.csv"`)
