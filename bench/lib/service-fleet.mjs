@@ -122,7 +122,8 @@ export async function startBalancer({ ports, dir, preferOwnFront = false, httpsP
   const haproxy = preferOwnFront ? null : findHaproxy();
   if (!haproxy) {
     const front = await startFront(ports);
-    return { kind: "the bench's own round-robin TCP front (HAProxy is not installed)", haproxy: false, target: { port: front.port }, close: front.close };
+    const why = preferOwnFront ? 'chosen with --own-front' : 'HAProxy is not installed';
+    return { kind: `the bench's own round-robin TCP front, plain HTTP (${why})`, haproxy: false, target: { port: front.port }, close: front.close };
   }
   const [httpsPort, httpPort] = [chosenPort ?? (await freePort()), await freePort()];
   const { pem, cert } = selfSignedCertificate(dir);
