@@ -3,6 +3,9 @@
 // Packages stay outside the bundle and come from `npm ci --omit=dev`. The bundles sit two folders
 // below the repository's top, as the sources do, so the paths they resolve from their own location
 // (the built app, language files, media, the app's package.json) are the same.
+// esbuild is a development dependency of the top package, not of the service: the app's own tools
+// bring it into the tree as a runtime package (vue-router's build plugin), and named by the service
+// it would then come with the service's production install.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
