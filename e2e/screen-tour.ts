@@ -108,6 +108,11 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await expect(page).toHaveURL(/#\/settings$/);
   await expect(page.locator('[data-screen]').first()).toBeVisible();
   await stop('settings');
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByTestId('logout-dialog')).toBeVisible();
+  await stop('settings-logout-question');
+  await page.getByRole('button', { name: 'Stay logged in' }).click();
+  await expect(page.getByRole('button', { name: 'Change Language' })).toBeVisible();
 
   await toScreen(page, '#/progress');
   await expect(page.getByTestId('logged-in-as')).toBeVisible();

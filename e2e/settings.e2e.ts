@@ -65,3 +65,25 @@ test('settings change the language and the video source, each with a restart, an
   // Logged out: the saved preferences are gone, so the app asks for the language again.
   await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
 });
+
+test('"Stay logged in" puts the settings menu back, as the keyboard and a tap both leave it', async ({
+  page,
+  service,
+}) => {
+  const { username, code } = await service.addPatient();
+  await logIn(page, username, code);
+  await page.getByRole('button', { name: /Settings$/ }).click();
+  const logout = page.getByRole('button', { name: 'Logout' });
+  const dialog = page.getByTestId('logout-dialog');
+  for (const leave of ['tap', 'Escape'] as const) {
+    await logout.click();
+    await expect(dialog).toBeVisible();
+    if (leave === 'tap') await dialog.getByRole('button', { name: 'Stay logged in' }).click();
+    else await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    // The menu is there to use again, with its bar: no loading picture in its place.
+    await expect(page.getByRole('button', { name: 'Change Language' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  }
+  expect(await page.evaluate(() => location.hash)).toBe('#/settings');
+});

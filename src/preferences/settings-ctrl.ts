@@ -307,9 +307,14 @@ export function createSettingsCtrl(
     }
   }
 
+  // The logout question stands over this screen, which stays as it is: a confirmed logout restarts
+  // the app, and a "Stay logged in" leaves the child on the settings menu they came from.
   async function logout(): Promise<void> {
-    spinner();
-    await deps.logout();
+    try {
+      await deps.logout();
+    } finally {
+      if (view.currentlyShowing === 'spinner') showMain();
+    }
   }
 
   showMain();
