@@ -8,15 +8,16 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { tourEveryScreen } from './screen-tour';
-import { contrastProblems } from './contrast';
+import { contrastProblems, focusRingProblems } from './contrast';
 
-test('no screen has a serious or critical accessibility violation, and every button reads at 4.5:1', async ({
+test('no screen has a serious or critical accessibility violation, every button reads at 4.5:1, every focus ring at 3:1', async ({
   page,
   service,
 }) => {
   test.setTimeout(180_000);
   const found: string[] = [];
   const lowContrast: string[] = [];
+  const faintRings: string[] = [];
   await tourEveryScreen(page, service, async (screen) => {
     const { violations } = await new AxeBuilder({ page }).analyze();
     for (const v of violations) {
@@ -27,9 +28,11 @@ test('no screen has a serious or critical accessibility violation, and every but
       }
     }
     lowContrast.push(...(await contrastProblems(page, screen)));
+    faintRings.push(...(await focusRingProblems(page, screen)));
   });
   expect(found).toEqual([]);
   expect(lowContrast).toEqual([]);
+  expect(faintRings).toEqual([]);
 });
 
 /** Elements that reach past the sides of the page, and words the layout breaks across two lines. */
@@ -110,6 +113,7 @@ test('at 320 px wide with twice the text size nothing overflows and no word brea
   await tourEveryScreen(page, service, async (screen) => {
     (NOT_YET_REFLOWED.has(screen) ? pending : problems).push(...(await reflowProblems(page, screen)));
   });
-  for (const problem of pending) test.info().annotations.push({ type: 'not yet reflowed', description: problem });
+  for (const problem of pending)
+    test.info().annotations.push({ type: 'not yet reflowed', description: problem });
   expect(problems).toEqual([]);
 });

@@ -63,6 +63,45 @@ test('on a phone the menu slides in from the toggle, and Back returns to the pre
   await expect(page.getByTestId('version-label')).toHaveText('1.3.0');
 });
 
+test('with a keyboard the open panel holds the focus, and Escape closes it back onto the toggle', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const { username, code } = await service.addPatient();
+  await logIn(page, username, code);
+  const nav = page.getByRole('navigation', { name: 'Menu', exact: true });
+  const toggle = nav.getByRole('button', { name: 'Menu' });
+  // Located by its id: an inert list is not in the accessibility tree.
+  const menu = page.locator('#app-menu');
+  // Closed, the panel's entries are out of reach of Tab and of a screen reader.
+  await expect(menu).toHaveAttribute('inert', '');
+  await toggle.focus();
+  await page.keyboard.press('Enter');
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  await expect(menu).not.toHaveAttribute('inert');
+  const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+  const seen: string[] = [];
+  // Once round the bar and on: every stop lies inside it, and the round starts again at the toggle.
+  for (let i = 0; i < ENTRIES.length + 2; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('nav'))).toBe(true);
+    seen.push(await focusedText());
+  }
+  expect(seen.slice(0, ENTRIES.length)).toEqual(ENTRIES);
+  expect(seen[ENTRIES.length]).toContain('Menu');
+  // And backwards: from the first entry to the toggle, and round to the last entry.
+  await page.keyboard.press('Shift+Tab');
+  await expect(toggle).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusedText()).toBe('Nutrition');
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await expect(toggle).toBeFocused();
+  await expect(menu).toHaveAttribute('inert', '');
+});
+
 test('on a tablet the menu is a bar without toggle or Back', async ({ page, service }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
   const { username, code } = await service.addPatient();
