@@ -2,7 +2,8 @@
 // day, six paces sets a week), on the real service (its own process, SQLite) and the built portal in
 // Chromium with the CPU slowed down four times. Each figure runs from the request (the address change
 // in the signed-in page) to the frame that shows the answer, and is printed against its budget:
-//   patients list, a page of 25 sorted by last activity (a different page each run), 300 ms
+//   patients list, a page of 25 sorted by last practised, with each row's weekly bars (a different
+//   page each run), 300 ms; the same, filtered to those not practised for 14 days, 300 ms
 //   patient page: summary, the chain of 28 and the quiz chart of a year, 300 ms
 //   node bench/portal.mjs [--runs 10] [--cpu 4] [--patients 2000]
 import { fork } from 'node:child_process';
@@ -67,15 +68,19 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
   const list = [];
+  const filtered = [];
   const detail = [];
   // One unmeasured round first: the page's code is compiled and the database's pages are read once.
   for (let run = 0; run <= RUNS; run++) {
     const pageNumber = 2 + run;
-    const listMs = await timeTo(page, `#/patients?sort=lastActive&dir=desc&size=25&page=${pageNumber}`, (n) => {
+    const listShown = (n) => {
       const table = document.querySelector('table.patients');
       const rows = table?.querySelectorAll('tbody tr').length ?? 0;
-      return table?.getAttribute('aria-busy') === 'false' && rows === 25 && document.body.textContent.includes(`Page ${n} of`);
-    }, pageNumber);
+      const bars = table?.querySelectorAll('tbody .week-bars').length ?? 0;
+      return table?.getAttribute('aria-busy') === 'false' && rows === 25 && bars === 25 && document.body.textContent.includes(`Page ${n} of`);
+    };
+    const listMs = await timeTo(page, `#/patients?sort=lastPractised&dir=desc&size=25&page=${pageNumber}`, listShown, pageNumber);
+    const filteredMs = await timeTo(page, `#/patients?inactive=14&sort=lastPractised&dir=desc&size=25&page=${pageNumber}`, listShown, pageNumber);
     const id = 1 + ((run * 97) % PATIENTS);
     const detailMs = await timeTo(page, `#/patients/${id}`, (n) => {
       const chain = document.querySelectorAll('.chain-item').length;
@@ -84,12 +89,14 @@ try {
     }, id);
     if (run > 0) {
       list.push(listMs);
+      filtered.push(filteredMs);
       detail.push(detailMs);
     }
-    console.log(`  run ${run}${run === 0 ? ' (warm-up)' : ''}: list ${listMs.toFixed(0)} ms, patient ${detailMs.toFixed(0)} ms`);
+    console.log(`  run ${run}${run === 0 ? ' (warm-up)' : ''}: list ${listMs.toFixed(0)} ms, filtered ${filteredMs.toFixed(0)} ms, patient ${detailMs.toFixed(0)} ms`);
   }
   const note = `${PATIENTS} patients, ${CPU_SLOWDOWN}x CPU slow-down`;
   reportFigure({ name: 'portal: patients list shown', unit: 'ms', samples: list, budget: BUDGET, note });
+  reportFigure({ name: 'portal: patients not practised for 14 days shown', unit: 'ms', samples: filtered, budget: BUDGET, note });
   reportFigure({ name: 'portal: patient page shown', unit: 'ms', samples: detail, budget: BUDGET, note });
 } finally {
   await browser?.close();
@@ -132,7 +139,7 @@ function seed(path, practiceId) {
   const paces = db.prepare('INSERT INTO paces (patient_id, number_of_paces, duration, timestamp, performed_in_app, received_at) VALUES (?, ?, ?, ?, ?, ?)');
   db.transaction(() => {
     for (let p = 1; p <= PATIENTS; p++) {
-      // Quiet patients stopped a while ago, so "last active" sorts across the whole practice.
+      // Quiet patients stopped a while ago, so "last practised" sorts across the whole practice.
       const end = now - (p % 10) * 3 * DAY;
       const id = Number(patient.run(`p${String(p).padStart(4, '0')}`, end - 365 * DAY, practiceId, end).lastInsertRowid);
       STANDARD_CHAIN.forEach((activity, i) => chain.run(id, activity, i + 1, 'chain', i < 20 ? 4 : 0, i < 20 ? end - (365 - i * 15) * DAY : null));

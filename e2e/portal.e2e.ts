@@ -116,6 +116,13 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   await page.reload();
   const row = page.getByRole('row', { name: /mia-k/ });
   await expect(row).toContainText('1 of 27');
+  await expect(row.getByRole('img', { name: 'Days practised in each of the last 8 weeks, oldest first: 0, 0, 0, 0, 0, 0, 0, 1' })).toBeVisible();
+  await expect(page.getByText('Practised in the last 7 days: 1 patient')).toBeVisible();
+  // The quiz counts as practice: mia-k is not among those who have not practised for a week.
+  await page.getByLabel('Not practised for').selectOption('7');
+  await expect(page.getByText('No patient matches.')).toBeVisible();
+  await noSeriousViolations(page, 'patients, filtered');
+  await page.getByLabel('Not practised for').selectOption('');
   await row.getByRole('link', { name: 'mia-k' }).click();
   await expect(page.getByRole('heading', { name: 'mia-k', level: 1 })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Quiz scores of b1: 1 attempt, latest 4 of 4.' })).toBeVisible();

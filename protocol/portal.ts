@@ -41,7 +41,7 @@ export interface SessionInfo {
   cardLanguages?: Array<{ code: string; nativeName: string }>;
 }
 
-export const PATIENT_SORT_KEYS = ['username', 'lastActive', 'passed', 'quizzes7d', 'paces7d', 'waiting', 'added'] as const;
+export const PATIENT_SORT_KEYS = ['username', 'lastPractised', 'lastSeen', 'passed', 'quizzes7d', 'paces7d', 'waiting', 'added'] as const;
 export type PatientSortKey = (typeof PATIENT_SORT_KEYS)[number];
 
 export const PATIENT_PAGE_SIZES = [25, 50, 100] as const;
@@ -52,8 +52,12 @@ export interface PatientRow {
   username: string;
   practiceAccount: boolean;
   addedAt: number;
-  /** Latest result or contact from the app; null when the patient never used it. */
-  lastActive: number | null;
+  /** Newest quiz result, paces set or activity completion the service holds; null when none. */
+  lastPractised: number | null;
+  /** The app's latest call; null when it never called. */
+  lastSeen: number | null;
+  /** Days with practice in each of the last 8 weeks of 7 days, oldest first; the last ends today. */
+  weeks: number[];
   /** Activities completed with a perfect quiz. */
   passed: number;
   /** Activities of the chain the app shows. */
@@ -63,12 +67,21 @@ export interface PatientRow {
   /** Results kept on the child's device that have not arrived, as the app last said; null when unknown. */
   waiting: number | null;
   waitingAt: number | null;
-  /** Nothing done and no contact for seven days. */
+  /** Nothing practised for seven days (since being added, for a patient who never practised). */
   quiet: boolean;
 }
 
+/** How many weeks of 7 days the list counts days practised in. */
+export const PRACTICE_WEEKS = 8;
+
+/** The filter "not practised for N days": the choices offered, in days. */
+export const INACTIVE_DAYS = [3, 7, 14, 30, 60] as const;
+
 export interface PatientPage {
   total: number;
+  /** Patients of the practice (regardless of search and filter) who practised in the last 7 days, and in the 7 before. */
+  practisedThisWeek: number;
+  practisedLastWeek: number;
   page: number;
   pageSize: number;
   patients: PatientRow[];

@@ -36,6 +36,8 @@ export class PortalError extends Error {
 
 export interface PatientListQuery {
   search: string;
+  /** Only patients with no practice result in this many days; null: everyone. */
+  inactiveDays: number | null;
   sort: PatientSortKey;
   descending: boolean;
   page: number;
@@ -50,6 +52,11 @@ export interface PortalClientOptions {
 }
 
 export type PortalClient = ReturnType<typeof createPortalClient>;
+
+/** This browser's offset from UTC in minutes east, so that the service counts days where they begin here. */
+function utcOffset(): number {
+  return -new Date().getTimezoneOffset();
+}
 
 export function createPortalClient(options: PortalClientOptions) {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -118,11 +125,13 @@ export function createPortalClient(options: PortalClientOptions) {
         dir: query.descending ? 'desc' : 'asc',
         page: String(query.page),
         size: String(query.pageSize),
+        tz: String(utcOffset()),
       });
+      if (query.inactiveDays !== null) params.set('inactive', String(query.inactiveDays));
       return call<PatientPage>('GET', `/patients?${params}`);
     },
     addPatient: (username: string, practiceAccount: boolean) => call<NewPatientAnswer>('POST', '/patients', { username, practiceAccount }),
-    patient: (id: number) => call<PatientDetail>('GET', `/patients/${id}`),
+    patient: (id: number) => call<PatientDetail>('GET', `/patients/${id}?tz=${utcOffset()}`),
     setOrder: (id: number, order: string[], confirmPracticeAccount = false) => call<PatientDetail>('PUT', `/patients/${id}/order`, { order, confirmPracticeAccount }),
     setMode: (id: number, activity: string, mode: ActivityModeWire, confirmPracticeAccount = false) =>
       call<PatientDetail>('PUT', `/patients/${id}/activities/${activity}`, { mode, confirmPracticeAccount }),

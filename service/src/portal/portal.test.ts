@@ -437,7 +437,8 @@ describe("the app's calls", () => {
     const [row] = (await browser.call('GET', `/practice/api/patients?search=${username}`)).body.patients;
     expect(row.waiting).toBe(7);
     expect(row.waitingAt).toBeGreaterThanOrEqual(before);
-    expect(row.lastActive).toBeGreaterThanOrEqual(before);
+    expect(row.lastSeen).toBeGreaterThanOrEqual(before);
+    expect(row.lastPractised).toBeNull();
   });
 });
 
@@ -638,5 +639,60 @@ describe('the history', () => {
     await server.practices.addPatient(practiceId, `fixed${++counter}`);
     await expect(server.db.run("UPDATE audit_events SET actor = 'someone else' WHERE practice_id = ?", [practiceId])).rejects.toThrow(/append-only/);
     await expect(server.db.run('DELETE FROM audit_events WHERE practice_id = ?', [practiceId])).rejects.toThrow(/append-only/);
+  });
+});
+
+describe('adherence', () => {
+  it('counts practice, not the app opening: last practised, days per week, the inactive filter and the practice counts', { timeout: 60_000 }, async () => {
+    const { browser, practiceId } = await practitioner();
+    const DAY = 86_400_000;
+    // Noon UTC today, so that "days ago" stay in whole UTC days whatever the time of the run.
+    const noon = Math.floor(Date.now() / DAY) * DAY + DAY / 2;
+    const at = (daysAgo: number) => Math.min(noon - daysAgo * DAY, Date.now() - 1000);
+    const add = async (name: string) => {
+      const added = await server.practices.addPatient(practiceId, `${name}${++counter}`, {}, Date.now() - 90 * DAY);
+      return { ...added, token: await server.login(added.username, added.code) };
+    };
+    const quiz = (token: string, timestamp: number) => server.call('POST', '/api/v1/logs', { token, body: { name: 'b1', activity: 'b1', score: 2, totalScore: 4, timestamp } });
+    const paces = (token: string, timestamp: number) =>
+      server.call('POST', '/api/v1/paces', { token, body: { number_of_paces: 12, duration: 30, timestamp, paces_performed_in_app: true } });
+    // busy: two quizzes today (one day), paces 3 days ago, a quiz 9 and 50 days ago (the oldest week).
+    const busy = await add('busy');
+    for (const [i, [send, daysAgo]] of ([[quiz, 0], [quiz, 0], [paces, 3], [quiz, 9], [quiz, 50]] as const).entries()) {
+      expect((await send(busy.token, at(daysAgo) - i * 60_000)).status).toBe(201);
+    }
+    // lapsed: practised 10 days ago, and its app fetched its progress just now.
+    const lapsed = await add('lapsed');
+    await paces(lapsed.token, at(10));
+    await server.call('GET', '/api/v1/progressions', { token: lapsed.token });
+    // never: has the app, never practised; finisher: only completed an activity, 2 days ago.
+    const never = await add('never');
+    await server.call('GET', '/api/v1/progressions', { token: never.token });
+    const finisher = await add('finisher');
+    await server.call('PUT', '/api/v1/progressions/b1', { token: finisher.token, body: { completed: 'true', high_score: 4 } });
+    await server.db.run('UPDATE progressions SET completed_at = ? WHERE patient_id = ? AND activity = ?', [at(2), finisher.id, 'b1']);
+
+    const list = async (query: string) => (await browser.call('GET', `/practice/api/patients?tz=0&${query}`)).body;
+    const rows = Object.fromEntries((await list('size=25')).patients.map((p: { username: string }) => [p.username, p]));
+    expect(rows[busy.username]).toMatchObject({ lastPractised: at(0), quiet: false, weeks: [1, 0, 0, 0, 0, 0, 1, 2] });
+    expect(rows[busy.username].weeks).toHaveLength(8);
+    expect(rows[lapsed.username]).toMatchObject({ lastPractised: at(10), quiet: true, weeks: [0, 0, 0, 0, 0, 0, 1, 0] });
+    expect(rows[lapsed.username].lastSeen).toBeGreaterThan(at(1));
+    expect(rows[never.username]).toMatchObject({ lastPractised: null, quiet: true, weeks: [0, 0, 0, 0, 0, 0, 0, 0] });
+    expect(rows[finisher.username]).toMatchObject({ lastPractised: at(2), quiet: false, weeks: [0, 0, 0, 0, 0, 0, 0, 1] });
+
+    const names = (page: { patients: Array<{ username: string }> }) => page.patients.map((p) => p.username).sort();
+    expect(names(await list('inactive=7'))).toEqual([lapsed.username, never.username].sort());
+    expect(names(await list('inactive=1'))).toEqual([finisher.username, lapsed.username, never.username].sort());
+    expect(names(await list('inactive=30'))).toEqual([never.username]);
+    const inactive = await list('inactive=7&sort=lastPractised&dir=desc');
+    expect(inactive.total).toBe(2);
+    // Never practised sorts last either way.
+    expect(inactive.patients.map((p: { username: string }) => p.username)).toEqual([lapsed.username, never.username]);
+    expect((await list('sort=lastPractised&dir=asc')).patients.map((p: { username: string }) => p.username)).toEqual([lapsed.username, finisher.username, busy.username, never.username]);
+    expect(await list('size=25')).toMatchObject({ practisedThisWeek: 2, practisedLastWeek: 2 });
+
+    const detail = (await browser.call('GET', `/practice/api/patients/${busy.id}?tz=0`)).body;
+    expect(detail.patient.weeks).toEqual([1, 0, 0, 0, 0, 0, 1, 2]);
   });
 });

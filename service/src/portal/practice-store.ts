@@ -20,7 +20,7 @@ import type {
   PractitionerRole,
   QuizResult,
 } from '../../../protocol/portal';
-import { PRACTICE_FIELD_LIMITS } from '../../../protocol/portal';
+import { PRACTICE_FIELD_LIMITS, PRACTICE_WEEKS } from '../../../protocol/portal';
 import { STANDARD_CHAIN, lockedValue, makesPracticeAccount, orderProblem, type ActivityMode, type ChainEntry } from '../activities';
 import { hashCode, newLoginCode, newSessionToken } from '../secrets';
 import { StoreError } from '../store';
@@ -37,7 +37,8 @@ export const SERVICE_ACTOR: Actor = { kind: 'operator', name: 'service' };
 export const SETUP_LINK_LIFETIME = 24 * 3600_000; // ms
 export const SESSION_IDLE_LIFETIME = 30 * 60_000; // ms without a request
 export const SESSION_ABSOLUTE_LIFETIME = 12 * 3600_000; // ms from sign-in: one working day
-const WEEK = 7 * 24 * 3600_000; // ms
+const DAY = 24 * 3600_000; // ms
+const WEEK = 7 * DAY;
 /** The app's calls refresh "last seen" at most this often, unless the results waiting change. */
 const CONTACT_WRITE_INTERVAL = 60_000; // ms
 
@@ -97,7 +98,8 @@ interface ListRow {
   created_at: number;
   results_waiting: number | null;
   results_waiting_at: number | null;
-  last_active: number | null;
+  last_practised: number | null;
+  last_seen_at: number | null;
   passed: number;
   quizzes7d: number;
   paces7d: number;
@@ -105,6 +107,10 @@ interface ListRow {
 
 export interface PatientQuery {
   search?: string;
+  /** Only patients with no practice result in this many days (1 to 3650). */
+  inactiveDays?: number;
+  /** The practitioner's offset from UTC, minutes east (UTC+1: 60), for where a day begins. */
+  utcOffsetMinutes?: number;
   sort?: PatientSortKey;
   descending?: boolean;
   page?: number;
@@ -131,7 +137,8 @@ export interface PracticeStoreOptions {
 
 const SORT_COLUMNS: Record<PatientSortKey, string> = {
   username: 'lower(p.username)',
-  lastActive: 'last_active',
+  lastPractised: 'last_practised',
+  lastSeen: 'p.last_seen_at',
   passed: 'passed',
   quizzes7d: 'quizzes7d',
   paces7d: 'paces7d',
@@ -155,29 +162,61 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     cardLanguage: r.card_language,
   });
 
-  function rowOf(r: ListRow, chainLength: number, now: number): PatientRow {
+  function rowOf(r: ListRow, chainLength: number, now: number, weeks: number[]): PatientRow {
+    const lastPractised = r.last_practised === null ? null : Number(r.last_practised);
     return {
-      id: r.id,
+      id: Number(r.id),
       username: r.username,
       practiceAccount: r.practice === 1,
       addedAt: Number(r.created_at),
-      lastActive: r.last_active === null ? null : Number(r.last_active),
+      lastPractised,
+      lastSeen: r.last_seen_at === null ? null : Number(r.last_seen_at),
+      weeks,
       passed: Number(r.passed),
       total: chainLength,
       quizzes7d: Number(r.quizzes7d),
       paces7d: Number(r.paces7d),
       waiting: r.results_waiting,
       waitingAt: r.results_waiting_at === null ? null : Number(r.results_waiting_at),
-      quiet: (r.last_active === null ? Number(r.created_at) : Number(r.last_active)) < now - WEEK,
+      quiet: (lastPractised ?? Number(r.created_at)) < now - WEEK,
     };
   }
 
-  // "Last active" is the newest of the latest quiz, the latest paces set and the app's latest call.
-  const LIST_COLUMNS = `p.id, p.username, p.practice, p.created_at, p.results_waiting, p.results_waiting_at,
-    (SELECT max(t) FROM (
+  /**
+   * Days with practice in each of the last PRACTICE_WEEKS weeks of 7 days, per patient: a day counts
+   * when it holds a quiz result, a paces set or a completion, in the practitioner's time zone.
+   */
+  async function weeksOf(patientIds: readonly number[], now: number, utcOffsetMinutes: number): Promise<Map<number, number[]>> {
+    const weeks = new Map<number, number[]>(patientIds.map((id) => [id, new Array<number>(PRACTICE_WEEKS).fill(0)]));
+    if (patientIds.length === 0) return weeks;
+    const shift = utcOffsetMinutes * 60_000;
+    const today = Math.floor((now + shift) / DAY);
+    const firstDay = today - PRACTICE_WEEKS * 7 + 1;
+    const since = firstDay * DAY - shift;
+    const ids = patientIds.map(() => '?').join(', ');
+    // SQLite may divide as REAL (a bound number is a double), PostgreSQL as BIGINT: the CAST makes
+    // both whole days (times after 1970 only, so truncation is the floor).
+    const part = (table: string, column: string) =>
+      `SELECT patient_id, CAST((${column} + ?) / ${DAY} AS INTEGER) AS d FROM ${table} WHERE patient_id IN (${ids}) AND ${column} >= ?`;
+    const rows = await sql.all<{ patient_id: number; d: number }>(
+      `SELECT DISTINCT patient_id, d FROM (${part('logs', 'timestamp')} UNION ALL ${part('paces', 'timestamp')} UNION ALL ${part('progressions', 'completed_at')}) days`,
+      [shift, ...patientIds, since, shift, ...patientIds, since, shift, ...patientIds, since],
+    );
+    for (const r of rows) {
+      const back = today - Math.floor(Number(r.d));
+      if (back < 0 || back >= PRACTICE_WEEKS * 7) continue;
+      weeks.get(Number(r.patient_id))![PRACTICE_WEEKS - 1 - Math.floor(back / 7)]++;
+    }
+    return weeks;
+  }
+
+  // "Last practised": the newest quiz result, paces set or completion; the app's calls do not count.
+  const LAST_PRACTISED = `(SELECT max(t) FROM (
        SELECT max(l.timestamp) AS t FROM logs l WHERE l.patient_id = p.id
        UNION ALL SELECT max(s.timestamp) FROM paces s WHERE s.patient_id = p.id
-       UNION ALL SELECT p.last_seen_at) latest) AS last_active,
+       UNION ALL SELECT max(g.completed_at) FROM progressions g WHERE g.patient_id = p.id) latest)`;
+  const LIST_COLUMNS = `p.id, p.username, p.practice, p.created_at, p.results_waiting, p.results_waiting_at, p.last_seen_at,
+    ${LAST_PRACTISED} AS last_practised,
     (SELECT count(*) FROM progressions g WHERE g.patient_id = p.id AND g.completed_at IS NOT NULL${shownFilter('g')}) AS passed,
     (SELECT count(*) FROM logs l WHERE l.patient_id = p.id AND l.timestamp >= ?) AS quizzes7d,
     (SELECT count(*) FROM paces s WHERE s.patient_id = p.id AND s.timestamp >= ?) AS paces7d`;
@@ -524,8 +563,9 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       const pageSize = Math.min(Math.max(query.pageSize ?? 25, 1), 100);
       const search = (query.search ?? '').trim().toLowerCase();
       const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const where = `p.practice_id = ?${search ? " AND lower(p.username) LIKE ? ESCAPE '\\'" : ''}`;
-      const whereParams: SqlValue[] = search ? [practiceId, like] : [practiceId];
+      const inactive = query.inactiveDays !== undefined && Number.isInteger(query.inactiveDays) && query.inactiveDays > 0 && query.inactiveDays <= 3650;
+      const where = `p.practice_id = ?${search ? " AND lower(p.username) LIKE ? ESCAPE '\\'" : ''}${inactive ? ` AND coalesce(${LAST_PRACTISED}, 0) < ?` : ''}`;
+      const whereParams: SqlValue[] = [practiceId, ...(search ? [like] : []), ...(inactive ? [now - query.inactiveDays! * DAY] : [])];
       const count = await sql.get<{ n: number }>(`SELECT count(*) AS n FROM patients p WHERE ${where}`, whereParams);
       const total = Number(count?.n ?? 0);
       const pages = Math.max(1, Math.ceil(total / pageSize));
@@ -539,7 +579,29 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
          LIMIT ? OFFSET ?`,
         [now - WEEK, now - WEEK, ...whereParams, pageSize, (page - 1) * pageSize],
       );
-      return { total, page, pageSize, patients: rows.map((r) => rowOf(r, chainLength, now)) };
+      const offset = query.utcOffsetMinutes ?? 0;
+      const weeks = await weeksOf(rows.map((r) => Number(r.id)), now, offset);
+      // The same weeks as the bars: this one began at the start of the day six days ago.
+      const shift = offset * 60_000;
+      const thisWeek = (Math.floor((now + shift) / DAY) - 6) * DAY - shift;
+      const practised = (from: number, to: number) => `(EXISTS (SELECT 1 FROM logs l WHERE l.patient_id = p.id AND l.timestamp >= ${from} AND l.timestamp < ${to})
+        OR EXISTS (SELECT 1 FROM paces s WHERE s.patient_id = p.id AND s.timestamp >= ${from} AND s.timestamp < ${to})
+        OR EXISTS (SELECT 1 FROM progressions g WHERE g.patient_id = p.id AND g.completed_at >= ${from} AND g.completed_at < ${to}))`;
+      // Whole numbers of ms computed here, never input: safe as literals, and the same text for both databases.
+      const counts = await sql.get<{ this_week: number; last_week: number }>(
+        `SELECT sum(CASE WHEN ${practised(thisWeek, thisWeek + WEEK)} THEN 1 ELSE 0 END) AS this_week,
+                sum(CASE WHEN ${practised(thisWeek - WEEK, thisWeek)} THEN 1 ELSE 0 END) AS last_week
+         FROM patients p WHERE p.practice_id = ?`,
+        [practiceId],
+      );
+      return {
+        total,
+        page,
+        pageSize,
+        practisedThisWeek: Number(counts?.this_week ?? 0),
+        practisedLastWeek: Number(counts?.last_week ?? 0),
+        patients: rows.map((r) => rowOf(r, chainLength, now, weeks.get(Number(r.id))!)),
+      };
     },
 
     /** The patient's id when the patient belongs to the practice; null for anyone else's or no one. */
@@ -595,7 +657,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       return { id: row!.id, username, code };
     },
 
-    async patientDetail(practiceId: number, patientId: number, now = Date.now()): Promise<PatientDetail | null> {
+    async patientDetail(practiceId: number, patientId: number, now = Date.now(), utcOffsetMinutes = 0): Promise<PatientDetail | null> {
       const row = await sql.get<ListRow>(`SELECT ${LIST_COLUMNS} FROM patients p WHERE p.id = ? AND p.practice_id = ?`, [now - WEEK, now - WEEK, patientId, practiceId]);
       if (!row) return null;
       const chainRows = await sql.all<{ activity: string; position: number; mode: ActivityMode; high_score: number; completed_at: number | null }>(
@@ -619,7 +681,8 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         'SELECT number_of_paces, duration, timestamp, performed_in_app FROM paces WHERE patient_id = ? ORDER BY timestamp, id',
         [patientId],
       )).map((r): PacesSet => ({ paces: r.number_of_paces, duration: r.duration, timestamp: Number(r.timestamp), inApp: r.performed_in_app === 1 }));
-      return { patient: rowOf(row, chainLength, now), chain, quizzes, paces };
+      const weeks = (await weeksOf([patientId], now, utcOffsetMinutes)).get(patientId)!;
+      return { patient: rowOf(row, chainLength, now, weeks), chain, quizzes, paces };
     },
 
     /**

@@ -85,6 +85,12 @@ declare module 'fastify' {
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const MODES: readonly ActivityMode[] = ['chain', 'removed', 'allowed'];
 
+/** The practitioner's offset from UTC in minutes east (`tz`), within the world's -12 h to +14 h; else 0. */
+function utcOffsetOf(raw: string | undefined): number {
+  const minutes = /^-?\d{1,3}$/.test(raw ?? '') ? Number(raw) : 0;
+  return minutes >= -720 && minutes <= 840 ? minutes : 0;
+}
+
 export function cookiesOf(request: FastifyRequest): Map<string, string> {
   const cookies = new Map<string, string>();
   for (const part of (request.headers.cookie ?? '').split(';')) {
@@ -469,7 +475,16 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     const sort = (PATIENT_SORT_KEYS as readonly string[]).includes(q.sort ?? '') ? (q.sort as PatientSortKey) : 'username';
     const pageSize = (PATIENT_PAGE_SIZES as readonly number[]).includes(Number(q.size)) ? Number(q.size) : PATIENT_PAGE_SIZES[0];
     const page = /^\d{1,6}$/.test(q.page ?? '') ? Number(q.page) : 1;
-    return practices.listPatients(session.practiceId, { search: (q.search ?? '').slice(0, 64), sort, descending: q.dir === 'desc', page, pageSize });
+    const inactiveDays = /^\d{1,4}$/.test(q.inactive ?? '') ? Number(q.inactive) : undefined;
+    return practices.listPatients(session.practiceId, {
+      search: (q.search ?? '').slice(0, 64),
+      sort,
+      descending: q.dir === 'desc',
+      page,
+      pageSize,
+      inactiveDays,
+      utcOffsetMinutes: utcOffsetOf(q.tz),
+    });
   });
 
   api.post('/patients', async (request, reply) => {
@@ -482,10 +497,10 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     return reply.code(201).send(added);
   });
 
-  api.get<{ Params: { id: string } }>('/patients/:id', async (request, reply) => {
+  api.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>('/patients/:id', async (request, reply) => {
     const own = await ownPatient(request, reply);
     if (!own) return reply;
-    return practices.patientDetail(own.session.practiceId, own.patientId);
+    return practices.patientDetail(own.session.practiceId, own.patientId, Date.now(), utcOffsetOf(request.query.tz));
   });
 
   api.put<{ Params: { id: string } }>('/patients/:id/order', async (request, reply) => {
