@@ -534,6 +534,30 @@ describe('whose log it is', () => {
     expect((await kit.service.store.logsOf(a.username)).map((l) => l.timestamp)).toEqual([61_000]);
   });
 
+  it("the other child's name typed in the login form while the connection returns never makes their logs the first child's", async () => {
+    const a = await patientWorld();
+    const world = a.world;
+    const b = await kit.patient();
+    await world.platform.files.write(
+      'patientLogs.json',
+      JSON.stringify({ username: b.username, patientLogs: [quizLog('b1', 80_000)] }),
+    );
+    // The file stays the other child's: setting it aside for the first child's login cannot be written.
+    world.platform.faults.failNext('files.write', /patientLogs/);
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    await world.patientLogger.whenIdle();
+    world.state.login.username = b.username;
+    world.platform.network.goOnline();
+    await world.patientLogger.whenIdle();
+    // The form holds the first child's name again, under their own session still.
+    world.state.login.username = a.username;
+    await world.patientLogger._CheckIfQueuedPatientLogsExist();
+    await world.patientLogger.whenIdle();
+    expect(await kit.service.store.logsOf(a.username)).toEqual([]);
+    expect(await world.storedLogs()).toMatchObject({ username: b.username, patientLogs: [{ timestamp: 80_000 }] });
+  });
+
   it("a comparison started under the other child's session, before their file is loaded, leaves the first child's logs alone", async () => {
     const a = await patientWorld();
     const world = a.world;
