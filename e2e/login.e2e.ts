@@ -74,6 +74,31 @@ test.describe('login', () => {
     await expect(page.getByRole('heading', { name: 'Corvalo Activities' })).toBeVisible();
   });
 
+  // Phone keyboards put a space after a suggested word; the capitals stay the service's to judge.
+  test('the user name goes without the spaces around it, and a refused one says what to check in the form', async ({
+    page,
+    service,
+  }) => {
+    const { username, code } = await service.addPatient({ username: 'carl' });
+    await openLoginForm(page);
+    const name = page.getByPlaceholder('user name');
+    const hint = 'Check the user name, with the same capital letters as on the card, and the login code.';
+    for (const typed of ['Carl', 'carl x', 'CARL ']) {
+      await typeLogin(page, typed, code);
+      await expect(page.getByText('Incorrect user name or login code').first()).toBeVisible();
+      await expect(page.getByText(hint)).toBeVisible();
+      // The focus stays in the form, on the name the hint speaks of; the hint is read out with it.
+      await expect(name).toBeFocused();
+      await expect(name).toHaveAttribute('aria-invalid', 'true');
+      await expect(name).toHaveAccessibleDescription(hint);
+      await name.fill('');
+      await expect(page.getByText(hint)).toHaveCount(0);
+    }
+    await typeLogin(page, ` ${username} `, code);
+    await expect(page.getByRole('heading', { name: 'Watch Corvalo Activity Videos' })).toBeVisible();
+    await expect(name).toHaveValue(username);
+  });
+
   test('quizzes finished offline reach the service once, when the browser is back online', async ({
     page,
     context,

@@ -58,7 +58,7 @@ describe('the login form', () => {
     expect(root.textContent).toContain('Welcome, parents and carers');
   });
 
-  it('sends what was typed untrimmed, is busy until the answer, and is usable again after a refusal', async () => {
+  it('sends the trimmed name, is busy until the answer, and after a refusal says what to check at the name', async () => {
     const { t, root } = await mountLogin();
     let answer!: () => void;
     const sent: HttpRequest[] = [];
@@ -75,7 +75,7 @@ describe('the login form', () => {
     $<HTMLFormElement>(root, 'form').dispatchEvent(new Event('submit'));
     await settle();
 
-    expect(JSON.parse(sent[0].body!)).toEqual({ username: ' Ana ', login_code: ' c0de ' });
+    expect(JSON.parse(sent[0].body!)).toEqual({ username: 'Ana', login_code: ' c0de ' });
     const button = $<HTMLButtonElement>(root, 'button[type="submit"]');
     const disabled = () =>
       ['#login-username', '#login-code', '#login-agree'].map((s) => $<HTMLInputElement>(root, s).disabled);
@@ -88,6 +88,12 @@ describe('the login form', () => {
     await settle();
     expect(t.ctl.state.notifications.map((n) => n.title)).toEqual(['Incorrect user name or login code']);
     expect(disabled()).toEqual([false, false, false]);
+    const name = $<HTMLInputElement>(root, '#login-username');
+    expect(document.activeElement).toBe(name);
+    expect(name.getAttribute('aria-describedby')).toBe('login-missing');
+    expect($(root, '#login-missing').textContent?.trim()).toBe(
+      'Check the user name, with the same capital letters as on the card, and the login code.',
+    );
     expect(button.textContent?.trim()).toBe('Log in');
   });
 

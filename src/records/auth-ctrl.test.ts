@@ -139,7 +139,7 @@ describe('logging in', () => {
     expect(s.titles()).toEqual([
       'Update Available',
       'Please check your internet connection and log in again',
-      'Incorrect username or password',
+      'Incorrect user name or login code',
       'Please check your internet connection',
     ]);
     s.platform.network.goOnline();
@@ -150,13 +150,13 @@ describe('logging in', () => {
   });
 
   it.each([
-    ['a wrong code (400)', { code: 'wrong' }, ['Incorrect username or password']],
-    ['an expired session refusal (401)', { status: 401 }, []],
-    ['no answer', { offline: true }, ['Please check your internet connection']],
-    ['any other refusal (503)', { status: 503 }, []],
+    ['a wrong code (400)', { code: 'wrong' }, ['Incorrect user name or login code'], 'refused'],
+    ['an expired session refusal (401)', { status: 401 }, [], ''],
+    ['no answer', { offline: true }, ['Please check your internet connection'], ''],
+    ['any other refusal (503)', { status: 503 }, [], ''],
   ])(
     '%s: its notice, the form usable again, nothing saved',
-    async (_case, how: { code?: string; status?: number; offline?: boolean }, notices) => {
+    async (_case, how: { code?: string; status?: number; offline?: boolean }, notices, missing) => {
       const p = await kit.patient();
       const s = await loginScreen();
       if (how.status) s.platform.http.on('POST', kit.service.url + '/api/v1/auth', { status: how.status });
@@ -164,19 +164,31 @@ describe('logging in', () => {
       s.typeIn(p.username, how.code ?? p.code);
       await s.ctrl.loginToCorvaloActivities();
       expect(s.titles()).toEqual(notices);
-      expect(s.ctrl.view).toMatchObject({ loading: false, slide: 1, missing: '' });
+      expect(s.ctrl.view).toMatchObject({ loading: false, slide: 1, missing });
       expect(s.world.state.login.sessionToken).toBeNull();
       expect(await s.preferences()).toBeUndefined();
       expect(s.world.loginNeeded).toEqual([]);
     },
   );
 
-  it('sends spaces exactly as typed', async () => {
+  it.each([
+    ['a space a keyboard put after it', 'ana ', 'ana'],
+    ['spaces and a tab around it', ' \tAna  ', 'Ana'],
+    ['a space inside it', 'an a', 'an a'],
+  ])('sends a user name with %s trimmed, capitals and the code as typed', async (_case, typed, sent) => {
     const s = await loginScreen();
-    s.typeIn(' ', ' c0de ');
+    s.typeIn(typed, ' c0de ');
     await s.ctrl.loginToCorvaloActivities();
     const auth = s.world.platform.http.requests.find((r) => r.url.endsWith('/auth'));
-    expect(JSON.parse(auth!.body!)).toEqual({ username: ' ', login_code: ' c0de ' });
+    expect(JSON.parse(auth!.body!)).toEqual({ username: sent, login_code: ' c0de ' });
+  });
+
+  it('counts a user name of spaces only as missing, and sends nothing', async () => {
+    const s = await loginScreen();
+    s.typeIn('   ', 'c0de');
+    await s.ctrl.loginToCorvaloActivities();
+    expect(s.ctrl.view.missing).toBe('username');
+    expect(s.world.platform.http.requests.filter((r) => r.url.endsWith('/auth'))).toEqual([]);
   });
 
   it('the merge failing after a good auth raises loginNeeded, writes nothing, and leaves the form usable', async () => {

@@ -4,8 +4,10 @@
  * introduction category), and the two stages of a login. Stage 1: `auth`, then this user's patient
  * logs file and the sending of any logs still missing on the service. Stage 2: the progression merge,
  * then the login saved (token to the credential store, `userPreferences.json` with `userStartDate`),
- * then panel 3. What is typed is sent untrimmed; a press with a field left empty or the privacy
- * policy not agreed to sends nothing and names what is missing. The login code is never logged.
+ * then panel 3. The user name is sent without the spaces a phone keyboard adds around a suggested word
+ * (the code as typed); its capitals count, as the service compares them. A press with a field left
+ * empty or the privacy policy not agreed to sends nothing and names what is missing; a refused login
+ * says what to check, beside the user name. The login code is never logged.
  */
 import { reactive } from 'vue';
 import type { GlobalState } from '../state/global-state';
@@ -27,8 +29,11 @@ export const SLIDE_MS = 1000;
 /** ms between reaching position 6 and opening the introduction category. */
 export const LEAVE_AFTER_MS = 1000;
 
-/** What a press of "Log in" found missing, in the order of the form; '' when nothing is. */
-export type LoginMissing = '' | 'username' | 'code' | 'agreement';
+/**
+ * What a press of "Log in" found missing, in the order of the form; 'refused' when the service
+ * refused the name and code; '' when nothing is wrong.
+ */
+export type LoginMissing = '' | 'username' | 'code' | 'agreement' | 'refused';
 
 export interface AuthCtrlState {
   /** Busy: the form is disabled while a login runs. */
@@ -122,7 +127,7 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
   }
 
   function missingNow(): LoginMissing {
-    if (state.login.username === '') return 'username';
+    if (state.login.username.trim() === '') return 'username';
     if (state.login.password === '') return 'code';
     if (state.login.agreeToPrivacyPolicy !== true) return 'agreement';
     return '';
@@ -192,11 +197,15 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
     }
     view.loading = true;
     try {
-      const username = state.login.username;
+      // The name is kept as sent: the logs of this login are filed under it.
+      const username = state.login.username.trim();
+      state.login.username = username;
       const answer = await api.auth(username, state.login.password, await deps.deviceMarks?.markFor(username));
       if (!answer.ok) {
         if (answer.status === 400) {
-          loginNotice(commonText('errorIncorrectLogin', 'Incorrect username or password'));
+          loginNotice(commonText('errorIncorrectLogin', 'Incorrect user name or login code'));
+          view.missing = 'refused';
+          view.missingPresses += 1;
         } else if (answer.status === 429) {
           loginNotice(tooManyTries(answer.retryAfterS));
         } else if (answer.status === 0) {
@@ -239,7 +248,9 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
       void Promise.resolve(deps.logout()).catch((e) => log.error('logout failed', e));
     },
     clearMissing(field) {
-      if (view.missing === field && missingNow() !== field) view.missing = '';
+      // A refused login's hint stands until the name or the code is changed.
+      if (view.missing === 'refused' && (field === 'username' || field === 'code')) view.missing = '';
+      else if (view.missing === field && missingNow() !== field) view.missing = '';
     },
     dispose() {
       clearTimeout(leaveTimer);
