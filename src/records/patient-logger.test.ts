@@ -534,6 +534,41 @@ describe('whose log it is', () => {
     expect((await kit.service.store.logsOf(a.username)).map((l) => l.timestamp)).toEqual([61_000]);
   });
 
+  it("a comparison whose answer comes after the other child's login leaves the file theirs, the first child's logs aside", async () => {
+    const a = await patientWorld();
+    const world = a.world;
+    const b = await kit.patient();
+    await world.platform.files.write(
+      'patientLogs.json',
+      JSON.stringify({ username: a.username, patientLogs: [quizLog('b1', 90_000)] }),
+    );
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let first = true;
+    world.platform.http.on('GET', logsUrl(), async (req) => {
+      if (first) {
+        first = false;
+        await answered;
+      }
+      return passOn(req);
+    });
+    world.platform.network.goOnline();
+    const checked = world.patientLogger._CheckIfQueuedPatientLogsExist();
+    await vi.waitFor(() => expect(gets(world)).toHaveLength(1));
+    await logInAs(world, b.username, b.code);
+    answer();
+    await checked;
+    await world.patientLogger.whenIdle();
+    expect(await world.storedLogs()).toMatchObject({
+      username: b.username,
+      patientLogs: [],
+      keptForOthers: [{ username: a.username, patientLogs: [{ timestamp: 90_000 }] }],
+    });
+    expect(await kit.service.store.logsOf(b.username)).toEqual([]);
+  });
+
   it("the other child's name typed in the login form while the connection returns never makes their logs the first child's", async () => {
     const a = await patientWorld();
     const world = a.world;
