@@ -117,3 +117,20 @@ test('at 320 px wide with twice the text size nothing overflows and no word brea
     test.info().annotations.push({ type: 'not yet reflowed', description: problem });
   expect(problems).toEqual([]);
 });
+
+// A phone's page never slides sideways: nothing, seen or hidden for a screen reader, makes it wider.
+for (const width of [320, 360, 412]) {
+  test(`at ${width} px no toured screen is wider than the phone`, async ({ page, service }) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize({ width, height: 740 });
+    const wide: string[] = [];
+    await tourEveryScreen(page, service, async (screen) => {
+      const scrolled = await page.evaluate(() => {
+        const root = document.documentElement;
+        return Math.max(root.scrollWidth, document.body.scrollWidth) - root.clientWidth;
+      });
+      if (scrolled > 1) wide.push(`${screen}: ${scrolled} px wider than the screen`);
+    });
+    expect(wide).toEqual([]);
+  });
+}

@@ -218,7 +218,7 @@ test.describe('paces', () => {
     await expect(page.getByRole('button', { name: 'I am ready to practice my paces now' })).toBeVisible();
   });
 
-  test('the record sheet takes a typed number within 0 to 100, shows it large, and an arrow held down repeats', async ({
+  test('the record sheet takes a typed number within 0 to 100 as it is typed, shows it large, and an arrow held down repeats', async ({
     page,
     service,
   }) => {
@@ -227,8 +227,10 @@ test.describe('paces', () => {
     const typed = page.getByTestId('paces-typed');
     const number = page.getByTestId('paces-number');
     await expect(page.getByLabel('Or type the number (0 to 100)')).toBeVisible();
-    await typed.fill('3');
-    await typed.press('Enter');
+    // Typed digit by digit, the number counts at once: no Enter, no leaving the box.
+    await typed.fill('');
+    await typed.pressSequentially('3');
+    await expect(typed).toBeFocused();
     await expect(number).toHaveText('3');
     await expect(page.getByRole('button', { name: 'I have 3 sets to enter from my record sheet' })).toBeEnabled();
     await page.getByRole('button', { name: 'I have 3 sets to enter from my record sheet' }).click();

@@ -99,6 +99,19 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await page.getByRole('button', { name: 'Record Paces' }).click();
   await expect(page.getByText('How to perform your paces:')).toBeVisible();
   await stop('paces');
+  // One set from a paper record sheet, so Progress has paces to show.
+  await page.getByRole('button', { name: 'I performed my paces using my record sheet' }).click();
+  await expect(page.getByRole('slider')).toBeVisible();
+  await stop('paces-record-sheet-count');
+  await page.getByRole('slider').fill('1');
+  await page.getByRole('button', { name: 'I have 1 set to enter from my record sheet' }).click();
+  await page.getByRole('slider').fill('45');
+  await page.getByRole('button', { name: 'I walked for 45 seconds and I am ready to continue' }).click();
+  await page.getByRole('slider').fill('30');
+  await stop('paces-record-sheet-paces');
+  await page.getByRole('button', { name: 'I walked 30 paces and I am ready to continue' }).click();
+  await expect(page.getByRole('button', { name: 'I have no more paces to record' })).toBeVisible();
+  await page.getByRole('button', { name: 'I have no more paces to record' }).click();
 
   await toScreen(page, '#/category/nutrition');
   await expect(page.getByRole('heading', { name: 'Nutrition' })).toBeVisible();
@@ -116,6 +129,7 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
 
   await toScreen(page, '#/progress');
   await expect(page.getByTestId('logged-in-as')).toBeVisible();
+  await expect(page.getByTestId('paces-table').getByRole('row')).toHaveCount(2);
   await stop('progress');
 
   await toScreen(page, '#/help');
