@@ -125,25 +125,48 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   await page.getByLabel('Not practised for').selectOption('');
   await row.getByRole('link', { name: 'mia-k' }).click();
   await expect(page.getByRole('heading', { name: 'mia-k', level: 1 })).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Quiz scores of b1: 1 attempt, latest 4 of 4.' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Quiz scores of Nose Breathing: 1 attempt, latest 4 of 4.' })).toBeVisible();
   await expect(page.locator('.line-chart svg .ct-point')).toHaveCount(1);
   await noSeriousViolations(page, 'patient');
   await page.getByRole('button', { name: 'Show as table' }).first().click();
-  await expect(page.getByRole('table').filter({ hasText: 'Quiz results over time: b1' })).toContainText('4 / 4');
+  await expect(page.getByRole('table').filter({ hasText: 'Quiz results over time: Nose Breathing' })).toContainText('4 / 4');
 
+  // The chain reads in names, with the code as a detail.
+  await expect(page.locator('[data-activity="b3"] .chain-name')).toHaveText(/Breathing While You Sleep\s*b3 · Breathing/);
+  await expect(page.locator('[data-activity="b3"] .chain-state')).toHaveText('opens after Breathing Paces');
   // Reorder: b3 before b2, by keyboard; the focus stays on the moved activity.
-  await page.getByRole('button', { name: 'Move b3 up' }).focus();
+  await page.getByRole('button', { name: 'Move Breathing While You Sleep up' }).focus();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status').filter({ hasText: 'b3 is now at place 2.' })).toBeAttached();
-  await expect(page.getByRole('button', { name: 'Move b3 up' })).toBeFocused();
+  await expect(page.getByRole('status').filter({ hasText: 'Breathing While You Sleep is now at place 2.' })).toBeAttached();
+  await expect(page.getByRole('button', { name: 'Move Breathing While You Sleep up' })).toBeFocused();
   await expect.poll(async () => (await service.progressions('mia-k')).slice(0, 3).map((e) => [e.activity, e.locked])).toEqual([
     ['b1', null],
     ['b3', 'b1'],
     ['b2', 'b3'],
   ]);
-  // And t1 after s1 by dragging.
+  // And t1 after s1 by dragging, with both in view (a scroll while dragging would move the start).
+  await page.setViewportSize({ width: 1280, height: 1600 });
+  await page.locator('[data-activity="t1"] .drag-handle').scrollIntoViewIfNeeded();
   await page.locator('[data-activity="t1"] .drag-handle').dragTo(page.locator('[data-activity="s1"]'));
   await expect.poll(async () => (await service.progressions('mia-k')).map((e) => e.activity).indexOf('t1')).toBe(9);
+  // n11, shown nowhere in the app, is marked so and has no Lock; "Move to" takes it to place 1 at once.
+  await expect(page.locator('[data-activity="n11"] .chain-state')).toHaveText('not shown in the app');
+  await expect(page.locator('[data-activity="n11"]').getByRole('button', { name: /^Lock/ })).toHaveCount(0);
+  await page.locator('[data-activity="n11"]').getByRole('button', { name: /to place/ }).click();
+  await page.getByLabel('Place (1 to 28)').fill('1');
+  await page.getByRole('dialog').getByRole('button', { name: 'Move' }).click();
+  await expect.poll(async () => (await service.progressions('mia-k'))[0].activity).toBe('n11');
+  await expect(page.locator('[data-activity="n11"]').getByRole('button', { name: /to place/ })).toBeFocused();
+  // Locking b1 takes its button away: the focus stays on the row, and the change is announced.
+  await page.locator('[data-activity="b1"]').getByRole('button', { name: 'Lock Nose Breathing', exact: true }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Nose Breathing is locked.' })).toBeAttached();
+  await expect(page.locator('[data-activity="b1"]')).toBeFocused();
+  await page.locator('[data-activity="b1"]').getByRole('button', { name: 'Restore Nose Breathing' }).click();
+  await expect(page.locator('[data-activity="b1"]')).toBeFocused();
+  await page.locator('[data-activity="n11"]').getByRole('button', { name: /to place/ }).click();
+  await page.getByLabel('Place (1 to 28)').fill('28');
+  await page.getByRole('dialog').getByRole('button', { name: 'Move' }).click();
+  await expect.poll(async () => (await service.progressions('mia-k')).at(-1)!.activity).toBe('n11');
 
   // At its next online start the app follows: b3 is open, b2 now waits for b3.
   await child.reload();
@@ -264,7 +287,7 @@ test('an administrator manages the team: a reset ends the sessions and says why,
   await page.getByRole('link', { name: 'Patients' }).click();
   await page.getByRole('link', { name: 'ole-p' }).click();
   await expect(page).toHaveTitle(/^ole-p – /);
-  await page.getByRole('button', { name: 'Lock b2', exact: true }).click();
+  await page.getByRole('button', { name: 'Lock Breathing Paces', exact: true }).click();
   const history = page.getByRole('region', { name: 'History' });
   await expect(history.getByRole('row').nth(1)).toContainText('Locked b2');
   await expect(history.getByRole('row').nth(1)).toContainText('lead@example.org');

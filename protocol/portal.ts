@@ -95,6 +95,10 @@ export interface ChainItem {
   mode: ActivityModeWire;
   /** What the app reads: true force-locked, false force-unlocked, null first, else the id it follows. */
   locked: boolean | null | string;
+  /** The activity the app really waits for (past force-locked ones); null first, false none. */
+  opensAfter: string | null | false;
+  /** Whether the app offers it at all; one it shows nowhere cannot be locked or unlocked. */
+  shown: boolean;
   highScore: number;
   maximumScore: number;
   completedAt: number | null;
@@ -130,6 +134,9 @@ export interface NewPatientAnswer {
   code: string;
 }
 
+/** Activity names in one of the app's languages: id → its name and its category's name. */
+export type ActivityNames = Record<string, { name: string; category: string; categoryName: string }>;
+
 /** Texts of the family card in one language of the app. */
 export interface CardTexts {
   title: string;
@@ -160,6 +167,7 @@ export const PORTAL_ERROR_CODES = [
   'last-administrator',
   'administrators-only',
   'password-was-reset',
+  'activity-not-shown',
 ] as const;
 export type PortalErrorCode = (typeof PORTAL_ERROR_CODES)[number];
 

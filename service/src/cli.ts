@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { databaseSql } from './portal/sql';
 import { createPracticeStore } from './portal/practice-store';
 import { operatorOf } from './portal/audit';
+import { appliedPrerequisite, chainSource } from '../../protocol/prerequisite';
 import type { AuditAction, AuditEntry } from '../../protocol/portal';
 import { PRACTICE_COMMANDS, PRACTICE_USAGE, runPracticeCommand } from './portal/cli-practice';
 
@@ -240,6 +241,13 @@ async function run(
         return 0;
       }
       const patient = (await store.listPatients()).find((p) => p.username.toLowerCase() === username.toLowerCase());
+      // What the app really waits for: past force-locked activities, as the portal says it.
+      const source = chainSource(entries.map((e) => ({ activity: e.activity, mode: e.locked === true ? 'removed' : e.locked === false ? 'allowed' : 'chain' })));
+      const opensAfter = (activity: string, locked: unknown) => {
+        if (locked === true) return 'removed';
+        const applied = appliedPrerequisite(activity, source);
+        return applied === false ? 'always open' : applied === null ? 'first' : applied;
+      };
       if (patient?.practice) io.out(`${username} is a practice account: the app sends no results for it.`);
       else if (makesPracticeAccount(await store.chainOf(username))) io.out(`${PRACTICE_WARNING(username)}\n`);
       io.out(
@@ -248,7 +256,7 @@ async function run(
           entries.map((e) => [
             String(e.position),
             e.activity,
-            e.locked === true ? 'removed' : e.locked === false ? 'always open' : e.locked === null ? 'first' : e.locked,
+            opensAfter(e.activity, e.locked),
             String(e.high_score),
             e.completed === false ? '' : when(e.completed),
           ]),

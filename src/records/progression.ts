@@ -24,6 +24,7 @@ import { loginNeededReason, type ActivitiesApi, type ProgressionPutBody } from '
 import type { RecordFiles } from './record-files';
 import type { PendingProgression } from './pending-progression';
 import { isPracticeChain } from '../../protocol/activities-api';
+import { appliedPrerequisite } from '../../protocol/prerequisite';
 
 export const PROGRESSION_FILE = 'progression.json';
 export const PROGRESSION_NOT_FOUND = 'Progression not found, patient activity sequence unavailable';
@@ -228,25 +229,16 @@ export function mergeServerProgression(local: ProgressionRecord, entries: readon
  * never be met and would keep the child from everything behind it.
  */
 function resolveDependency(local: ProgressionRecord, id: string): UnlockDependency {
-  let dependency = local[id].unlockDependency;
-  const seen = new Set<string>([id]);
-  while (typeof dependency === 'string') {
-    const prerequisite = entryOf(local, dependency);
-    if (!prerequisite) {
-      log.warn(`progression: ${id} depends on unknown activity ${dependency}; it needs no prerequisite now`);
-      return false;
-    }
-    if (seen.has(dependency)) {
+  return appliedPrerequisite(
+    id,
+    { dependencyOf: (other) => entryOf(local, other)?.unlockDependency, forceLocked: (other) => entryOf(local, other)?.locked === 'force-locked' },
+    (problem) =>
       log.warn(
-        `progression: the dependency of ${id} leads round to ${dependency}; it needs no prerequisite now`,
-      );
-      return false;
-    }
-    if (prerequisite.locked !== 'force-locked') return dependency;
-    seen.add(dependency);
-    dependency = prerequisite.unlockDependency;
-  }
-  return dependency;
+        problem.kind === 'unknown'
+          ? `progression: ${id} depends on unknown activity ${problem.dependency}; it needs no prerequisite now`
+          : `progression: the dependency of ${id} leads round to ${problem.dependency}; it needs no prerequisite now`,
+      ),
+  );
 }
 
 /**

@@ -13,6 +13,7 @@ import type {
   PracticeSettings,
   SessionInfo,
   ActivityModeWire,
+  ActivityNames,
   AuditPage,
   PractitionerItem,
   PractitionerRole,
@@ -117,6 +118,7 @@ export function createPortalClient(options: PortalClientOptions) {
     audit: (page = 1) => call<AuditPage>('GET', `/audit?page=${page}`),
     auditCsvAddress: () => `${options.base}/audit.csv`,
     patientHistory: (id: number, page = 1) => call<AuditPage>('GET', `/patients/${id}/history?page=${page}`),
+    activityNames: (code: string) => call<ActivityNames>('GET', `/activity-names/${encodeURIComponent(code)}`),
     cardTexts: (code: string) => call<CardTexts>('GET', `/card-texts/${encodeURIComponent(code)}`),
     patients(query: PatientListQuery): Promise<PatientPage> {
       const params = new URLSearchParams({

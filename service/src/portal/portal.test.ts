@@ -63,18 +63,28 @@ class Browser {
 let server: TestServer;
 let counter = 0;
 
-async function practitioner(practiceName = `Practice ${++counter}`) {
+async function practitioner(practiceName = `Practice ${++counter}`, host = server) {
   try {
-    await server.practices.addPractice(practiceName);
+    await host.practices.addPractice(practiceName);
   } catch {
     // shared practice
   }
   const email = `doc${++counter}@example.org`;
-  const { token } = await server.practices.addPractitioner(email, practiceName);
-  await server.practices.usePasswordLink(token, PASSWORD);
-  const browser = new Browser(server);
+  const { token } = await host.practices.addPractitioner(email, practiceName);
+  await host.practices.usePasswordLink(token, PASSWORD);
+  const browser = new Browser(host);
   expect((await browser.signIn(email)).status).toBe(200);
-  return { email, browser, practiceId: await server.practices.practiceId(practiceName) };
+  return { email, browser, practiceId: await host.practices.practiceId(practiceName) };
+}
+
+/** A service with the packaged language files, whose categories show every activity but n11. */
+async function withPackagedLanguages(work: (host: TestServer) => Promise<void>) {
+  const host = await startTestServer({ langDir: DEFAULT_LANG_DIR });
+  try {
+    await work(host);
+  } finally {
+    await host.stop();
+  }
 }
 
 /** A second practitioner of the same practice, signed in (a clinician unless named otherwise). */
@@ -255,7 +265,17 @@ describe("another practice's patients", () => {
   it('every endpoint needs a session', async () => {
     const browser = new Browser(server);
     await browser.open();
-    for (const [method, path] of [['GET', '/practice/api/patients'], ['GET', '/practice/api/practice'], ['PUT', '/practice/api/practice'], ['GET', '/practice/api/patients/1'], ['POST', '/practice/api/patients']]) {
+    for (const [method, path] of [
+      ['GET', '/practice/api/patients'],
+      ['GET', '/practice/api/practice'],
+      ['PUT', '/practice/api/practice'],
+      ['GET', '/practice/api/patients/1'],
+      ['POST', '/practice/api/patients'],
+      ['GET', '/practice/api/activity-names/en'],
+      ['GET', '/practice/api/practitioners'],
+      ['GET', '/practice/api/audit'],
+      ['GET', '/practice/api/patients/1/history'],
+    ]) {
       expect((await browser.call(method, path, method === 'GET' ? undefined : {})).status, `${method} ${path}`).toBe(401);
     }
   });
@@ -316,17 +336,51 @@ describe('patients of the practice', () => {
     expect((await browser.call('PUT', `/practice/api/patients/${id}/order`, { order })).status).toBe(200);
     const app = (await server.call('GET', '/api/v1/progressions', { token })).body.data;
     expect(app.slice(0, 3).map((e: { activity: string; locked: unknown }) => [e.activity, e.locked])).toEqual([['b1', null], ['b3', 'b1'], ['b2', 'b3']]);
-
     expect((await browser.call('PUT', `/practice/api/patients/${id}/order`, { order: order.slice(1) })).status).toBe(400);
-    // Allowing every activity but the first leaves nothing waiting for another.
-    for (const activity of order.slice(1, -1)) {
-      expect((await browser.call('PUT', `/practice/api/patients/${id}/activities/${activity}`, { mode: 'allowed' })).status).toBe(200);
-    }
-    const warned = await browser.call('PUT', `/practice/api/patients/${id}/activities/${order.at(-1)}`, { mode: 'removed' });
-    expect(warned).toMatchObject({ status: 409, body: { warning: 'practice-account' } });
-    const confirmed = await browser.call('PUT', `/practice/api/patients/${id}/activities/${order.at(-1)}`, { mode: 'removed', confirmPracticeAccount: true });
-    expect(confirmed.body.chain.at(-1)).toMatchObject({ mode: 'removed', locked: true });
     expect((await browser.call('PUT', `/practice/api/patients/${id}/activities/b1`, { mode: 'locked' })).status).toBe(400);
+  });
+
+  it('warns before a change that makes a practice account', async () => {
+    await withPackagedLanguages(async (host) => {
+      const { browser, practiceId } = await practitioner(undefined, host);
+      const { id } = await host.practices.addPatient(practiceId, `warned${++counter}`);
+      const chain = (await browser.call('GET', `/practice/api/patients/${id}`)).body.chain.map((c: { activity: string }) => c.activity);
+      // n11, never shown, cannot be opened: first in the order it waits for nothing.
+      const order = ['n11', ...chain.filter((a: string) => a !== 'n11')];
+      expect((await browser.call('PUT', `/practice/api/patients/${id}/order`, { order })).status).toBe(200);
+      // Allowing every activity but the first and the last leaves only the last waiting for another.
+      for (const activity of order.slice(1, -1)) {
+        expect((await browser.call('PUT', `/practice/api/patients/${id}/activities/${activity}`, { mode: 'allowed' })).status).toBe(200);
+      }
+      const warned = await browser.call('PUT', `/practice/api/patients/${id}/activities/${order.at(-1)}`, { mode: 'removed' });
+      expect(warned).toMatchObject({ status: 409, body: { warning: 'practice-account' } });
+      const confirmed = await browser.call('PUT', `/practice/api/patients/${id}/activities/${order.at(-1)}`, { mode: 'removed', confirmPracticeAccount: true });
+      expect(confirmed.body.chain.at(-1)).toMatchObject({ mode: 'removed', locked: true });
+    });
+  });
+
+  it('reads in names, says what the app really waits for, and keeps activities the app never shows out of reach', async () => {
+    await withPackagedLanguages(async (host) => {
+      const { browser, practiceId } = await practitioner(undefined, host);
+      const { id, username } = await host.practices.addPatient(practiceId, `names${++counter}`);
+      const names = (await browser.call('GET', '/practice/api/activity-names/de')).body;
+      expect(names.b1).toEqual({ name: 'Nasenatmung', category: 'breathing', categoryName: 'Atmung' });
+      expect(names.n11).toBeUndefined();
+      expect((await browser.call('GET', '/practice/api/activity-names/xx')).status).toBe(404);
+
+      let chain = (await browser.call('GET', `/practice/api/patients/${id}`)).body.chain;
+      const [first, second, third] = chain.map((c: { activity: string }) => c.activity);
+      await browser.call('PUT', `/practice/api/patients/${id}/activities/${second}`, { mode: 'removed' });
+      chain = (await browser.call('GET', `/practice/api/patients/${id}`)).body.chain;
+      // The app passes over the locked one: the third waits for the first.
+      expect(chain[2]).toMatchObject({ activity: third, locked: second, opensAfter: first, shown: true });
+      expect(chain.find((c: { activity: string }) => c.activity === 'n11')).toMatchObject({ shown: false });
+      expect((await browser.call('PUT', `/practice/api/patients/${id}/activities/n11`, { mode: 'removed' })).body).toMatchObject({ code: 'activity-not-shown' });
+
+      const out: string[] = [];
+      expect(await runCli(['show', username, '--data', host.dataDir], { out: (l) => out.push(l), err: (l) => out.push(l) }, { DATABASE_URL: host.databaseUrl })).toBe(0);
+      expect(out.join('\n')).toMatch(new RegExp(`^3\\s+${third}\\s+${first}\\s`, 'm'));
+    });
   });
 
   it('resets the code (ending the sessions), logs out everywhere, deletes only with the typed name', async () => {
@@ -602,7 +656,7 @@ describe('the history', () => {
     const order = (await clinician.browser.call('GET', `/practice/api/patients/${added.id}`)).body.chain.map((c: { activity: string }) => c.activity);
     [order[0], order[1]] = [order[1], order[0]];
     await clinician.browser.call('PUT', `/practice/api/patients/${added.id}/order`, { order });
-    for (const mode of ['removed', 'allowed', 'chain']) await admin.browser.call('PUT', `/practice/api/patients/${added.id}/activities/b3`, { mode });
+    for (const mode of ['removed', 'allowed', 'chain']) await admin.browser.call('PUT', `/practice/api/patients/${added.id}/activities/b1`, { mode });
     const code = (await admin.browser.call('POST', `/practice/api/patients/${added.id}/reset-code`)).body.code;
     await admin.browser.call('POST', `/practice/api/patients/${added.id}/signout-everywhere`);
     await admin.browser.call('GET', `/practice/api/patients/${added.id}/results.csv`);
@@ -619,7 +673,7 @@ describe('the history', () => {
       ['export', admin.email],
     ]);
     expect(history.entries.find((e: { action: string }) => e.action === 'order').detail.order).toEqual(order);
-    expect(history.entries.find((e: { action: string }) => e.action === 'lock').detail).toEqual({ activity: 'b3' });
+    expect(history.entries.find((e: { action: string }) => e.action === 'lock').detail).toEqual({ activity: 'b1' });
     const csv = await admin.browser.call('GET', '/practice/api/audit.csv');
     expect(csv.headers.get('content-type')).toMatch(/text\/csv/);
     expect(csv.text).not.toContain(code);

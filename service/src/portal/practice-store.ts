@@ -29,6 +29,7 @@ import type { Sql, SqlValue } from './sql';
 import { ROOT_DIR } from '../paths';
 import { hashPassword, passwordCheck, verifyPassword } from './passwords';
 import { DEFAULT_PRACTICE_NAME } from './schema';
+import { appliedPrerequisite, chainSource } from '../../../protocol/prerequisite';
 import { auditNewPatientStatement, auditStatement, pseudonymiseStatement, readAudit, allAudit, type Actor, type AuditEvent, type Statement } from './audit';
 
 /** Changes made by the service itself, or by a caller that names no one (tests, the demo patient). */
@@ -664,11 +665,14 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         'SELECT activity, position, mode, high_score, completed_at FROM progressions WHERE patient_id = ? ORDER BY position',
         [patientId],
       );
+      const source = chainSource(chainRows);
       const chain: ChainItem[] = chainRows.map((r, i) => ({
         activity: r.activity,
         position: i + 1,
         mode: r.mode,
         locked: lockedValue(chainRows, i),
+        opensAfter: appliedPrerequisite(r.activity, source),
+        shown: !shown || shown.has(r.activity),
         highScore: r.high_score,
         maximumScore: maxScores.get(r.activity) ?? 4,
         completedAt: r.completed_at === null ? null : Number(r.completed_at),
@@ -704,6 +708,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     async setMode(patientId: number, activity: string, mode: ActivityMode, confirmed: boolean, actor: Actor): Promise<void> {
       const chain = await chainOf(patientId);
       if (!chain.some((e) => e.activity === activity)) throw new StoreError(`The chain has no activity "${activity}".`);
+      if (shown && !shown.has(activity)) throw new PracticeError(`The app does not show ${activity}, so it cannot be locked or unlocked.`, 'activity-not-shown');
       const next = chain.map((e) => (e.activity === activity ? { activity, mode } : e));
       if (!confirmed && !makesPracticeAccount(chain) && makesPracticeAccount(next)) throw new PracticeAccountWarning();
       if (chain.find((e) => e.activity === activity)!.mode === mode) return;

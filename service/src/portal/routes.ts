@@ -19,6 +19,7 @@ import {
   PATIENT_SORT_KEYS,
   PRACTICE_ACCOUNT_WARNING,
   PRACTITIONER_ROLES,
+  type ActivityNames,
   type AuditPage,
   type CardTexts,
   type PractitionerItem,
@@ -448,6 +449,31 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     const own = await ownPatient(request, reply);
     if (!own) return reply;
     return practices.readAudit(own.session.practiceId, { patientId: own.patientId, limit: AUDIT_PAGE, offset: (pageOf(request.query.page) - 1) * AUDIT_PAGE });
+  });
+
+  // The activities' names and categories in one of the app's languages, from the language files the
+  // content host serves; only the activities the app shows.
+  api.get<{ Params: { code: string } }>('/activity-names/:code', async (request, reply): Promise<ActivityNames | FastifyReply> => {
+    if (!signedIn(request, reply)) return reply;
+    const { code } = request.params;
+    if (!cardLanguageCodes().has(code)) return reply.code(404).send({ error: 'No such language.' });
+    try {
+      const file = JSON.parse(readFileSync(join(options.langDir, `${code}.json`), 'utf8')) as {
+        common?: Record<string, unknown>;
+        categories?: Record<string, { activities?: Record<string, { activityName?: unknown }> }>;
+      };
+      const names: ActivityNames = {};
+      for (const [category, entry] of Object.entries(file.categories ?? {})) {
+        const categoryName = typeof file.common?.[category] === 'string' ? (file.common[category] as string) : category;
+        for (const [id, activity] of Object.entries(entry?.activities ?? {})) {
+          if (typeof activity?.activityName === 'string') names[id] = { name: activity.activityName, category, categoryName };
+        }
+      }
+      return names;
+    } catch (error) {
+      request.log.error({ err: { message: (error as Error).message } }, `language file ${code}.json cannot be read for activity names`);
+      return reply.code(404).send({ error: 'This language has no activity names.' });
+    }
   });
 
   api.get<{ Params: { code: string } }>('/card-texts/:code', async (request, reply): Promise<CardTexts | FastifyReply> => {
