@@ -31,10 +31,11 @@ beforeAll(async () => {
   await mkdir(join(dist, 'assets'), { recursive: true });
   await mkdir(join(portal, 'assets'), { recursive: true });
   await writeFile(join(dist, 'index.html'), PAGE);
-  await writeFile(join(dist, 'assets', 'index-a1.js'), SCRIPT);
-  await writeFile(join(dist, 'assets', 'index-a1.css'), STYLE);
+  await writeFile(join(dist, 'assets', 'index-B3xk9_aQ.js'), SCRIPT);
+  await writeFile(join(dist, 'assets', 'index-Df07Lw-z.css'), STYLE);
   await writeFile(join(dist, 'landscape.svg'), PICTURE);
   await writeFile(join(dist, 'icon.png'), placeholderBytes(3000));
+  await writeFile(join(dist, 'sw.js'), SCRIPT);
   await writeFile(join(portal, 'index.html'), PAGE);
   await writeFile(join(portal, 'assets', 'portal-b2.js'), SCRIPT);
   server = await startTestServer({ distDir: dist, portalDir: portal });
@@ -113,8 +114,8 @@ describe('compression', () => {
   it.each([
     ['the app manifest', '/corvalo-activities/app-manifest.json', /^application\/json/],
     ['the app page', '/', /^text\/html/],
-    ['a script of the app', '/assets/index-a1.js', /javascript/],
-    ['its styles', '/assets/index-a1.css', /^text\/css/],
+    ['a script of the app', '/assets/index-B3xk9_aQ.js', /javascript/],
+    ['its styles', '/assets/index-Df07Lw-z.css', /^text\/css/],
     ['a picture drawn as text', '/landscape.svg', /^image\/svg\+xml/],
     ['the portal page', '/practice/', /^text\/html/],
     ['a script of the portal', '/practice/assets/portal-b2.js', /javascript/],
@@ -175,8 +176,10 @@ describe('revalidation', () => {
     ['an asset manifest', '/corvalo-activities/assets/fr/android/asset-manifest.json', 'no-cache'],
     ['the app listing', '/apps.json', 'no-cache'],
     ['the app page', '/', 'public, max-age=0'],
-    ['a script of the app', '/assets/index-a1.js', 'public, max-age=0'],
-    ['a picture of the app', '/icon.png', 'public, max-age=0'],
+    ['a script of the app, named by its content', '/assets/index-B3xk9_aQ.js', 'public, max-age=31536000, immutable'],
+    ['its styles, named by their content', '/assets/index-Df07Lw-z.css', 'public, max-age=31536000, immutable'],
+    ['a picture of the app, copied as it is', '/icon.png', 'public, max-age=0'],
+    ['the service worker, the same name in every build', '/sw.js', 'public, max-age=0'],
     ['the portal page', '/practice/', 'no-cache'],
     ['a script of the portal, named by its content', '/practice/assets/portal-b2.js', 'public, max-age=31536000, immutable'],
   ])('answers %s 304 while the client holds it, with the headers of the 200', async (_label, path, cacheControl) => {
@@ -253,11 +256,11 @@ describe('revalidation', () => {
   });
 
   it('gives a built file a new tag when it is rebuilt with the same name', async () => {
-    const before = await get('/assets/index-a1.css', APP);
-    await writeFile(join(root, 'dist', 'assets', 'index-a1.css'), STYLE.replace('#123456', '#654321'));
-    const after = await get('/assets/index-a1.css', { ...APP, 'If-None-Match': before.headers.etag! });
+    const before = await get('/sw.js', APP);
+    await writeFile(join(root, 'dist', 'sw.js'), SCRIPT.replace('Hello', 'Hallo'));
+    const after = await get('/sw.js', { ...APP, 'If-None-Match': before.headers.etag! });
     expect(after.status).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
-    expect(decoded(after).toString()).toContain('#654321');
+    expect(decoded(after).toString()).toContain('Hallo');
   });
 });

@@ -21,6 +21,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -305,6 +306,24 @@ const notedFiles = new WeakMap<object, { path: string; stat: Stats }>();
  */
 export function noteStaticFile(reply: FastifyReply, path: string, info: Stats): void {
   notedFiles.set(reply.raw, { path, stat: info });
+}
+
+/**
+ * The built app's file names: what the build emits into `assets/` carries a hash of its content in
+ * its name (`index-B3xk9_aQ.js`), so a name stands for one content and a client may keep the file a
+ * year without asking again; a new build names new files. The page, the service worker and the files
+ * copied as they are (the start scripts, pictures, packaged content) keep their names across builds
+ * and are revalidated on every use.
+ */
+const HASHED_BUILD_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** For `setHeaders` of @fastify/static serving the built app from `root` (with `cacheControl: false`). */
+export function appFileHeaders(root: string): (reply: FastifyReply, path: string, info: Stats) => void {
+  return (reply, path, info) => {
+    noteStaticFile(reply, path, info);
+    const name = relative(root, path).split(sep).join('/');
+    reply.header('Cache-Control', HASHED_BUILD_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
+  };
 }
 
 /** Weak comparison (RFC 9110, 13.1.2): `W/` is ignored; `*` matches whatever exists. */

@@ -19,7 +19,7 @@ import { createDeviceMarks, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLi
 import { corsHook } from './cors';
 import { SettingsError, loadListing, settingsSourceFor } from './settings-files';
 import { createContent } from './content';
-import { noteStaticFile, registerRepresentations } from './representations';
+import { appFileHeaders, registerRepresentations } from './representations';
 import { playerRoutes } from './player';
 import { createRequestLog } from './request-log';
 import { ignoreInvalidRange } from './ranges';
@@ -272,8 +272,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   if (existsSync(distDir)) {
     // The strong ETag (from the bytes) is the one validator: a date beside it could call a rebuilt
-    // file unchanged when the build kept its time.
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], decorateReply: false, etag: false, lastModified: false, setHeaders: noteStaticFile });
+    // file unchanged when the build kept its time. Cache-Control is set per file (content-named
+    // files are kept a year), in place of the file library's.
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], decorateReply: false, etag: false, lastModified: false, cacheControl: false, setHeaders: appFileHeaders(distDir) });
   } else {
     app.log.warn({ distDir }, 'no built app to serve; run `npm run build`');
   }
