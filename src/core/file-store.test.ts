@@ -315,10 +315,19 @@ describe('the JSON file operations', () => {
     expect(info.mock.calls.flat().join(' ')).not.toContain('grüß');
   });
 
-  it('fails a read with the platform error for a missing file and logs it', async () => {
-    const { core, error } = logged();
+  it('fails a read of a missing file with the platform error, logged as an expected answer', async () => {
+    const { core, info, error } = logged();
     await expect(core.readTextFromFile('progression.json')).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(error).toHaveBeenCalledWith('Unable to read file: progression.json', expect.anything());
+    expect(info).toHaveBeenCalledWith('Unable to read file: progression.json', 'not stored');
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('fails a read the storage refuses with its error, logged as an error with the error', async () => {
+    const { core, files, error } = logged();
+    files.seed('progression.json/stray.json', '{}'); // a folder where the file belongs
+    const read = core.readTextFromFile('progression.json');
+    await expect(read).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(error).toHaveBeenCalledWith('Unable to read file: progression.json', await read.catch((e: unknown) => e));
   });
 
   it('creates a missing folder and writes the text, logging the name but not the content', async () => {

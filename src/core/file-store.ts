@@ -263,7 +263,10 @@ export function createFileCore(files: FilesPort): FileCore {
       log.info(`File read successfully: ${fileName}`);
       return data;
     } catch (err) {
-      log.error(`Unable to read file: ${fileName}`, err);
+      // Every reader takes a missing file for "none kept yet", and a fresh or logged-out device lacks
+      // several at each start: that is the expected answer, worth a line but not an error and stack.
+      if (isNotFound(err)) log.info(`Unable to read file: ${fileName}`, 'not stored');
+      else log.error(`Unable to read file: ${fileName}`, err);
       throw err;
     }
   }
