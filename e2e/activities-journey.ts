@@ -51,12 +51,17 @@ export async function logIn(page: Page, username: string, code: string, language
   const language = languageCode === 'en' ? english : languageFile(languageCode);
   const auth = language.categories.auth;
   await page.goto('/');
-  await page.getByRole('button', { name: language.meta.nativeName, exact: true }).click();
-  const streamOnly = page.getByRole('button', { name: settingsTexts(language).downloadReject });
-  const ready = page.getByRole('button', { name: auth.readyToLogin });
-  await expect(streamOnly.or(ready)).toBeVisible();
-  if (await streamOnly.isVisible()) await streamOnly.click();
-  await ready.click();
+  // A fresh device asks for the language first; after a logout the form opens straight away.
+  const choice = page.getByRole('button', { name: language.meta.nativeName, exact: true });
+  await expect(choice.or(page.getByPlaceholder(auth.username))).toBeVisible();
+  if (await choice.isVisible()) {
+    await choice.click();
+    const streamOnly = page.getByRole('button', { name: settingsTexts(language).downloadReject });
+    const ready = page.getByRole('button', { name: auth.readyToLogin });
+    await expect(streamOnly.or(ready)).toBeVisible();
+    if (await streamOnly.isVisible()) await streamOnly.click();
+    await ready.click();
+  }
   await page.getByPlaceholder(auth.username).fill(username);
   await page.getByPlaceholder(auth.passcode).fill(code);
   await page.getByRole('checkbox').check();

@@ -247,9 +247,9 @@ test.describe('the progress screen', () => {
     await context.setOffline(false);
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('button', { name: 'Logout' }).click();
-    // Logout always asks first; once confirmed the app starts again at the language choice.
+    // Logout always asks first; once confirmed the app starts again at the login form.
     await page.getByRole('dialog').getByRole('button', { name: /log ?out/i }).click();
-    await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByPlaceholder('user name')).toBeInViewport({ timeout: 15_000 });
 
     // Another child on the same device sees nothing of the first one's.
     const second = await service.addPatient();
@@ -366,9 +366,9 @@ test.describe('the help screen', () => {
     const other = await service.practices.addPatient(practiceId, `help-${Date.now()}`);
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('button', { name: 'Logout' }).click();
-    // Logout always asks first; once confirmed the app starts again at the language choice.
+    // Logout always asks first; once confirmed the app starts again at the login form.
     await page.getByRole('dialog').getByRole('button', { name: /log ?out/i }).click();
-    await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByPlaceholder('user name')).toBeInViewport({ timeout: 20_000 });
     await logIn(page, other.username, other.code);
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('button', { name: 'Help' }).click();

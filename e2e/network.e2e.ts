@@ -70,8 +70,9 @@ async function logOut(page: Page, waitingLine: RegExp | null) {
   if (waitingLine) await expect(dialog).toContainText(waitingLine);
   else await expect(dialog.locator('p')).toHaveCount(0);
   await dialog.getByRole('button', { name: english.sync.logoutConfirm }).click();
-  // The app starts again, and its start-up may wait out the manifests' deadline on a slow service.
-  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible({ timeout: 15_000 });
+  // The app starts again at the login form, and its start-up may wait out the manifests' deadline on
+  // a slow service.
+  await expect(page.getByPlaceholder(english.categories.auth.username)).toBeInViewport({ timeout: 15_000 });
 }
 
 /**

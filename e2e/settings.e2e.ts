@@ -62,8 +62,31 @@ test('settings change the language and the video source, each with a restart, an
   await page.getByRole('button', { name: 'Abmelden' }).click();
   // Logout asks first; nothing waits to be sent, so it only asks.
   await page.getByTestId('logout-dialog').getByRole('button', { name: 'Abmelden' }).click();
-  // Logged out: the saved preferences are gone, so the app asks for the language again.
-  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
+  // Logged out: the next child meets the login form, in German, with no video question; the
+  // instructions for parents are a tap away. It holds over a restart, and ends with the next login.
+  const nameField = page.getByPlaceholder('Benutzername');
+  await expect(nameField).toBeInViewport();
+  const kept = await storedPreferences(page);
+  expect(kept).toEqual({
+    isPracticeAccount: false,
+    selectedLanguage: 'de',
+    languagePreferences: [
+      { languageCode: 'en', assetsInstalled: 'STREAM_ASSETS' },
+      { languageCode: 'de', assetsInstalled: 'DOWNLOAD_ASSETS' },
+    ],
+    afterLogout: true,
+  });
+  await page.reload();
+  await expect(nameField).toBeInViewport();
+  await page.getByRole('button', { name: 'Hinweise für Eltern' }).click();
+  await expect(page.getByRole('button', { name: 'Ich bin bereit zum Anmelden' })).toBeInViewport();
+  await page.getByRole('button', { name: 'Ich bin bereit zum Anmelden' }).click();
+  await nameField.fill(username);
+  await page.getByPlaceholder('Anmeldecode').fill(code);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await expect.poll(async () => (await storedPreferences(page)).username).toBe(username);
+  expect(await storedPreferences(page)).not.toHaveProperty('afterLogout');
 });
 
 test('"Stay logged in" puts the settings menu back, as the keyboard and a tap both leave it', async ({

@@ -154,8 +154,10 @@ test('no picture is drawn that is not this build’s or cannot be read, and none
   await page.getByRole('button', { name: /Settings$/ }).click();
   await page.getByRole('button', { name: english.common.logout }).click();
   await page.getByTestId('logout-dialog').getByRole('button', { name: english.sync.logoutConfirm }).click();
-  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible({ timeout: 15_000 });
-  expect(await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)).toBeNull();
+  await expect(page.getByPlaceholder(english.categories.auth.username)).toBeInViewport({ timeout: 15_000 });
+  // The child's home has gone with them: at most the mark that the next start shows the spinner.
+  const afterLogout = await page.evaluate((key) => localStorage.getItem(key), STORE_KEY);
+  expect(afterLogout === null ? {} : JSON.parse(afterLogout)).not.toHaveProperty('markup');
 });
 
 test('a new family sees the language choice before the app has started, in place, and a tap on it chooses', async ({

@@ -40,6 +40,11 @@ export interface UserPreferences {
   storeSessionToken(token: string): Promise<void>;
   /** Removes the stored session token (logout). */
   removeStoredSessionToken(): Promise<void>;
+  /**
+   * At a logout: the file keeps the device's choices only (language, video sources, chime), no user,
+   * and marks that the next start is a next child's login. Rejects when the file cannot be written.
+   */
+  keepDeviceChoicesOnly(): Promise<void>;
 }
 
 export const userPreferencesKey: InjectionKey<UserPreferences> = Symbol('userPreferences');
@@ -173,6 +178,7 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
         : [];
       // Anything but a stored true or false leaves the chime on.
       state.breakEndSound = typeof prefs.breakEndSound === 'boolean' ? prefs.breakEndSound : undefined;
+      state.login.afterLogout = prefs.afterLogout === true && state.login.username === '';
       return true;
     } catch (error) {
       log.error(errorMessage(error));
@@ -293,6 +299,16 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     attemptToLoadUserPreferences,
     applyUserPreferences,
     save,
+    async keepDeviceChoicesOnly() {
+      const content: UserPreferencesFile = { isPracticeAccount: false };
+      if (state.languageLocaleCode !== undefined) content.selectedLanguage = state.languageLocaleCode;
+      if (state.languagePreferences !== undefined) {
+        content.languagePreferences = state.languagePreferences.map((p) => ({ ...p }));
+      }
+      if (typeof state.breakEndSound === 'boolean') content.breakEndSound = state.breakEndSound;
+      content.afterLogout = true;
+      await file.writeToFile(USER_PREFERENCES_FILE, JSON.stringify(content));
+    },
     getLanguagePreferenceForAssetsSource,
     setLanguagePreferenceForAssetsSource,
     getListOfAvailableLanguages,

@@ -88,7 +88,9 @@ export interface AuthCtrl {
 export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
   const { state, api, patientLogger, progression, notifications } = deps;
   const now = deps.now ?? (() => new Date());
-  const view = reactive<AuthCtrlState>({ loading: false, slide: FIRST_PANEL, missing: '', missingPresses: 0 });
+  // The next child on a shared tablet starts at the form; the parent instructions are a tap back.
+  const firstSlide = state.login.afterLogout === true ? 2 : FIRST_PANEL;
+  const view = reactive<AuthCtrlState>({ loading: false, slide: firstSlide, missing: '', missingPresses: 0 });
   let leaveTimer: ReturnType<typeof setTimeout> | undefined;
   // Titles of the notices a refused login put up; a login that succeeds takes them down again, so a
   // wrong code typed once does not follow the child through the app.

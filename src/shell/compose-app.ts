@@ -264,6 +264,7 @@ function wireShell(
     patientLogs: patientlogger.sync,
     notifications,
     utility: core.utility,
+    keepDeviceChoices: () => userPreferences.keepDeviceChoicesOnly(),
     clearUserData: async () => {
       for (const forget of forgottenAtLogout) forget();
       await Promise.all([progressRecords.clear(), reminders.clear()]);
@@ -281,7 +282,7 @@ function wireShell(
   const logoutConfirm = createLogoutConfirm({
     status: resultsSync.status,
     username: () => state.login.username,
-    logout: () => ctl.logout(),
+    logout: () => ctl.logout({ keepDeviceChoices: true }),
   });
   const actions: ShellActions = {
     goBack: () => ctl.goBack(),

@@ -197,6 +197,30 @@ describe('logout', () => {
     expect(t.platform.app.restarts).toBe(1);
   });
 
+  it('asked for by the user, keeps the device choices for the next child and no user, then restarts', async () => {
+    const t = await loadedApp();
+    t.platform.files.seed(
+      'userPreferences.json',
+      JSON.stringify({ username: 'ana', isPracticeAccount: true, userStartDate: '2026-01-02T00:00:00Z' }),
+    );
+    t.platform.credentials.store.set(SESSION_TOKEN_KEY, 'tok-1');
+    Object.assign(t.ctl.state, {
+      languageLocaleCode: 'fr',
+      languagePreferences: [{ languageCode: 'fr', assetsInstalled: 'STREAM_ASSETS' }],
+      breakEndSound: false,
+    });
+    await t.ctl.logout({ keepDeviceChoices: true });
+    expect(JSON.parse(t.platform.files.peekText('userPreferences.json')!)).toEqual({
+      isPracticeAccount: false,
+      selectedLanguage: 'fr',
+      languagePreferences: [{ languageCode: 'fr', assetsInstalled: 'STREAM_ASSETS' }],
+      breakEndSound: false,
+      afterLogout: true,
+    });
+    expect(t.platform.credentials.store.has(SESSION_TOKEN_KEY)).toBe(false);
+    expect(t.platform.app.restarts).toBe(1);
+  });
+
   it('restarts also when nothing can be deleted', async () => {
     const t = await loadedApp();
     t.platform.faults.failNext('credentials.remove');

@@ -81,9 +81,15 @@ export interface MainControllerDeps {
   utility: { exitApp(): void; overrideDefaultBackButtonBehavior(handler: () => void): unknown };
   /** Forgets what is kept for the user logging out alone (the progress view's records); never fails. */
   clearUserData?: () => Promise<void>;
+  /**
+   * Writes the preferences file with the device's own choices only (language, video source, chime),
+   * so the next child on a shared tablet meets the login form in the same language.
+   */
+  keepDeviceChoices?: () => Promise<void>;
 }
 
 export interface MainController extends ShellActions {
+  logout(options?: { keepDeviceChoices?: boolean }): Promise<void>;
   state: GlobalState;
   shell: ShellScreenState;
   isAppLoaded(): boolean;
@@ -129,13 +135,18 @@ export function mainController(deps: MainControllerDeps): MainController {
     }
   }
 
-  async function logout(): Promise<void> {
+  /**
+   * `keepDeviceChoices`: a logout the user asked for keeps the device's choices; the loading screen's
+   * (a new language asked for) forgets them, so the language is asked again.
+   */
+  async function logout(options: { keepDeviceChoices?: boolean } = {}): Promise<void> {
     try {
       await deps.clearUserData?.();
     } catch (error) {
       log.error('logout: what was kept for the user could not all be removed', errorMessage(error));
     }
-    const deletion = await deps.deleteFile(USER_PREFERENCES_FILE).then(
+    const keep = options.keepDeviceChoices === true ? deps.keepDeviceChoices : undefined;
+    const deletion = await (keep ? keep() : deps.deleteFile(USER_PREFERENCES_FILE)).then(
       () => undefined,
       (error: unknown) => error ?? new Error('Unable to delete ' + USER_PREFERENCES_FILE),
     );

@@ -12,6 +12,7 @@ export const GUIDANCE_ENGLISH = {
   loginMissingUsername: 'Type the user name from your practice here.',
   loginMissingCode: 'Type the login code from your practice here.',
   loginMissingAgreement: 'Tick this box first to agree to the privacy policy.',
+  loginParentInstructions: 'Instructions for parents',
   loginRefused: 'Check the user name, with the same capital letters as on the card, and the login code.',
   chooseLanguage: 'Choose another language',
   closeNotice: 'Close: {title}',

@@ -7,6 +7,8 @@ export interface LoginState {
   password: string;
   agreeToPrivacyPolicy: boolean;
   isPracticeAccount: boolean;
+  /** The device's last user logged out here: the login screen opens at its form. */
+  afterLogout?: boolean;
 }
 
 export const initialLoginState: Readonly<LoginState> = Object.freeze({

@@ -22,6 +22,8 @@ export interface UserPreferencesFile {
   languagePreferences?: LanguagePreference[];
   /** Whether the end of a paces break chimes; absent means on. */
   breakEndSound?: boolean;
+  /** Written by a logout that kept the device's choices: the next start opens the login form. */
+  afterLogout?: boolean;
   /** Written by the login only; nothing reads it and `save` does not carry it over. */
   userStartDate?: string;
   /** A session token left by older versions; read only when the credential store holds none, never written. */
