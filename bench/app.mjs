@@ -7,21 +7,27 @@
 //   gzip JavaScript and CSS loaded before the home screen shows, 100 KB
 //   tap on a category to its video source decided, 1,000 files in the data directory, 110 ms
 //   quiz answer tap to the next question shown, beyond the 500 ms judging wait, 50 ms
-//   first start of a fresh install to the language choice (new browser profile each time), 800 ms
-//   bytes over the network (app files left out) from a first start to the login screen, 200 KB,
+//   first start of a fresh install to the language choice (new browser profile each time), 800 ms,
+//   drawn (the build's picture of it) and answering taps (the app's own choice)
+//   bytes over the network (app files left out) from a first start to the login screen, 200 KB;
+//   everything asked for before the language choice answers taps, app files included, 120 KB;
 //   and in an online start when nothing changed, its background work included, 30 KB
 //   on a slow mobile network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), the browser build
 //   with its files in its offline cache: first start to the language choice 1.8 s, start to home 1.3 s
+//   drawn and 450 ms answering taps
 // Absolute times move with the machine and its load, so each start and screen figure is also
 // measured against its floor (lib/floor.mjs: the same screen as static markup, timed in turn with
 // the app's runs) and judged by the ratio: online start 2.0, offline start 1.5, first start 2.0,
-// category 2.0.
+// category 2.0; the app answering taps against the same floors: online start 2.0, offline start 1.8,
+// the first start's language choice 2.0.
 // A returning child's home is first drawn by the start picture (the app's last home, drawn before its
 // script runs); beside each start to home, the time to the app's own home, which answers taps, is
 // printed against the same budget.
 // The phone's figures are taken without a service worker, as the phone app has none (its files are
 // its own); the browser build's cold starts with its offline cache are measured as well and printed
 // beside them, against the same budgets.
+// A section that cannot be measured (a screen that never shows) is reported as FAILED and the
+// benchmark exits non-zero once the other sections' figures are printed.
 // Times come from the page's own clock (performance.now(), the navigation's start as zero), taken
 // after the frame that shows the screen has been painted.
 //   node bench/app.mjs [--runs 10] [--cpu 4] [--profile <folder>]
@@ -79,6 +85,8 @@ const SLOW_NETWORK = {
   uploadThroughput: 750_000 / 8,
 };
 let patients = 0;
+/** The sections that broke, with what broke them. */
+const failedSections = [];
 
 register();
 const { findChromium } = await import('../e2e/find-chromium.ts');
@@ -123,11 +131,26 @@ async function measure(browser, service) {
       },
       ...floorFigures('first start to the language choice', runs.app, runs.floor, 2.0),
       {
+        name: 'first start (fresh install): the language choice answering taps',
+        unit: 'ms',
+        samples: runs.live,
+        budget: 800,
+        note: "the app's own choice in place of the build's picture of it",
+      },
+      ...floorFigures('first start, the language choice answering taps', runs.live, runs.floor, 2.0),
+      {
         name: 'bytes over the network, first start to the login screen',
         unit: 'KB',
         samples: runs.bytes.map((b) => b / 1024),
         budget: 200,
         note: `app files left out; ${describeKinds(runs.kinds)} (last run)`,
+      },
+      {
+        name: 'bytes over the network before the language choice answers taps, first start',
+        unit: 'KB',
+        samples: runs.beforeChoice.map((b) => b / 1024),
+        budget: 120,
+        note: `app files included, asked for before the choice, as received; ${describeKinds(runs.kindsBeforeChoice)} (last run)`,
       },
     );
   });
@@ -138,9 +161,11 @@ async function measure(browser, service) {
       { name: 'cold start to home, online', unit: 'ms', samples: runs.online, budget: 600 },
       liveFigure('cold start to home, online', runs.live.online, 600),
       ...floorFigures('cold start to home, online', runs.online, runs.floor.online, 2.0),
+      ...liveFloorFigures('cold start to home, online', runs.live.online, runs.floor.online, 2.0),
       { name: 'cold start to home, offline', unit: 'ms', samples: runs.offline, budget: 450 },
       liveFigure('cold start to home, offline', runs.live.offline, 450),
       ...floorFigures('cold start to home, offline', runs.offline, runs.floor.offline, 1.5),
+      ...liveFloorFigures('cold start to home, offline', runs.live.offline, runs.floor.offline, 1.8),
       {
         name: 'first screen JS + CSS, gzip',
         unit: 'KB',
@@ -264,7 +289,7 @@ async function measure(browser, service) {
       liveFigure(
         'slow mobile network, browser build (offline cache): logged-in start to home, online',
         runs.live,
-        1300,
+        450,
       ),
       ...floorFigures('slow mobile network: logged-in start, online', runs.online, runs.floor.online, 2.0),
     );
@@ -272,6 +297,7 @@ async function measure(browser, service) {
 
   console.log(`app (412 x 915 phone viewport, CPU slowed ${CPU_SLOWDOWN}x, service on loopback):`);
   for (const figure of figures) reportFigure(figure);
+  reportFailedSections();
   await context.close();
 }
 
@@ -287,6 +313,18 @@ function liveFigure(name, samples, budget) {
     budget,
     note: 'the live home in place of the start picture; a tap on the picture before then is carried out then',
   };
+}
+
+/** The app answering taps against the floor of the same screen drawn: only the ratio, the floor is printed beside the drawn figure. */
+function liveFloorFigures(name, live, floor, budget) {
+  return [
+    {
+      name: `${name}: answering taps, ratio to floor`,
+      unit: 'ratio',
+      samples: pairedRatios(live, floor),
+      budget,
+    },
+  ];
 }
 
 /**
@@ -315,8 +353,22 @@ async function section(name, measureIt) {
   try {
     await measureIt();
   } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`  ${name}: could not be measured: ${message}`);
+    failedSections.push({ name, message });
+  }
+}
+
+/**
+ * A section that could not be measured fails the benchmark: it is a row of the table marked FAILED,
+ * and the process ends non-zero, once the other sections' figures are reported.
+ */
+function reportFailedSections() {
+  for (const { name, message } of failedSections)
+    reportFigure({ name: `section "${name}"`, unit: 'ms', samples: [], budget: 0, failed: message });
+  if (failedSections.length) {
     console.error(
-      `  ${name}: could not be measured: ${error instanceof Error ? error.message : String(error)}`,
+      `app: ${failedSections.length} section(s) failed: ${failedSections.map((f) => f.name).join(', ')}`,
     );
     process.exitCode = 1;
   }
@@ -342,9 +394,12 @@ async function firstStarts(browser, service) {
   const appFiles = listFiles(distDir);
   console.log(`first starts of a fresh install, ${RUNS}, each beside its floor ...`);
   const app = [];
+  const live = [];
   const floor = [];
   const bytes = [];
+  const beforeChoice = [];
   let kinds = [];
+  let kindsBeforeChoice = [];
   let floorPath;
   // The first pair is not counted: it gives the screen the floor is copied from.
   for (let i = 0; i <= RUNS; i++) {
@@ -353,15 +408,18 @@ async function firstStarts(browser, service) {
     const base = await firstStart(browser, service, { path: floorPath, appFiles });
     if (i === 0) continue;
     app.push(run.ms);
+    live.push(run.live);
     floor.push(base.ms);
     bytes.push(run.traffic.total);
     kinds = run.traffic.kinds;
+    beforeChoice.push(run.beforeChoice.total);
+    kindsBeforeChoice = run.beforeChoice.kinds;
   }
   if (PROFILE_DIR) {
     const run = await firstStart(browser, service, { profile: true, appFiles });
     saveProfile(run, 'first-start', `a first start (${run.ms.toFixed(0)} ms)`);
   }
-  return { app, floor, bytes, kinds };
+  return { app, live, floor, bytes, kinds, beforeChoice, kindsBeforeChoice };
 }
 
 /** One first start in a new profile: ms to the language choice painted, and with the app, the bytes to the login screen. */
@@ -374,10 +432,19 @@ async function firstStart(browser, service, { path = '/', capture = false, profi
     await page.goto(path);
     const ms = await marks.next('language', 0);
     const markup = capture ? await page.evaluate(captureScreen) : undefined;
-    const recorded = profile ? await stopProfile(page, cdp) : {};
     if (path !== '/') return { ms };
+    const live = await marks.next('languageLive', 0);
+    // What the page had asked for by then; counted once the login form shows, when it is all in.
+    const asked = recording.requests().length;
+    const recorded = profile ? await stopProfile(page, cdp) : {};
     await chooseUntilLogin(page);
-    return { ms, markup, appLog, traffic: bytesByKind(recording.requests(), appFiles), ...recorded };
+    const requests = recording.requests();
+    const traffic = bytesByKind(requests, appFiles);
+    const beforeChoice = bytesByKind(requests.slice(0, asked), appFiles, { appFilesToo: true });
+    // Nothing counted means the recording missed the page's requests, not a start that needs none.
+    if (traffic.total === 0 || beforeChoice.total === 0)
+      throw new Error('no bytes over the network were recorded for a first start');
+    return { ms, live, markup, appLog, traffic, beforeChoice, ...recorded };
   } finally {
     await context.close();
   }
@@ -570,6 +637,7 @@ function instrument() {
   let homeSeen = false;
   let liveSeen = false;
   let languageSeen = false;
+  let languageLiveSeen = false;
   let categorySeen = false;
   let controlsSeen = false;
   let categoryScreen = null;
@@ -592,6 +660,14 @@ function instrument() {
     if (!languageSeen && language?.textContent?.trim()) {
       languageSeen = true;
       painted('language');
+    }
+    // The app's own language choice, which answers taps: the build's picture of it has gone.
+    const languageLive = document.querySelector(
+      '#app:not([hidden]) [data-screen="LoadingScreen"] button[lang]',
+    );
+    if (!languageLiveSeen && languageLive?.textContent?.trim() && !document.getElementById('start-picture')) {
+      languageLiveSeen = true;
+      painted('languageLive');
     }
     const video = document.querySelector('[data-screen="CategoryScreen"] .video-player[aria-busy="false"]');
     if (!categorySeen && video) {
@@ -631,6 +707,7 @@ function watchMarks(page) {
     home: [],
     live: [],
     language: [],
+    languageLive: [],
     category: [],
     categoryScreen: [],
     controls: [],
@@ -881,7 +958,12 @@ async function quizTaps(context) {
   }
 }
 
-/** The first start of a fresh phone: English, stream-only videos, the login form, the three welcome steps. */
+/**
+ * The first start of a fresh phone: English, stream-only videos, the login form, the three welcome
+ * steps; then one more start of the logged-in child, which must reach the live home. The video
+ * question is answered wherever the app asks it (before the login form, or on the first start after
+ * it): a question left for the measured starts would cover their home and none would reach it.
+ */
 async function logIn(context, username, code) {
   const page = await context.newPage();
   try {
@@ -891,22 +973,36 @@ async function logIn(context, username, code) {
     await page.getByPlaceholder('login code').fill(code);
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
-    await page.getByText('Watch Corvalo Activity Videos').waitFor({ timeout: SCREEN_TIMEOUT });
+    await answeringVideoQuestion(page, page.getByText('Watch Corvalo Activity Videos'));
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: /next/i }).click();
     await page.getByRole('button', { name: 'Go To Main Menu' }).click();
-    await page.locator('[data-screen="HomeScreen"]').waitFor({ timeout: SCREEN_TIMEOUT });
+    await answeringVideoQuestion(page, page.locator('[data-screen="HomeScreen"]'));
+    await page.reload();
+    await answeringVideoQuestion(page, page.locator('#app:not([hidden]) [data-screen="HomeScreen"] h1'));
   } finally {
     await page.close();
   }
 }
 
+/** Waits for `next` to show, answering the video question "only stream" each time it comes first. */
+async function answeringVideoQuestion(page, next) {
+  const streamOnly = page.getByRole('button', { name: 'No, only stream activity videos when required' });
+  for (;;) {
+    await streamOnly.or(next).first().waitFor({ timeout: SCREEN_TIMEOUT });
+    if (!(await streamOnly.isVisible())) return;
+    await streamOnly.click();
+    await streamOnly.waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT });
+  }
+}
+
 /** From a first start's language choice to the login form: English, videos only streamed. */
 async function chooseUntilLogin(page) {
-  await page.getByRole('button', { name: 'English', exact: true }).click({ timeout: SCREEN_TIMEOUT });
-  const streamOnly = page.getByRole('button', { name: 'No, only stream activity videos when required' });
+  // The language choice the app answers on, not the start picture's copy of it.
+  await page
+    .locator('#app:not([hidden]) [data-screen="LoadingScreen"] button[lang="en"]')
+    .click({ timeout: SCREEN_TIMEOUT });
   const ready = page.getByRole('button', { name: "I'm ready to log in" });
-  await streamOnly.or(ready).first().waitFor({ timeout: SCREEN_TIMEOUT });
-  if (await streamOnly.isVisible()) await streamOnly.click();
+  await answeringVideoQuestion(page, ready);
   await ready.click();
   await page.getByPlaceholder('user name').waitFor({ timeout: SCREEN_TIMEOUT });
 }

@@ -32,7 +32,7 @@ try {
       `\n=== ${name}   (load average ${loadavg()[0].toFixed(1)}, ${(freemem() / GB).toFixed(0)} GB free)`,
     );
     const results = join(work, `${name}.jsonl`);
-    const { status, output } = await runBench(join(here, name), results);
+    let { status, output } = await runBench(join(here, name), results);
     let figures = [];
     try {
       figures = readFileSync(results, 'utf8')
@@ -44,6 +44,8 @@ try {
       figures = figuresFromOutput(output);
     }
     rows.push(...figures.map((figure) => ({ bench: name, ...figure })));
+    // A part of a benchmark that broke fails the run even when the benchmark itself exited cleanly.
+    if (status === 0 && figures.some((figure) => figure.failed)) status = 'a section failed';
     if (status !== 0) {
       broken.push(name);
       console.log(`${name} could not finish (${status}).`);
@@ -54,7 +56,8 @@ try {
 }
 
 printTable(rows);
-if (broken.length) console.log(`\nnot finished: ${broken.join(', ')}`);
+if (broken.length)
+  console.error(`\nFAILED: ${broken.join(', ')} could not measure every figure (see above); the run fails.`);
 process.exit(broken.length ? 1 : 0);
 
 /** Runs one benchmark with its output shown as it comes; resolves with its exit and what it printed. */
@@ -150,8 +153,8 @@ function printTable(rows) {
       r.name,
       measured ? formatValue(r.median, r.unit) : '-',
       measured ? formatSpread(r, r.unit) : '',
-      `${r.direction === 'atLeast' ? '>=' : '<='} ${formatValue(r.budget, r.unit)}`,
-      !measured ? 'NOT MEASURED' : ok ? 'ok' : 'OVER BUDGET',
+      r.failed ? '' : `${r.direction === 'atLeast' ? '>=' : '<='} ${formatValue(r.budget, r.unit)}`,
+      r.failed ? `FAILED: ${r.failed}` : !measured ? 'NOT MEASURED' : ok ? 'ok' : 'OVER BUDGET',
     ];
   });
   const head = ['figure', 'median', 'spread', 'budget', ''];

@@ -46,19 +46,31 @@ export function formatSpread(s, unit) {
 
 /**
  * Prints one figure and records it for the runner's table. `samples` are the repeated measurements
- * (one value for a figure measured once); a figure with no samples is reported as not measured.
+ * (one value for a figure measured once); a figure with no samples is reported as not measured, and
+ * with `failed` (what broke its measuring) as failed, which fails the whole run.
  */
-export function reportFigure({ name, unit, samples, budget, direction = 'atMost', note }) {
+export function reportFigure({ name, unit, samples, budget, direction = 'atMost', note, failed }) {
   const s = summarize(samples);
   const measured = s.n > 0;
   const within = measured && withinBudget(s.median, budget, direction);
   const sign = direction === 'atLeast' ? '>=' : '<=';
-  const verdict = !measured ? 'NOT MEASURED' : within ? 'within budget' : 'OVER BUDGET';
-  console.log(
-    `  ${name}: ${measured ? formatValue(s.median, unit) : '-'} median (${formatSpread(s, unit)}); budget ${sign} ${formatValue(budget, unit)}: ${verdict}${note ? `  [${note}]` : ''}`,
-  );
+  const verdict = failed
+    ? `FAILED: ${failed}`
+    : !measured
+      ? 'NOT MEASURED'
+      : within
+        ? 'within budget'
+        : 'OVER BUDGET';
+  if (failed) console.log(`  ${name}: FAILED: ${failed}`);
+  else
+    console.log(
+      `  ${name}: ${measured ? formatValue(s.median, unit) : '-'} median (${formatSpread(s, unit)}); budget ${sign} ${formatValue(budget, unit)}: ${verdict}${note ? `  [${note}]` : ''}`,
+    );
   const file = process.env.BENCH_RESULTS;
   if (file)
-    appendFileSync(file, JSON.stringify({ name, unit, budget, direction, ...s, within, note }) + '\n');
+    appendFileSync(
+      file,
+      JSON.stringify({ name, unit, budget, direction, ...s, within, note, failed }) + '\n',
+    );
   return s;
 }

@@ -64,16 +64,18 @@ export function kindOf(url) {
 
 /**
  * Sums the bytes of the requests that went over the network, leaving out the built app's own files
- * (`appFiles`: their URL paths) and anything answered without the network. `{ total, kinds }`,
- * kinds by name with their bytes and number of requests, largest first.
+ * (`appFiles`: their URL paths; counted as "app files" with `appFilesToo`, as a browser's first visit
+ * downloads them) and anything answered without the network. `{ total, kinds }`, kinds by name with
+ * their bytes and number of requests, largest first.
  */
-export function bytesByKind(requests, appFiles) {
+export function bytesByKind(requests, appFiles, { appFilesToo = false } = {}) {
   const kinds = new Map();
   let total = 0;
   for (const r of requests) {
     if (!r.finished || r.cached || !/^https?:/.test(r.url)) continue;
-    if (appFiles.has(new URL(r.url).pathname)) continue;
-    const kind = kindOf(r.url);
+    const appFile = appFiles.has(new URL(r.url).pathname);
+    if (appFile && !appFilesToo) continue;
+    const kind = appFile ? 'app files' : kindOf(r.url);
     const k = kinds.get(kind) ?? { bytes: 0, count: 0 };
     k.bytes += r.bytes;
     k.count += 1;

@@ -44,6 +44,24 @@ describe('bytes over the network', () => {
       ['app listing', { bytes: 400, count: 1 }],
     ]);
   });
+
+  it("counts the app's own files as one kind when asked to, as a browser's first visit downloads them", () => {
+    const { total, kinds } = bytesByKind(
+      [
+        sent('/', 900),
+        sent('/assets/index-abc.js', 40_000),
+        sent('/assets/index-abc.js', 40_000, { cached: true }), // a second page's copy from the cache
+        sent('/corvalo-activities/lang/en.json', 20_000),
+      ],
+      appFiles,
+      { appFilesToo: true },
+    );
+    expect(total).toBe(900 + 40_000 + 20_000);
+    expect(kinds).toEqual([
+      ['app files', { bytes: 40_900, count: 2 }],
+      ['language files', { bytes: 20_000, count: 1 }],
+    ]);
+  });
 });
 
 describe('ratio to the floor', () => {
