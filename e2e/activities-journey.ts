@@ -90,3 +90,19 @@ export async function answerQuiz(page: Page, quiz: Question[], wrong: string[] =
     if (i + 1 < quiz.length) await expect(question).not.toHaveText(text);
   }
 }
+
+/**
+ * Passes the grown-up's check as a parent does: reads the number in words and types its digits.
+ * `language` is the language the app shows.
+ */
+export async function passGrownUpGate(page: Page, languageCode = 'en'): Promise<void> {
+  const digits = (languageCode === 'en' ? english : languageFile(languageCode)).guidance.gateDigits.split(/\s+/);
+  const gate = page.getByTestId('grown-up-gate');
+  await expect(gate).toBeVisible();
+  const words = (await gate.getByTestId('gate-words').textContent())!.trim().split(/\s+/);
+  const field = gate.getByRole('textbox');
+  await expect(field).toBeFocused();
+  await field.fill(words.map((w) => String(digits.indexOf(w))).join(''));
+  await field.press('Enter');
+  await expect(gate).toBeHidden();
+}

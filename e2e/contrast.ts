@@ -113,12 +113,15 @@ export async function contrastProblems(page: Page, screen: string): Promise<stri
 
 /**
  * Tabs through the screen from its start and measures the ring of each control the focus reaches,
- * until the focus comes round again. Leaves the focus on the page's body.
+ * until the focus comes round again.
  */
 export async function focusRingProblems(page: Page, screen: string): Promise<string[]> {
+  // The focus the screen had is put back after the round, as a dialog that moved it there expects.
   await page.evaluate(() => {
+    const w = window as unknown as { ringsSeen?: unknown; focusBefore?: Element | null };
+    w.focusBefore = document.activeElement;
     (document.activeElement as HTMLElement | null)?.blur();
-    delete (window as unknown as { ringsSeen?: unknown }).ringsSeen;
+    delete w.ringsSeen;
   });
   const problems: string[] = [];
   for (let stop = 0; stop < 80; stop++) {
@@ -131,6 +134,11 @@ export async function focusRingProblems(page: Page, screen: string): Promise<str
     if (found === null) break;
     problems.push(...found);
   }
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => {
+    const w = window as unknown as { focusBefore?: Element | null };
+    (document.activeElement as HTMLElement | null)?.blur();
+    if (w.focusBefore instanceof HTMLElement && w.focusBefore !== document.body) w.focusBefore.focus();
+    delete w.focusBefore;
+  });
   return problems;
 }

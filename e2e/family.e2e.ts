@@ -9,7 +9,7 @@ import ICAL from 'ical.js';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { settled } from './screen-tour';
-import { activityButton, activityName, answerQuiz, englishQuiz, logIn } from './activities-journey';
+import { activityButton, activityName, answerQuiz, englishQuiz, logIn, passGrownUpGate } from './activities-journey';
 
 const PHONE = { width: 360, height: 740 };
 const TABLET = { width: 1024, height: 768 };
@@ -247,6 +247,7 @@ test.describe('the progress screen', () => {
     await context.setOffline(false);
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('button', { name: 'Logout' }).click();
+    await passGrownUpGate(page);
     // Logout always asks first; once confirmed the app starts again at the login form.
     await page.getByRole('dialog').getByRole('button', { name: /log ?out/i }).click();
     await expect(page.getByPlaceholder('user name')).toBeInViewport({ timeout: 15_000 });
@@ -366,6 +367,7 @@ test.describe('the help screen', () => {
     const other = await service.practices.addPatient(practiceId, `help-${Date.now()}`);
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('button', { name: 'Logout' }).click();
+    await passGrownUpGate(page);
     // Logout always asks first; once confirmed the app starts again at the login form.
     await page.getByRole('dialog').getByRole('button', { name: /log ?out/i }).click();
     await expect(page.getByPlaceholder('user name')).toBeInViewport({ timeout: 20_000 });

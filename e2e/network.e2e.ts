@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './network-fixtures';
-import { activityName, answerQuiz, englishQuiz, languageFile, logIn } from './activities-journey';
+import { activityName, answerQuiz, englishQuiz, languageFile, logIn, passGrownUpGate } from './activities-journey';
 
 const english = languageFile('en');
 const MANIFESTS = /^\/corvalo-activities\/.*manifest.*\.json/;
@@ -65,6 +65,7 @@ async function perfectB1(page: Page) {
 async function logOut(page: Page, waitingLine: RegExp | null) {
   await page.getByRole('button', { name: /Settings$/ }).click();
   await page.getByRole('button', { name: english.common.logout }).click();
+  await passGrownUpGate(page);
   const dialog = page.getByTestId('logout-dialog');
   await expect(dialog.getByRole('heading', { name: english.sync.logoutTitle })).toBeVisible();
   if (waitingLine) await expect(dialog).toContainText(waitingLine);

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, type ServiceFixture } from './fixtures';
-import { activityButton, answerQuiz, englishQuiz } from './activities-journey';
+import { activityButton, answerQuiz, englishQuiz, passGrownUpGate } from './activities-journey';
 
 export type ScreenStop = (name: string) => Promise<void>;
 
@@ -122,6 +122,9 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await expect(page.locator('[data-screen]').first()).toBeVisible();
   await stop('settings');
   await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByTestId('grown-up-gate')).toBeVisible();
+  await stop('settings-grown-up-gate');
+  await passGrownUpGate(page);
   await expect(page.getByTestId('logout-dialog')).toBeVisible();
   await stop('settings-logout-question');
   await page.getByRole('button', { name: 'Stay logged in' }).click();

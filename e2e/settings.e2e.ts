@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { logIn } from './activities-journey';
+import { logIn, passGrownUpGate } from './activities-journey';
 
 async function storedPreferences(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(async () => {
@@ -28,6 +28,7 @@ test('settings change the language and the video source, each with a restart, an
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   await page.getByRole('button', { name: 'Change Language' }).click();
   await page.getByRole('button', { name: 'Deutsch', exact: true }).click();
+  await passGrownUpGate(page);
 
   // The app starts again in German and, German having no video choice yet, asks for one.
   await page.getByRole('button', { name: 'Nein, Videos nur bei Bedarf streamen' }).click();
@@ -60,6 +61,7 @@ test('settings change the language and the video source, each with a restart, an
 
   await page.getByRole('button', { name: /Einstellungen$/ }).click();
   await page.getByRole('button', { name: 'Abmelden' }).click();
+  await passGrownUpGate(page, 'de');
   // Logout asks first; nothing waits to be sent, so it only asks.
   await page.getByTestId('logout-dialog').getByRole('button', { name: 'Abmelden' }).click();
   // Logged out: the next child meets the login form, in German, with no video question; the
@@ -100,6 +102,7 @@ test('"Stay logged in" puts the settings menu back, as the keyboard and a tap bo
   const dialog = page.getByTestId('logout-dialog');
   for (const leave of ['tap', 'Escape'] as const) {
     await logout.click();
+    await passGrownUpGate(page);
     await expect(dialog).toBeVisible();
     if (leave === 'tap') await dialog.getByRole('button', { name: 'Stay logged in' }).click();
     else await page.keyboard.press('Escape');

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type ServiceFixture } from './fixtures';
-import { logIn } from './activities-journey';
+import { logIn, passGrownUpGate } from './activities-journey';
 
 const english = JSON.parse(
   readFileSync(join(import.meta.dirname, '..', 'public', 'lang', 'en.json'), 'utf8'),
@@ -153,6 +153,7 @@ test('no picture is drawn that is not this build’s or cannot be read, and none
 
   await page.getByRole('button', { name: /Settings$/ }).click();
   await page.getByRole('button', { name: english.common.logout }).click();
+  await passGrownUpGate(page);
   await page.getByTestId('logout-dialog').getByRole('button', { name: english.sync.logoutConfirm }).click();
   await expect(page.getByPlaceholder(english.categories.auth.username)).toBeInViewport({ timeout: 15_000 });
   // The child's home has gone with them: at most the mark that the next start shows the spinner.

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from 'vue';
 import { createTestApp, settle, type TestApp } from '../shell/test-app';
 import RemindersPanel from './RemindersPanel.vue';
+import { createGrownUpGate, grownUpGateKey, type GrownUpGate } from '../elements/grown-up-gate';
 
 const german = JSON.parse(readFileSync(join(process.cwd(), 'public', 'lang', 'de.json'), 'utf8'));
 
@@ -15,13 +16,14 @@ afterEach(() => {
 });
 
 /** The panel as a phone shows it (the memory platform can remind), in German. */
-async function mountPanel(): Promise<{ t: TestApp; root: HTMLElement }> {
+async function mountPanel(gate?: GrownUpGate): Promise<{ t: TestApp; root: HTMLElement }> {
   const t = createTestApp();
   t.ctl.state.language = german;
   const root = document.createElement('div');
   document.body.append(root);
   const app = createApp(RemindersPanel);
   t.provideTo(app);
+  if (gate) app.provide(grownUpGateKey, gate);
   app.mount(root);
   mounted = { app, root };
   await settle();
@@ -35,6 +37,29 @@ const scheduled = async (t: TestApp) =>
 const status = (root: HTMLElement) => root.querySelector('[role="status"]')?.textContent?.trim();
 
 describe('the reminders on a phone', () => {
+  it('turn off only past the grown-up check, and stay on when it is left with Back', async () => {
+    const gate = createGrownUpGate({ off: () => false, random: () => 0 });
+    const { t, root } = await mountPanel(gate);
+    const box = root.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    box.click();
+    await settle();
+    // On needs no check.
+    expect(gate.view.open).toBe(false);
+    expect(await scheduled(t)).toHaveLength(2);
+    box.click();
+    await settle();
+    expect(gate.view.open).toBe(true);
+    gate.cancel();
+    await settle();
+    expect([box.checked, (await scheduled(t)).length]).toEqual([true, 2]);
+    box.click();
+    await settle();
+    gate.type('100');
+    gate.submit();
+    await settle();
+    expect([box.checked, await scheduled(t)]).toEqual([false, []]);
+  });
+
   it('turn on with the switch, in the selected language, and follow a new time', async () => {
     const { t, root } = await mountPanel();
     const box = root.querySelector<HTMLInputElement>('input[type="checkbox"]')!;

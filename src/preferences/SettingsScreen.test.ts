@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from 'vue';
 import { createTestApp, settle, type TestApp } from '../shell/test-app';
 import SettingsScreen from './SettingsScreen.vue';
+import { GUIDANCE_ENGLISH } from '../state/guidance';
 
 const languageFile = (code: string) =>
   JSON.parse(readFileSync(join(process.cwd(), 'public', 'lang', `${code}.json`), 'utf8'));
@@ -42,6 +43,24 @@ const click = async (root: HTMLElement, text: string) => {
   await settle();
 };
 
+/** Answers the grown-up check as a parent: the digits of the words shown, or Back. */
+async function answerGate(root: HTMLElement, pass: boolean) {
+  const gate = root.querySelector('[data-testid="grown-up-gate"]');
+  expect(gate, 'the grown-up check').not.toBeNull();
+  const field = gate!.querySelector<HTMLInputElement>('#gate-number')!;
+  expect(document.activeElement).toBe(field);
+  if (pass) {
+    const digits = GUIDANCE_ENGLISH.gateDigits.split(' ');
+    const words = gate!.querySelector('[data-testid="gate-words"]')!.textContent!.trim().split(' ');
+    field.value = words.map((w) => digits.indexOf(w)).join('');
+    field.dispatchEvent(new Event('input'));
+    gate!.dispatchEvent(new Event('submit'));
+  } else {
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  }
+  await settle();
+}
+
 describe('SettingsScreen', () => {
   it('a language without a settings section shows the fallbacks, and names the icon-only buttons', async () => {
     const { root } = await mountSettings('pt');
@@ -57,10 +76,24 @@ describe('SettingsScreen', () => {
     const { t, root } = await mountSettings('en', { 'assets/en/b1.mp4': new Uint8Array(11 * 1048576 + 1) });
     await click(root, 'Check Storage Usage');
     expect(root.textContent).toContain('Corvalo Activities is currently using 12MB of storage.');
+    // Back at the grown-up check keeps the videos; passing it deletes them.
     await click(root, 'Yes, I want to delete all downloaded activity videos');
+    await answerGate(root, false);
+    expect(t.platform.files.exists('assets')).toBe(true);
+    await click(root, 'Yes, I want to delete all downloaded activity videos');
+    await answerGate(root, true);
     expect(t.platform.files.exists('assets')).toBe(false);
     await click(root, 'Check Storage Usage');
     expect(root.textContent).toContain('Corvalo Activities has not downloaded any activity videos');
     expect(buttons(root).map(([text]) => text)).toEqual(['⚙️ Go back to Settings']);
+  });
+
+  it('a practice account goes on without the grown-up check', async () => {
+    const t0 = await mountSettings('en', { 'assets/en/b1.mp4': new Uint8Array(10) });
+    t0.t.ctl.state.login.isPracticeAccount = true;
+    await click(t0.root, 'Check Storage Usage');
+    await click(t0.root, 'Yes, I want to delete all downloaded activity videos');
+    expect(t0.root.querySelector('[data-testid="grown-up-gate"]')).toBeNull();
+    expect(t0.t.platform.files.exists('assets')).toBe(false);
   });
 });
