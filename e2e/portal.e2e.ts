@@ -291,5 +291,11 @@ test('an administrator manages the team: a reset ends the sessions and says why,
   const history = page.getByRole('region', { name: 'History' });
   await expect(history.getByRole('row').nth(1)).toContainText('Locked b2');
   await expect(history.getByRole('row').nth(1)).toContainText('lead@example.org');
+  await page.getByLabel('New note').fill('Practises best after breakfast.');
+  await page.getByRole('button', { name: 'Add the note' }).click();
+  const notes = page.getByRole('region', { name: 'Notes' });
+  await expect(notes.getByRole('listitem').first()).toContainText('Practises best after breakfast.');
+  await expect(notes.getByRole('listitem').first()).toContainText('lead@example.org');
+  await expect(history.getByRole('row').nth(1)).toContainText('Added a note');
   await noSeriousViolations(page, 'patient with history');
 });

@@ -213,6 +213,7 @@ export const AUDIT_ACTIONS = [
   'practitioner-reset',
   'practitioner-role',
   'practice-details',
+  'note',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -233,6 +234,16 @@ export interface AuditEntry {
     practiceAccount?: boolean;
   };
 }
+
+/** A practitioner's note on a patient; never sent to the app. */
+export interface PatientNote {
+  at: number;
+  author: string;
+  text: string;
+}
+
+/** Characters a note may have. */
+export const NOTE_LIMIT = 2000;
 
 export interface AuditPage {
   total: number;

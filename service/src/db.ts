@@ -16,7 +16,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PRACTICES_MIGRATION, TEAM_MIGRATION } from './portal/schema';
+import { NOTES_MIGRATION, PRACTICES_MIGRATION, TEAM_MIGRATION } from './portal/schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -225,6 +225,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // Practitioners' roles and the audit trail of every change a practice makes (portal/schema.ts).
   TEAM_MIGRATION,
+  // Practitioners' notes on their patients.
+  NOTES_MIGRATION,
 ];
 
 function migrationSql(migration: Migration, dialect: Dialect): string {

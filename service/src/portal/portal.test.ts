@@ -250,6 +250,9 @@ describe("another practice's patients", () => {
       ['PUT', `/practice/api/patients/${theirs.id}/activities/b2`, { mode: 'removed' }],
       ['POST', `/practice/api/patients/${theirs.id}/reset-code`],
       ['POST', `/practice/api/patients/${theirs.id}/signout-everywhere`],
+      ['GET', `/practice/api/patients/${theirs.id}/history`],
+      ['GET', `/practice/api/patients/${theirs.id}/notes`],
+      ['POST', `/practice/api/patients/${theirs.id}/notes`, { text: 'not yours' }],
       ['DELETE', `/practice/api/patients/${theirs.id}`, { confirm: theirs.username }],
     ];
     for (const [method, path, body] of requests) {
@@ -275,6 +278,7 @@ describe("another practice's patients", () => {
       ['GET', '/practice/api/practitioners'],
       ['GET', '/practice/api/audit'],
       ['GET', '/practice/api/patients/1/history'],
+      ['POST', '/practice/api/patients/1/notes'],
     ]) {
       expect((await browser.call(method, path, method === 'GET' ? undefined : {})).status, `${method} ${path}`).toBe(401);
     }
@@ -748,5 +752,30 @@ describe('adherence', () => {
 
     const detail = (await browser.call('GET', `/practice/api/patients/${busy.id}?tz=0`)).body;
     expect(detail.patient.weeks).toEqual([1, 0, 0, 0, 0, 0, 1, 2]);
+  });
+});
+
+describe('notes', () => {
+  it('are kept with their author and time, newest first, in the history without their text, and never reach the app', async () => {
+    const admin = await practitioner();
+    const clinician = await colleagueOf(admin.practiceId);
+    const { id, username, code } = await server.practices.addPatient(admin.practiceId, `notes${++counter}`);
+    const before = Date.now();
+    expect((await clinician.browser.call('POST', `/practice/api/patients/${id}/notes`, { text: '  Mouth breathing at night, mother reports.  ' })).status).toBe(201);
+    const notes = (await admin.browser.call('POST', `/practice/api/patients/${id}/notes`, { text: 'Good progress with t2.' })).body;
+    expect(notes.map((n: { author: string; text: string }) => [n.author, n.text])).toEqual([
+      [admin.email, 'Good progress with t2.'],
+      [clinician.email, 'Mouth breathing at night, mother reports.'],
+    ]);
+    expect(notes[1].at).toBeGreaterThanOrEqual(before);
+    for (const text of ['   ', 'x'.repeat(2001)]) expect((await admin.browser.call('POST', `/practice/api/patients/${id}/notes`, { text })).status).toBe(400);
+    const history = (await admin.browser.call('GET', `/practice/api/patients/${id}/history`)).body.entries;
+    expect(history.filter((e: { action: string }) => e.action === 'note').map((e: { actor: string }) => e.actor)).toEqual([admin.email, clinician.email]);
+    expect(JSON.stringify(history)).not.toContain('Mouth breathing');
+    // Nothing the app can fetch holds them.
+    const token = await server.login(username, code);
+    for (const path of ['/api/v1/progressions', '/api/v1/logs', '/api/v1/paces', '/api/v1/practice']) {
+      expect(JSON.stringify((await server.call('GET', path, { token })).body), path).not.toContain('Mouth breathing');
+    }
   });
 });

@@ -20,7 +20,7 @@ import type {
   PractitionerRole,
   QuizResult,
 } from '../../../protocol/portal';
-import { PRACTICE_FIELD_LIMITS, PRACTICE_WEEKS } from '../../../protocol/portal';
+import { NOTE_LIMIT, PRACTICE_FIELD_LIMITS, PRACTICE_WEEKS, type PatientNote } from '../../../protocol/portal';
 import { STANDARD_CHAIN, lockedValue, makesPracticeAccount, orderProblem, type ActivityMode, type ChainEntry } from '../activities';
 import { hashCode, newLoginCode, newSessionToken } from '../secrets';
 import { StoreError } from '../store';
@@ -397,6 +397,20 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         ['UPDATE practitioners SET role = ? WHERE id = ?', [role, target.id]],
         auditStatement(actor, { practiceId, action: 'practitioner-role', detail: { email: target.email, role } }, now),
       ]);
+    },
+
+    /** Newest first. */
+    async notes(patientId: number): Promise<PatientNote[]> {
+      const rows = await sql.all<{ at: number; author: string; text: string }>('SELECT at, author, text FROM patient_notes WHERE patient_id = ? ORDER BY at DESC, id DESC', [patientId]);
+      return rows.map((r) => ({ at: Number(r.at), author: r.author, text: r.text }));
+    },
+
+    /** Adds a note with its author and time, and its row in the audit trail (without the text). */
+    async addNote(patientId: number, text: string, actor: Actor, now = Date.now()): Promise<void> {
+      const clean = text.trim();
+      if (!clean) throw new StoreError('A note needs some text.');
+      if (clean.length > NOTE_LIMIT) throw new StoreError(`A note has at most ${NOTE_LIMIT} characters.`);
+      await audited(actor, patientId, 'note', {}, [['INSERT INTO patient_notes (patient_id, author, at, text) VALUES (?, ?, ?, ?)', [patientId, actor.name, now, clean]]]);
     },
 
     /** Writes one row of the audit trail on its own (an export, a change made elsewhere). */

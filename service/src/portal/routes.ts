@@ -17,6 +17,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   PATIENT_PAGE_SIZES,
   PATIENT_SORT_KEYS,
+  NOTE_LIMIT,
   PRACTICE_ACCOUNT_WARNING,
   PRACTITIONER_ROLES,
   type ActivityNames,
@@ -443,6 +444,19 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${name}-history.csv"`)
       .send(auditCsv(await practices.allAudit(session.practiceId)));
+  });
+
+  api.get<{ Params: { id: string } }>('/patients/:id/notes', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    return practices.notes(own.patientId);
+  });
+
+  api.post<{ Params: { id: string } }>('/patients/:id/notes', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    await practices.addNote(own.patientId, text(asObject(request.body), 'text', NOTE_LIMIT + 200), actorOf(own.session));
+    return reply.code(201).send(await practices.notes(own.patientId));
   });
 
   api.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>('/patients/:id/history', async (request, reply) => {
