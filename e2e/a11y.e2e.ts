@@ -130,6 +130,18 @@ for (const width of [320, 360, 412]) {
         return Math.max(root.scrollWidth, document.body.scrollWidth) - root.clientWidth;
       });
       if (scrolled > 1) wide.push(`${screen}: ${scrolled} px wider than the screen`);
+      // The paces chart's day, figure and set labels read at 11 px or more, as drawn at this width.
+      const labels = await page.getByTestId('paces-chart').evaluateAll((charts) =>
+        charts.flatMap((chart) => {
+          const svg = chart as SVGSVGElement;
+          const scale = svg.getBoundingClientRect().width / svg.viewBox.baseVal.width;
+          return [...svg.querySelectorAll('text')].map(
+            (t) => parseFloat(getComputedStyle(t).fontSize) * scale,
+          );
+        }),
+      );
+      for (const size of labels)
+        if (size < 11) wide.push(`${screen}: a chart label of ${size.toFixed(1)} px`);
     });
     expect(wide).toEqual([]);
   });
