@@ -76,6 +76,7 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   expect(code).toMatch(/^[2-9A-Z]{10}$/);
   const card = page.getByRole('article', { name: 'Card for the family' });
   await expect(card).toContainText('Lindenhof Kinderpraxis');
+  await expect(card).toContainText('030 1234 567');
   await expect(card).toContainText('mia-k');
   await expect(card).toContainText(code);
   await expect(card).toContainText(`${service.url}/`);
