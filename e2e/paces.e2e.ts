@@ -58,10 +58,15 @@ test.describe('paces', () => {
 
     await expect(subtitle(page)).toHaveText('Paces: 0 / 6');
     await expect(title(page)).toHaveText('Breathe lightly for 30 seconds');
+    // A screen reader is told of the phase as it starts, and not again at each second of it.
+    const announcer = page.getByTestId('paces-announcer');
+    await expect(announcer).toHaveText('Paces: 0 / 6. Breathe lightly for 30 seconds');
     await page.clock.runFor(seconds(1));
     await expect(title(page)).toHaveText('Breathe lightly for 29 seconds');
+    await expect(announcer).toHaveText('Paces: 0 / 6. Breathe lightly for 30 seconds');
     await page.clock.runFor(seconds(29));
     await expect(subtitle(page)).toHaveText('Paces: 1 / 6');
+    await expect(announcer).toContainText('Paces: 1 / 6');
     await expect(page.getByRole('button', { name: /I walked for/ })).toHaveCount(0);
     await page.clock.runFor(seconds(1));
     await expect(page.getByRole('button', { name: 'I walked for 1 second' })).toBeVisible();
