@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect, type ServiceFixture } from './fixtures';
-import { activityButton, activityName, logIn } from './activities-journey';
+import { activityButton, activityName, logIn, passGrownUpGate } from './activities-journey';
 
 const DOWNLOAD = 'Yes, I want to download all activity videos now';
 
@@ -160,6 +160,7 @@ test.describe('downloads', () => {
       page.getByText(`Corvalo Activities is currently using ${megabytes}MB of storage.`),
     ).toBeVisible();
     await page.getByRole('button', { name: 'Yes, I want to delete all downloaded activity videos' }).click();
+    await passGrownUpGate(page);
 
     await page.getByRole('button', { name: 'Check Storage Usage' }).click();
     await expect(page.getByText('Corvalo Activities has not downloaded any activity videos')).toBeVisible();
