@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { appliedPrerequisite, chainSource, type Dependency, type PrerequisiteProblem } from './prerequisite';
 
 type Mode = 'chain' | 'removed' | 'allowed';
-const chain = (spec: string) =>
-  spec.split(' ').map((part) => ({ activity: part.replace(/[!+]$/, ''), mode: (part.endsWith('!') ? 'removed' : part.endsWith('+') ? 'allowed' : 'chain') as Mode }));
+const chain = (written: string) =>
+  written.split(' ').map((part) => ({ activity: part.replace(/[!+]$/, ''), mode: (part.endsWith('!') ? 'removed' : part.endsWith('+') ? 'allowed' : 'chain') as Mode }));
 
 describe('the prerequisite the app applies', () => {
   // "!" force-locked, "+" force-unlocked.
@@ -15,8 +15,8 @@ describe('the prerequisite the app applies', () => {
     ['none when all before are locked', 't1! t2! b3', 'b3', null],
     ['an unlocked one stops the walk', 'b1 t1+ t2! b3', 'b3', 't1'],
     ['an unlocked activity needs nothing', 'b1 b2+', 'b2', false],
-  ] as const)('%s', (_label, spec, id, expected) => {
-    expect(appliedPrerequisite(id, chainSource(chain(spec)))).toBe(expected);
+  ] as const)('%s', (_label, written, id, expected) => {
+    expect(appliedPrerequisite(id, chainSource(chain(written)))).toBe(expected);
   });
 
   it('ends a walk to an unknown activity or round a circle in none, and says why', () => {

@@ -8,26 +8,26 @@ import type { FastifyRequest } from 'fastify';
 
 const INT_RANGE = /^(\d+)-(\d*)$/;
 const SUFFIX_RANGE = /^-\d+$/;
-/** Range specs one header may hold; a list longer than any client sends is ignored whole. */
-const MAX_SPECS = 16;
+/** Ranges one header may hold; a list longer than any client sends is ignored whole. */
+const MAX_RANGES = 16;
 
 /** The header in the plain form the file library reads (`bytes=0-9,20-`), or null when invalid. */
 export function byteRanges(value: string): string | null {
   const at = value.indexOf('=');
   if (at < 0 || value.slice(0, at).trim().toLowerCase() !== 'bytes') return null;
   // A list may hold empty elements, which count for nothing; spaces and tabs may stand around commas.
-  const specs = value
+  const ranges = value
     .slice(at + 1)
     .split(',')
-    .map((spec) => spec.replace(/^[ \t]+|[ \t]+$/g, ''))
-    .filter((spec) => spec !== '');
-  if (specs.length === 0 || specs.length > MAX_SPECS) return null;
-  const valid = specs.every((spec) => {
-    if (SUFFIX_RANGE.test(spec)) return true;
-    const int = INT_RANGE.exec(spec);
+    .map((range) => range.replace(/^[ \t]+|[ \t]+$/g, ''))
+    .filter((range) => range !== '');
+  if (ranges.length === 0 || ranges.length > MAX_RANGES) return null;
+  const valid = ranges.every((range) => {
+    if (SUFFIX_RANGE.test(range)) return true;
+    const int = INT_RANGE.exec(range);
     return int !== null && (int[2] === '' || BigInt(int[2]) >= BigInt(int[1]));
   });
-  return valid ? `bytes=${specs.join(',')}` : null;
+  return valid ? `bytes=${ranges.join(',')}` : null;
 }
 
 /** An onRequest hook: before any file route reads it, an invalid Range header is dropped, a valid one put plainly. */
