@@ -127,6 +127,10 @@ export const authBody: Schema = {
     // Not trimmed or case-folded: the app keeps a patient's unsent results under the name as typed.
     username: { type: 'string', minLength: 1, maxLength: 64 },
     login_code: { type: 'string', minLength: 1, maxLength: 64 },
+    // The privacy policy the family agreed to (the language file's `privacyPolicyVersion`) and the
+    // language it was read in; apps before them send neither, recorded as an unknown version.
+    policy_version: { type: 'string', maxLength: 64 },
+    language: { type: 'string', maxLength: 16 },
   },
 };
 export const authAnswer: Schema = {

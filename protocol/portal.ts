@@ -69,6 +69,8 @@ export interface PatientRow {
   waitingAt: number | null;
   /** Nothing practised for seven days (since being added, for a patient who never practised). */
   quiet: boolean;
+  /** When the family asked the practice to delete its data; null when it has not. */
+  erasureRequestedAt: number | null;
 }
 
 /** How many weeks of 7 days the list counts days practised in. */
@@ -168,6 +170,7 @@ export const PORTAL_ERROR_CODES = [
   'administrators-only',
   'password-was-reset',
   'activity-not-shown',
+  'retention-invalid',
 ] as const;
 export type PortalErrorCode = (typeof PORTAL_ERROR_CODES)[number];
 
@@ -214,14 +217,21 @@ export const AUDIT_ACTIONS = [
   'practitioner-role',
   'practice-details',
   'note',
+  'consent',
+  'data-copy',
+  'erasure-requested',
+  'erasure-withdrawn',
+  'retention-settings',
+  'retention',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 export interface AuditEntry {
   at: number;
-  /** A practitioner's email, or the name of the operator at the command line. */
+  /** A practitioner's email, the name of the operator at the command line, or "family". */
   actor: string;
-  actorKind: 'practitioner' | 'operator';
+  /** family: the patient's own app (agreeing to the privacy policy, a copy, an erasure request). */
+  actorKind: 'practitioner' | 'operator' | 'family';
   /** The user name; a pseudonym ("deleted-…") once the patient is deleted; null for practice-wide changes. */
   patient: string | null;
   action: AuditAction;
@@ -232,6 +242,20 @@ export interface AuditEntry {
     role?: PractitionerRole;
     fields?: string[];
     practiceAccount?: boolean;
+    /** consent: the policy version and its language. */
+    version?: string;
+    language?: string;
+    /** data-copy: json or csv. */
+    format?: string;
+    /** delete: the family had asked for it. */
+    erasureRequested?: boolean;
+    /** retention-settings: the new limits (null: off). */
+    resultsYears?: number | null;
+    inactiveMonths?: number | null;
+    /** retention: how many were removed (counts only). */
+    quizzes?: number;
+    paces?: number;
+    patients?: number;
   };
 }
 
@@ -248,4 +272,54 @@ export const NOTE_LIMIT = 2000;
 export interface AuditPage {
   total: number;
   entries: AuditEntry[];
+}
+
+/** The version recorded for an agreement from an app that did not say which policy it showed. */
+export const UNKNOWN_POLICY_VERSION = 'unknown';
+
+/** One agreement to the privacy policy, newest first. */
+export interface ConsentRecord {
+  /** The language file's `privacyPolicyVersion`, or UNKNOWN_POLICY_VERSION. */
+  version: string;
+  /** The language code the policy was read in; "" when the app did not say. */
+  language: string;
+  at: number;
+  /** Whether it is the version that language's policy has now. */
+  current: boolean;
+}
+
+/** What the patient's page shows of consent and erasure. */
+export interface PatientPrivacy {
+  consents: ConsentRecord[];
+  /** When the family asked the practice to delete its data; null when it has not. */
+  erasureRequestedAt: number | null;
+}
+
+export interface ErasureRequestItem {
+  id: number;
+  username: string;
+  at: number;
+}
+
+/** A practice's retention: null is off (the default). */
+export interface RetentionSettings {
+  /** Quiz results and paces sets older than this many years are removed. */
+  resultsYears: number | null;
+  /** Patients whose app has not called (or who were added and never logged in) for this many months are deleted. */
+  inactiveMonths: number | null;
+  /** When the daily run comes next, and when it last ran (null: never). */
+  nextRunAt: number | null;
+  lastRunAt: number | null;
+}
+
+export const RETENTION_LIMITS = Object.freeze({
+  resultsYears: { min: 1, max: 30 },
+  inactiveMonths: { min: 3, max: 240 },
+});
+
+/** What a run would remove (or removed): counts only. */
+export interface RetentionPreview {
+  quizzes: number;
+  paces: number;
+  patients: number;
 }

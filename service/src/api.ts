@@ -38,6 +38,8 @@ export interface ApiOptions {
   deviceMarks: DeviceMarks;
   /** Counts a refused login, by why it was refused. */
   onLoginRefused?: (reason: 'wrong' | 'locked' | 'queue' | 'busy') => void;
+  /** After a login that succeeded, with the request's body (the policy version agreed to). */
+  onLogin?: (patientId: number, body: Record<string, unknown>) => Promise<void>;
 }
 
 /** Largest body any endpoint accepts, in bytes; the largest real one is a log of about 120. */
@@ -90,7 +92,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   // The limits and their reasons are described in login-guard.ts.
-  app.post<{ Body: { username: string; login_code: string; device_mark?: unknown } }>(
+  app.post<{ Body: { username: string; login_code: string; device_mark?: unknown; policy_version?: unknown; language?: unknown } }>(
     '/auth',
     // A refused body is a refused login: the same answer, which says nothing of what was wrong.
     { schema: { body: authBody, response: answers(authAnswer) }, attachValidation: true },
@@ -124,6 +126,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       const patientId = await store.patientIdForToken(checked.token);
       const deviceMark =
         patientId === null ? undefined : await options.deviceMarks.issue(patientId, client.deviceId, mark);
+      if (patientId !== null) await options.onLogin?.(patientId, request.body);
       return reply.code(200).send({ data: { token: checked.token, device_mark: deviceMark } });
     },
   );

@@ -17,6 +17,7 @@ import pg from 'pg';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOTES_MIGRATION, PRACTICES_MIGRATION, TEAM_MIGRATION } from './portal/schema';
+import { PRIVACY_MIGRATION } from './portal/privacy-schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -227,6 +228,8 @@ export const MIGRATIONS: readonly Migration[] = [
   TEAM_MIGRATION,
   // Practitioners' notes on their patients.
   NOTES_MIGRATION,
+  // Consent with its version, erasure requests, the practices' retention and the daily job's turn.
+  PRIVACY_MIGRATION,
 ];
 
 function migrationSql(migration: Migration, dialect: Dialect): string {

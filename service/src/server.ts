@@ -26,6 +26,8 @@ import { ignoreInvalidRange } from './ranges';
 import { databaseSql } from './portal/sql';
 import { createPracticeStore, type PracticeStore } from './portal/practice-store';
 import { appContactHook, portalRoutes } from './portal/routes';
+import { createPrivacyStore, type PrivacyStore } from './portal/privacy-store';
+import { privacyAppRoutes } from './portal/privacy-routes';
 import { shownActivities } from './portal/shown-activities';
 import { fillPlaceholders } from './portal/placeholders';
 import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './portal/slow-down';
@@ -114,6 +116,8 @@ export interface RunningServer {
   db: Database;
   /** Practices, practitioners and the patients as their practice sees them. */
   practices: PracticeStore;
+  /** Consent, the families' copies and erasure requests, and the practices' retention. */
+  privacy: PrivacyStore;
   app: FastifyInstance;
   /**
    * Stops taking connections, answers what has arrived (each connection closed after its answer),
@@ -156,6 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const langDir = resolve(options.langDir ?? DEFAULT_LANG_DIR);
   const practices = createPracticeStore(databaseSql(db), { shownActivities: shownActivities(langDir) });
   const store = createStore(db, { sessions: options.sessionLifetimes });
+  const privacy = createPrivacyStore(databaseSql(db), practices, { langDir });
   const loginGuard = createLoginGuard(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
   const deviceMarks = createDeviceMarks(db);
   const signInGuard = createSignInGuard(db, { ...DEFAULT_SIGN_IN_LIMITS, ...options.portalSignIn });
@@ -233,7 +238,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     loginGuard,
     deviceMarks,
     onLoginRefused: (reason) => metrics.loginRefused.inc({ reason }),
+    // The version of the privacy policy the family agreed to before this login, and its language.
+    onLogin: (patientId, body) => privacy.recordConsent(patientId, body.policy_version, body.language).then(() => undefined),
   });
+  await app.register(privacyAppRoutes, { prefix: '/api/v1', store, privacy });
 
   app.get('/apps.json', { config: { revalidated: true } }, async (request, reply) => {
     try {
@@ -261,6 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(content.routes, { prefix: '/corvalo-activities' });
   await app.register(portalRoutes, {
     practices,
+    privacy,
     store,
     portalDir: resolve(options.portalDir ?? DEFAULT_PORTAL_DIR),
     langDir,
@@ -296,9 +305,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   origins.add(url);
   if (host === '127.0.0.1' || host === '0.0.0.0' || host === '::') origins.add(`http://localhost:${port}`);
 
-  // Expired sessions are removed at start and then hourly, so the table holds only live ones.
+  // Expired sessions are removed at start and then hourly, so the table holds only live ones. The
+  // practices' retention runs once a day, in whichever process finds it due first.
   const sweep = () =>
-    Promise.all([store.removeExpiredSessions(), loginGuard.prune(), signInGuard.prune(), deviceMarks.prune()]).catch((error: Error) => app.log.error({ err: { message: error.message } }, 'expired sessions could not be removed'));
+    Promise.all([
+      store.removeExpiredSessions(),
+      loginGuard.prune(),
+      signInGuard.prune(),
+      deviceMarks.prune(),
+      privacy.runRetentionIfDue().catch((error: Error) => app.log.error({ err: { message: error.message } }, 'the retention run failed')),
+    ]).catch((error: Error) => app.log.error({ err: { message: error.message } }, 'expired sessions could not be removed'));
   await sweep();
   const sweeper = setInterval(sweep, 3_600_000);
   sweeper.unref();
@@ -310,6 +326,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     db,
     practices,
+    privacy,
     app,
     close({ drainMs = DEFAULT_DRAIN_MS } = {}) {
       closing ??= (async () => {

@@ -7,10 +7,13 @@ import { randomBytes } from 'node:crypto';
 import type { AuditAction, AuditEntry, AuditPage } from '../../../protocol/portal';
 import type { Sql, SqlValue } from './sql';
 
-/** Who acts: a practitioner in the portal, or whoever runs the command line. */
+/**
+ * Who acts: a practitioner in the portal, whoever runs the command line (or the service's own daily
+ * run), or the family from the patient's app.
+ */
 export interface Actor {
-  kind: 'practitioner' | 'operator';
-  /** The practitioner's email, or the operator's name. */
+  kind: AuditEntry['actorKind'];
+  /** The practitioner's email, the operator's name, or "family". */
   name: string;
 }
 
@@ -57,7 +60,7 @@ export function pseudonymiseStatement(patientId: number): Statement {
 interface AuditRow {
   at: number;
   actor: string;
-  actor_kind: 'practitioner' | 'operator';
+  actor_kind: AuditEntry['actorKind'];
   patient_name: string | null;
   action: AuditAction;
   detail: string;

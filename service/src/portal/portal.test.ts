@@ -2,63 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../test-server';
+import { Browser, PASSWORD } from './test-portal';
 import { DEFAULT_LANG_DIR } from '../server';
 import { runCli } from '../cli';
 import { PLACEHOLDERS } from './placeholders';
 import { csvCell } from './csv';
 import { isCommonPassword, passwordProblem } from './passwords';
 import { SESSION_ABSOLUTE_LIFETIME, SESSION_IDLE_LIFETIME, SETUP_LINK_LIFETIME } from './practice-store';
-
-const PASSWORD = 'violet-harbour-kettle-92';
-
-/** A practitioner's browser: keeps the portal's cookies and sends the CSRF token the session gives. */
-class Browser {
-  cookies = new Map<string, string>();
-  csrf = '';
-  constructor(private readonly server: TestServer, private readonly origin = server.url) {}
-
-  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-    const response = await fetch(this.server.url + path, {
-      method,
-      headers: {
-        Accept: 'application/json',
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(method === 'GET' ? {} : { Origin: this.origin, 'X-CSRF-Token': this.csrf }),
-        Cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...headers,
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [name, value] = pair.split('=');
-      if (/Max-Age=0/.test(line)) this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-    const text = await response.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // CSV and other text
-    }
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return { status: response.status, body: parsed as any, text, headers: response.headers };
-  }
-
-  async open() {
-    const session = await this.call('GET', '/practice/api/session');
-    this.csrf = session.body.csrf;
-    return session;
-  }
-
-  async signIn(email: string, password = PASSWORD) {
-    await this.open();
-    const answer = await this.call('POST', '/practice/api/signin', { email, password });
-    if (answer.status === 200) this.csrf = answer.body.csrf;
-    return answer;
-  }
-}
 
 let server: TestServer;
 let counter = 0;

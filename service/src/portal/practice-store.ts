@@ -101,6 +101,7 @@ interface ListRow {
   results_waiting_at: number | null;
   last_practised: number | null;
   last_seen_at: number | null;
+  erasure_requested_at: number | null;
   passed: number;
   quizzes7d: number;
   paces7d: number;
@@ -180,6 +181,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       waiting: r.results_waiting,
       waitingAt: r.results_waiting_at === null ? null : Number(r.results_waiting_at),
       quiet: (lastPractised ?? Number(r.created_at)) < now - WEEK,
+      erasureRequestedAt: r.erasure_requested_at === null ? null : Number(r.erasure_requested_at),
     };
   }
 
@@ -217,6 +219,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
        UNION ALL SELECT max(s.timestamp) FROM paces s WHERE s.patient_id = p.id
        UNION ALL SELECT max(g.completed_at) FROM progressions g WHERE g.patient_id = p.id) latest)`;
   const LIST_COLUMNS = `p.id, p.username, p.practice, p.created_at, p.results_waiting, p.results_waiting_at, p.last_seen_at,
+    (SELECT e.at FROM erasure_requests e WHERE e.patient_id = p.id) AS erasure_requested_at,
     ${LAST_PRACTISED} AS last_practised,
     (SELECT count(*) FROM progressions g WHERE g.patient_id = p.id AND g.completed_at IS NOT NULL${shownFilter('g')}) AS passed,
     (SELECT count(*) FROM logs l WHERE l.patient_id = p.id AND l.timestamp >= ?) AS quizzes7d,
@@ -752,9 +755,11 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     async deletePatient(patientId: number, actor: Actor): Promise<void> {
       const ref = await store.patientRef(patientId);
       if (!ref) throw new NotFoundError('No such patient.');
-      // The deletion's own row comes first, so that it takes the pseudonym with the others.
+      // The deletion's own row comes first, so that it takes the pseudonym with the others. It says
+      // when it fulfils the family's request.
+      const requested = await sql.get('SELECT at FROM erasure_requests WHERE patient_id = ?', [patientId]);
       await sql.batch([
-        auditStatement(actor, { ...ref, action: 'delete' }),
+        auditStatement(actor, { ...ref, action: 'delete', detail: requested ? { erasureRequested: true } : {} }),
         pseudonymiseStatement(patientId),
         ['DELETE FROM sessions WHERE patient_id = ?', [patientId]],
         ['DELETE FROM progressions WHERE patient_id = ?', [patientId]],

@@ -38,6 +38,8 @@ import { auditCsv, resultsCsv } from './csv';
 import { noteStaticFile } from '../representations';
 import { isDatabaseUnavailable } from '../db';
 import { databaseAway } from '../network';
+import type { PrivacyStore } from './privacy-store';
+import { privacyPortalRoutes } from './privacy-routes';
 
 export const SESSION_COOKIE = 'corvalo_practice';
 export const PRE_SESSION_COOKIE = 'corvalo_practice_pre';
@@ -64,6 +66,8 @@ export const PORTAL_CSP = [
 
 export interface PortalOptions {
   practices: PracticeStore;
+  /** Consent, copies, erasure requests and retention (privacy-routes.ts). */
+  privacy: PrivacyStore;
   /** The patients' store, for the app's session tokens. */
   store: Store;
   /** The built portal (`npm run build`); missing: the pages are not served. */
@@ -273,6 +277,8 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     }
     return { session, patientId };
   };
+
+  privacyPortalRoutes(api, { privacy: options.privacy, signedIn, administrator, ownPatient });
 
   api.get('/session', async (request, reply): Promise<SessionInfo> => {
     const session = request.practitioner;
