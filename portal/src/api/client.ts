@@ -19,6 +19,10 @@ import type {
   PractitionerItem,
   PractitionerRole,
   SetupLinkAnswer,
+  ErasureRequestItem,
+  PatientPrivacy,
+  RetentionPreview,
+  RetentionSettings,
 } from '../../../protocol/portal';
 import { PORTAL_ERROR_CODES } from '../../../protocol/portal';
 
@@ -144,5 +148,31 @@ export function createPortalClient(options: PortalClientOptions) {
     signOutPatient: (id: number) => call<{ ended: number }>('POST', `/patients/${id}/signout-everywhere`),
     deletePatient: (id: number, confirm: string) => call<unknown>('DELETE', `/patients/${id}`, { confirm }),
     csvAddress: (id: number) => `${options.base}/patients/${id}/results.csv`,
+    patientPrivacy: (id: number) => call<PatientPrivacy>('GET', `/patients/${id}/privacy`),
+    erasureRequests: () => call<ErasureRequestItem[]>('GET', '/erasure-requests'),
+    retention: () => call<RetentionSettings>('GET', '/retention'),
+    saveRetention: (limits: Pick<RetentionSettings, 'resultsYears' | 'inactiveMonths'>) => call<RetentionSettings>('PUT', '/retention', limits),
+    retentionPreview(limits: Pick<RetentionSettings, 'resultsYears' | 'inactiveMonths'>): Promise<RetentionPreview> {
+      const params = new URLSearchParams();
+      if (limits.resultsYears !== null) params.set('resultsYears', String(limits.resultsYears));
+      if (limits.inactiveMonths !== null) params.set('inactiveMonths', String(limits.inactiveMonths));
+      return call<RetentionPreview>('GET', `/retention/preview?${params}`);
+    },
+    /** The family's copy of a patient's data, as the file the service names; refusals as PortalError. */
+    async dataCopy(id: number, format: 'json' | 'csv'): Promise<{ blob: Blob; fileName: string }> {
+      let response: Response;
+      try {
+        response = await doFetch(`${options.base}/patients/${id}/data-copy.${format}`, { credentials: 'same-origin' });
+      } catch {
+        throw new PortalError(0, 'offline');
+      }
+      if (!response.ok) {
+        if (response.status === 401) options.onSignedOut?.();
+        const answer = (await response.json().catch(() => ({}))) as ApiError;
+        throw new PortalError(response.status, typeof answer.error === 'string' ? answer.error : `HTTP ${response.status}`);
+      }
+      const fileName = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? `data-copy.${format}`;
+      return { blob: await response.blob(), fileName };
+    },
   };
 }
