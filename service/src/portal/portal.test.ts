@@ -655,8 +655,10 @@ describe('adherence', () => {
     const { browser, practiceId } = await practitioner();
     const DAY = 86_400_000;
     // Noon UTC today, so that "days ago" stay in whole UTC days whatever the time of the run.
-    const noon = Math.floor(Date.now() / DAY) * DAY + DAY / 2;
-    const at = (daysAgo: number) => Math.min(noon - daysAgo * DAY, Date.now() - 1000);
+    // Before noon, today's results are a little before the test began: one moment for every use.
+    const started = Date.now();
+    const noon = Math.floor(started / DAY) * DAY + DAY / 2;
+    const at = (daysAgo: number) => Math.min(noon - daysAgo * DAY, started - 1000);
     const add = async (name: string) => {
       const added = await server.practices.addPatient(practiceId, `${name}${++counter}`, {}, Date.now() - 90 * DAY);
       return { ...added, token: await server.login(added.username, added.code) };
