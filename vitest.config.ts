@@ -41,7 +41,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'service on PostgreSQL',
-          include: ['service/src/{store,api,cli,security}.test.ts', 'service/src/portal/{portal,privacy}.test.ts'],
+          include: ['service/src/{store,api,cli,security}.test.ts', 'service/src/portal/*.test.ts'],
           setupFiles: ['service/src/on-postgres.setup.ts'],
           // A first hook makes the cluster (initdb, start): seconds, more on a busy machine.
           hookTimeout: 60_000,

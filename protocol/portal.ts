@@ -171,6 +171,9 @@ export const PORTAL_ERROR_CODES = [
   'password-was-reset',
   'activity-not-shown',
   'retention-invalid',
+  'template-name-missing',
+  'template-name-taken',
+  'template-does-not-fit',
 ] as const;
 export type PortalErrorCode = (typeof PORTAL_ERROR_CODES)[number];
 
@@ -223,6 +226,10 @@ export const AUDIT_ACTIONS = [
   'erasure-withdrawn',
   'retention-settings',
   'retention',
+  'template-applied',
+  'template-saved',
+  'template-renamed',
+  'template-deleted',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -256,6 +263,13 @@ export interface AuditEntry {
     quizzes?: number;
     paces?: number;
     patients?: number;
+    /** The programme template's name (its new name, for a rename). */
+    template?: string;
+    /** Its name before a rename. */
+    from?: string;
+    /** Activities a template locked and unlocked. */
+    removed?: string[];
+    allowed?: string[];
   };
 }
 
@@ -322,4 +336,28 @@ export interface RetentionPreview {
   quizzes: number;
   paces: number;
   patients: number;
+}
+
+/** A programme template: a chain (order and modes) saved under a name, for the practice's patients. */
+export interface ProgrammeTemplate {
+  id: number;
+  name: string;
+  /** The chain's order with each activity's mode. */
+  chain: Array<{ activity: string; mode: ActivityModeWire }>;
+  createdBy: string;
+  createdAt: number;
+  /** Patients given it would become practice accounts (no activity waits for another). */
+  practiceAccount: boolean;
+}
+
+/** Characters a template's name may have. */
+export const TEMPLATE_NAME_LIMIT = 80;
+
+/** Patients one application of a template may name at most (a page of the list is 100). */
+export const TEMPLATE_APPLY_LIMIT = 500;
+
+export interface TemplateApplied {
+  /** Patients whose chain changed; one already like the template is left as it is. */
+  changed: number;
+  unchanged: number;
 }

@@ -14,7 +14,6 @@ import type {
   PatientRow,
   PatientSortKey,
   PracticeDetails,
-  PortalErrorCode,
   PracticeSettings,
   PractitionerItem,
   PractitionerRole,
@@ -30,6 +29,8 @@ import { ROOT_DIR } from '../paths';
 import { hashPassword, passwordCheck, verifyPassword } from './passwords';
 import { DEFAULT_PRACTICE_NAME } from './schema';
 import { appliedPrerequisite, chainSource } from '../../../protocol/prerequisite';
+import { NotFoundError, PracticeAccountWarning, PracticeError } from './errors';
+import { createTemplateStore } from './templates';
 import { auditNewPatientStatement, auditStatement, pseudonymiseStatement, readAudit, allAudit, type Actor, type AuditEvent, type Statement } from './audit';
 
 /** Changes made by the service itself, or by a caller that names no one (tests, the demo patient). */
@@ -46,24 +47,7 @@ const CONTACT_WRITE_INTERVAL = 60_000; // ms
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,63}$/;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{2,}$/;
 
-/** A refusal the portal can word itself, by its code. */
-export class PracticeError extends StoreError {
-  constructor(
-    message: string,
-    readonly code: PortalErrorCode,
-  ) {
-    super(message);
-  }
-}
-
-/** Something the practice does not have (a practitioner, a patient): answered 404. */
-export class NotFoundError extends StoreError {}
-
-export class PracticeAccountWarning extends StoreError {
-  constructor() {
-    super('After this change no activity waits for another, so the app would treat the patient as a practice account and send no results. Confirm to go ahead.');
-  }
-}
+export { NotFoundError, PracticeAccountWarning, PracticeError } from './errors';
 
 /** A token's SHA-256, hex: what is stored for session tokens and setup links. */
 export function tokenHash(token: string): string {
@@ -278,7 +262,11 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     return sql.batch([...statements, auditStatement(actor, { ...ref, action, detail })]);
   }
 
+  const templates = createTemplateStore(sql);
+
   const store = {
+    templates,
+
     async addPractice(name: string, now = Date.now()): Promise<number> {
       const clean = name.trim();
       if (!clean || clean.length > PRACTICE_FIELD_LIMITS.name) throw new StoreError(`A practice name is 1 to ${PRACTICE_FIELD_LIMITS.name} characters.`);
@@ -650,21 +638,35 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       return row.id;
     },
 
-    /** Adds a patient with the standard chain to a practice; the login code is returned only here. */
-    async addPatient(practiceId: number, username: string, options: { practiceAccount?: boolean; actor?: Actor } = {}, now = Date.now()): Promise<{ id: number; username: string; code: string }> {
+    /**
+     * Adds a patient to a practice with the standard chain, or with the chain of one of the practice's
+     * templates (a template that makes a practice account needs `confirmPracticeAccount`). The login
+     * code is returned only here.
+     */
+    async addPatient(
+      practiceId: number,
+      username: string,
+      options: { practiceAccount?: boolean; actor?: Actor; templateId?: number; confirmPracticeAccount?: boolean } = {},
+      now = Date.now(),
+    ): Promise<{ id: number; username: string; code: string }> {
       if (!USERNAME.test(username)) {
         throw new PracticeError('A user name is 3 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit.', 'username-invalid');
       }
+      if (options.practiceAccount && options.templateId !== undefined) throw new StoreError('A practice account opens every activity: it takes no template.');
+      const template = options.templateId === undefined ? null : await templates.chainFor(practiceId, options.templateId);
+      if (template && !options.confirmPracticeAccount && makesPracticeAccount(template.chain)) throw new PracticeAccountWarning();
       if (await sql.get('SELECT id FROM patients WHERE lower(username) = lower(?)', [username])) throw new PracticeError(`The user name "${username}" is taken.`, 'username-taken');
       const code = newLoginCode();
       const codeHash = await hashCode(code);
       const mode = options.practiceAccount ? 'allowed' : 'chain';
+      const chain: ChainEntry[] = template?.chain ?? STANDARD_CHAIN.map((activity) => ({ activity, mode }));
       const idOf = '(SELECT id FROM patients WHERE username = ?)';
+      const detail = template ? { template: template.name, ...(makesPracticeAccount(template.chain) ? { practiceAccount: true } : {}) } : options.practiceAccount ? { practiceAccount: true } : {};
       try {
         await sql.batch([
           ['INSERT INTO patients (username, code_hash, practice, created_at, practice_id) VALUES (?, ?, ?, ?, ?)', [username, codeHash, options.practiceAccount ? 1 : 0, now, practiceId]],
-          ...STANDARD_CHAIN.map((activity, i) => [`INSERT INTO progressions (patient_id, activity, position, mode) VALUES (${idOf}, ?, ?, ?)`, [username, activity, i + 1, mode]] as const),
-          auditNewPatientStatement(options.actor ?? SERVICE_ACTOR, practiceId, username, options.practiceAccount ? { practiceAccount: true } : {}, now),
+          ...chain.map((e, i) => [`INSERT INTO progressions (patient_id, activity, position, mode) VALUES (${idOf}, ?, ?, ?)`, [username, e.activity, i + 1, e.mode]] as const),
+          auditNewPatientStatement(options.actor ?? SERVICE_ACTOR, practiceId, username, detail, now),
         ]);
       } catch (error) {
         // Two adds of one name at once: the database's unique name decides.

@@ -28,6 +28,9 @@ import {
   type PatientSortKey,
   type PracticeSettings,
   type SessionInfo,
+  type ProgrammeTemplate,
+  type TemplateApplied,
+  TEMPLATE_NAME_LIMIT,
 } from '../../../protocol/portal';
 import { isActivityId, type ActivityMode } from '../activities';
 import { StoreError, type Store } from '../store';
@@ -538,7 +541,13 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     if (!session) return reply;
     const body = asObject(request.body);
     const username = text(body, 'username', 64);
-    const added = await practices.addPatient(session.practiceId, username, { practiceAccount: body.practiceAccount === true, actor: actorOf(session) });
+    const template = body.template === undefined || body.template === null ? undefined : idParam(String(body.template));
+    const added = await practices.addPatient(session.practiceId, username, {
+      practiceAccount: body.practiceAccount === true,
+      actor: actorOf(session),
+      templateId: template,
+      confirmPracticeAccount: body.confirmPracticeAccount === true,
+    });
     request.log.info('patient added from the portal');
     return reply.code(201).send(added);
   });
@@ -602,5 +611,43 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${detail.patient.username}-results.csv"`)
       .send(resultsCsv(detail));
+  });
+
+  // Programme templates: the practice's own, for every practitioner of it.
+  api.get('/templates', async (request, reply): Promise<ProgrammeTemplate[] | FastifyReply> => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    return practices.templates.list(session.practiceId);
+  });
+
+  api.post('/templates', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    const body = asObject(request.body);
+    const patientId = await practices.patientInPractice(session.practiceId, typeof body.patient === 'number' ? body.patient : NaN);
+    if (patientId === null) return reply.code(404).send({ error: 'No such patient.' });
+    const saved = await practices.templates.save(session.practiceId, { id: patientId, name: await practices.patientName(patientId) }, text(body, 'name', TEMPLATE_NAME_LIMIT + 100), actorOf(session));
+    return reply.code(201).send(saved);
+  });
+
+  api.put<{ Params: { id: string } }>('/templates/:id', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    return practices.templates.rename(session.practiceId, idParam(request.params.id), text(asObject(request.body), 'name', TEMPLATE_NAME_LIMIT + 100), actorOf(session));
+  });
+
+  api.delete<{ Params: { id: string } }>('/templates/:id', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    await practices.templates.remove(session.practiceId, idParam(request.params.id), actorOf(session));
+    return { deleted: true };
+  });
+
+  api.post<{ Params: { id: string } }>('/templates/:id/apply', async (request, reply): Promise<TemplateApplied | FastifyReply> => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    const body = asObject(request.body);
+    if (!Array.isArray(body.patients) || !body.patients.every((id) => typeof id === 'number')) throw new BodyError('patients must be a list of patient ids.');
+    return practices.templates.apply(session.practiceId, idParam(request.params.id), body.patients as number[], body.confirmPracticeAccount === true, actorOf(session));
   });
 }
