@@ -5,19 +5,10 @@
  * and its chart and changes the chain, which the app follows at its next online start; a practitioner
  * of another practice sees none of it. Every portal page is checked with axe-core on the way.
  */
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { runCli } from '../service/src/cli';
 import { test, expect } from './fixtures';
 import { activityButton, answerQuiz, englishQuiz, logIn } from './activities-journey';
-
-const PASSWORD = 'blue kite over the harbour';
-
-async function noSeriousViolations(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${where}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+import { PASSWORD, noSeriousViolations, signIn } from './portal-journey';
 
 async function invite(service: { dataDir: string; url: string; databaseUrl?: string }, email: string, practice: string): Promise<string> {
   const out: string[] = [];
@@ -26,13 +17,6 @@ async function invite(service: { dataDir: string; url: string; databaseUrl?: str
   const link = /https?:\/\/\S+\/practice\/#\/setup\/[A-Za-z0-9_-]+/.exec(out.join('\n'));
   expect(link, out.join('\n')).not.toBeNull();
   return link![0];
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByLabel('Email address').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Patients', level: 1 })).toBeVisible();
 }
 
 test('a practice runs a patient from the browser, and the app follows the chain it sets', async ({ page, browser, service }) => {

@@ -23,6 +23,8 @@ import type {
   PatientPrivacy,
   RetentionPreview,
   RetentionSettings,
+  ProgrammeTemplate,
+  TemplateApplied,
 } from '../../../protocol/portal';
 import { PORTAL_ERROR_CODES } from '../../../protocol/portal';
 
@@ -139,7 +141,13 @@ export function createPortalClient(options: PortalClientOptions) {
       if (query.inactiveDays !== null) params.set('inactive', String(query.inactiveDays));
       return call<PatientPage>('GET', `/patients?${params}`);
     },
-    addPatient: (username: string, practiceAccount: boolean) => call<NewPatientAnswer>('POST', '/patients', { username, practiceAccount }),
+    addPatient: (username: string, practiceAccount: boolean, template?: number, confirmPracticeAccount = false) =>
+      call<NewPatientAnswer>('POST', '/patients', { username, practiceAccount, ...(template === undefined ? {} : { template, confirmPracticeAccount }) }),
+    templates: () => call<ProgrammeTemplate[]>('GET', '/templates'),
+    saveTemplate: (name: string, patient: number) => call<ProgrammeTemplate>('POST', '/templates', { name, patient }),
+    renameTemplate: (id: number, name: string) => call<ProgrammeTemplate>('PUT', `/templates/${id}`, { name }),
+    deleteTemplate: (id: number) => call<unknown>('DELETE', `/templates/${id}`),
+    applyTemplate: (id: number, patients: number[], confirmPracticeAccount = false) => call<TemplateApplied>('POST', `/templates/${id}/apply`, { patients, confirmPracticeAccount }),
     patient: (id: number) => call<PatientDetail>('GET', `/patients/${id}?tz=${utcOffset()}`),
     setOrder: (id: number, order: string[], confirmPracticeAccount = false) => call<PatientDetail>('PUT', `/patients/${id}/order`, { order, confirmPracticeAccount }),
     setMode: (id: number, activity: string, mode: ActivityModeWire, confirmPracticeAccount = false) =>
