@@ -123,6 +123,8 @@ export interface PacesSet {
 
 export interface PatientDetail {
   patient: PatientRow;
+  /** The language of the family's card and programme sheet; null: the practice's card language. */
+  cardLanguage: string | null;
   chain: ChainItem[];
   /** Oldest first. */
   quizzes: QuizResult[];
@@ -146,6 +148,35 @@ export interface CardTexts {
   username: string;
   code: string;
   steps: [string, string, string];
+  /** Printed in the code's place on a card printed again: the code is shown only once. */
+  codeNotShown: string;
+}
+
+/** The printable programme for the family, in the family's language. */
+export interface ProgrammeSheet {
+  /** The language code it is written in. */
+  language: string;
+  username: string;
+  practice: PracticeDetails;
+  /** The activities the child will meet, in the chain's order (none locked by the practice, none the app does not show). */
+  activities: Array<{ activity: string; name: string; categoryName: string; done: boolean }>;
+  texts: {
+    title: string;
+    forPatient: string;
+    intro: string;
+    activitiesHeading: string;
+    done: string;
+    dailyHeading: string;
+    dailySteps: string[];
+    pacesHeading: string;
+    /** The paces safety rule, as the app tells parents. */
+    pacesRule: string;
+    contactHeading: string;
+    contactIntro: string;
+    telephone: string;
+    email: string;
+    address: string;
+  };
 }
 
 /** Answer of a change that would turn the patient into a practice account, until it is confirmed. */
@@ -220,6 +251,7 @@ export const AUDIT_ACTIONS = [
   'practitioner-role',
   'practice-details',
   'note',
+  'card-language',
   'consent',
   'data-copy',
   'erasure-requested',

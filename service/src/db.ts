@@ -16,7 +16,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NOTES_MIGRATION, PRACTICES_MIGRATION, TEAM_MIGRATION, TEMPLATES_MIGRATION } from './portal/schema';
+import { CARD_LANGUAGE_MIGRATION, NOTES_MIGRATION, PRACTICES_MIGRATION, TEAM_MIGRATION, TEMPLATES_MIGRATION } from './portal/schema';
 import { PRIVACY_MIGRATION } from './portal/privacy-schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -232,6 +232,8 @@ export const MIGRATIONS: readonly Migration[] = [
   PRIVACY_MIGRATION,
   // Programme templates of a practice.
   TEMPLATES_MIGRATION,
+  // Each patient's card language.
+  CARD_LANGUAGE_MIGRATION,
 ];
 
 function migrationSql(migration: Migration, dialect: Dialect): string {

@@ -86,6 +86,7 @@ interface ListRow {
   last_practised: number | null;
   last_seen_at: number | null;
   erasure_requested_at: number | null;
+  card_language: string | null;
   passed: number;
   quizzes7d: number;
   paces7d: number;
@@ -202,7 +203,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
        SELECT max(l.timestamp) AS t FROM logs l WHERE l.patient_id = p.id
        UNION ALL SELECT max(s.timestamp) FROM paces s WHERE s.patient_id = p.id
        UNION ALL SELECT max(g.completed_at) FROM progressions g WHERE g.patient_id = p.id) latest)`;
-  const LIST_COLUMNS = `p.id, p.username, p.practice, p.created_at, p.results_waiting, p.results_waiting_at, p.last_seen_at,
+  const LIST_COLUMNS = `p.id, p.username, p.practice, p.created_at, p.results_waiting, p.results_waiting_at, p.last_seen_at, p.card_language,
     (SELECT e.at FROM erasure_requests e WHERE e.patient_id = p.id) AS erasure_requested_at,
     ${LAST_PRACTISED} AS last_practised,
     (SELECT count(*) FROM progressions g WHERE g.patient_id = p.id AND g.completed_at IS NOT NULL${shownFilter('g')}) AS passed,
@@ -646,7 +647,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
     async addPatient(
       practiceId: number,
       username: string,
-      options: { practiceAccount?: boolean; actor?: Actor; templateId?: number; confirmPracticeAccount?: boolean } = {},
+      options: { practiceAccount?: boolean; actor?: Actor; templateId?: number; confirmPracticeAccount?: boolean; cardLanguage?: string | null } = {},
       now = Date.now(),
     ): Promise<{ id: number; username: string; code: string }> {
       if (!USERNAME.test(username)) {
@@ -664,7 +665,10 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       const detail = template ? { template: template.name, ...(makesPracticeAccount(template.chain) ? { practiceAccount: true } : {}) } : options.practiceAccount ? { practiceAccount: true } : {};
       try {
         await sql.batch([
-          ['INSERT INTO patients (username, code_hash, practice, created_at, practice_id) VALUES (?, ?, ?, ?, ?)', [username, codeHash, options.practiceAccount ? 1 : 0, now, practiceId]],
+          [
+            'INSERT INTO patients (username, code_hash, practice, created_at, practice_id, card_language) VALUES (?, ?, ?, ?, ?, ?)',
+            [username, codeHash, options.practiceAccount ? 1 : 0, now, practiceId, options.cardLanguage ?? null],
+          ],
           ...chain.map((e, i) => [`INSERT INTO progressions (patient_id, activity, position, mode) VALUES (${idOf}, ?, ?, ?)`, [username, e.activity, i + 1, e.mode]] as const),
           auditNewPatientStatement(options.actor ?? SERVICE_ACTOR, practiceId, username, detail, now),
         ]);
@@ -705,7 +709,7 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         [patientId],
       )).map((r): PacesSet => ({ paces: r.number_of_paces, duration: r.duration, timestamp: Number(r.timestamp), inApp: r.performed_in_app === 1 }));
       const weeks = (await weeksOf([patientId], now, utcOffsetMinutes)).get(patientId)!;
-      return { patient: rowOf(row, chainLength, now, weeks), chain, quizzes, paces };
+      return { patient: rowOf(row, chainLength, now, weeks), cardLanguage: row.card_language ?? null, chain, quizzes, paces };
     },
 
     /**
@@ -735,6 +739,13 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       await audited(actor, patientId, action, makesPracticeAccount(next) ? { activity, practiceAccount: true } : { activity }, [
         ['UPDATE progressions SET mode = ? WHERE patient_id = ? AND activity = ?', [mode, patientId, activity]],
       ]);
+    },
+
+    /** The language of the patient's card and programme sheet; null goes back to the practice's. */
+    async setCardLanguage(patientId: number, language: string | null, actor: Actor): Promise<void> {
+      const row = await sql.get<{ card_language: string | null }>('SELECT card_language FROM patients WHERE id = ?', [patientId]);
+      if (!row || (row.card_language ?? null) === language) return;
+      await audited(actor, patientId, 'card-language', { language: language ?? '' }, [['UPDATE patients SET card_language = ? WHERE id = ?', [language, patientId]]]);
     },
 
     /** A new login code; the old one stops working and every device of the patient is logged out. */

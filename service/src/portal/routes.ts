@@ -29,6 +29,7 @@ import {
   type PracticeSettings,
   type SessionInfo,
   type ProgrammeTemplate,
+  type ProgrammeSheet,
   type TemplateApplied,
   TEMPLATE_NAME_LIMIT,
 } from '../../../protocol/portal';
@@ -210,6 +211,32 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
   const { practices } = options;
   const guard = options.signInGuard;
   const cardLanguageCodes = () => new Set(options.languages().map((l) => l.code));
+  /** One of the app's language files as the content host serves it; null (logged) when it cannot be read. */
+  const languageFile = (request: FastifyRequest, code: string): Record<string, unknown> | null => {
+    if (!cardLanguageCodes().has(code)) return null;
+    try {
+      const file = JSON.parse(readFileSync(join(options.langDir, `${code}.json`), 'utf8')) as unknown;
+      if (file && typeof file === 'object' && !Array.isArray(file)) return file as Record<string, unknown>;
+    } catch (error) {
+      request.log.error({ err: { message: (error as Error).message } }, `language file ${code}.json cannot be read`);
+      return null;
+    }
+    request.log.error(`language file ${code}.json is not an object`);
+    return null;
+  };
+  /** The activities' names in a language file: id → its name and its category's name. */
+  const namesIn = (file: Record<string, unknown>): ActivityNames => {
+    const common = (file.common ?? {}) as Record<string, unknown>;
+    const categories = (file.categories ?? {}) as Record<string, { activities?: Record<string, { activityName?: unknown }> }>;
+    const names: ActivityNames = {};
+    for (const [category, entry] of Object.entries(categories)) {
+      const categoryName = typeof common[category] === 'string' ? (common[category] as string) : category;
+      for (const [id, activity] of Object.entries(entry?.activities ?? {})) {
+        if (typeof activity?.activityName === 'string') names[id] = { name: activity.activityName, category, categoryName };
+      }
+    }
+    return names;
+  };
 
   api.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof PracticeAccountWarning) return reply.code(409).send({ error: error.message, warning: PRACTICE_ACCOUNT_WARNING });
@@ -478,43 +505,85 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
   // content host serves; only the activities the app shows.
   api.get<{ Params: { code: string } }>('/activity-names/:code', async (request, reply): Promise<ActivityNames | FastifyReply> => {
     if (!signedIn(request, reply)) return reply;
-    const { code } = request.params;
-    if (!cardLanguageCodes().has(code)) return reply.code(404).send({ error: 'No such language.' });
-    try {
-      const file = JSON.parse(readFileSync(join(options.langDir, `${code}.json`), 'utf8')) as {
-        common?: Record<string, unknown>;
-        categories?: Record<string, { activities?: Record<string, { activityName?: unknown }> }>;
-      };
-      const names: ActivityNames = {};
-      for (const [category, entry] of Object.entries(file.categories ?? {})) {
-        const categoryName = typeof file.common?.[category] === 'string' ? (file.common[category] as string) : category;
-        for (const [id, activity] of Object.entries(entry?.activities ?? {})) {
-          if (typeof activity?.activityName === 'string') names[id] = { name: activity.activityName, category, categoryName };
-        }
-      }
-      return names;
-    } catch (error) {
-      request.log.error({ err: { message: (error as Error).message } }, `language file ${code}.json cannot be read for activity names`);
-      return reply.code(404).send({ error: 'This language has no activity names.' });
-    }
+    if (!cardLanguageCodes().has(request.params.code)) return reply.code(404).send({ error: 'No such language.' });
+    const file = languageFile(request, request.params.code);
+    if (!file) return reply.code(404).send({ error: 'This language has no activity names.' });
+    return namesIn(file);
   });
+
+  const cardTextsIn = (file: Record<string, unknown> | null): CardTexts | null => {
+    const texts = file?.practiceCard as Record<string, unknown> | undefined;
+    const steps = texts?.steps;
+    const strings = (...values: unknown[]) => values.every((v) => typeof v === 'string');
+    if (!texts || !strings(texts.title, texts.appAddress, texts.username, texts.code, texts.codeNotShown)) return null;
+    if (!Array.isArray(steps) || steps.length !== 3 || !strings(...steps)) return null;
+    return {
+      title: texts.title as string,
+      appAddress: texts.appAddress as string,
+      username: texts.username as string,
+      code: texts.code as string,
+      steps: [steps[0], steps[1], steps[2]],
+      codeNotShown: texts.codeNotShown as string,
+    };
+  };
 
   api.get<{ Params: { code: string } }>('/card-texts/:code', async (request, reply): Promise<CardTexts | FastifyReply> => {
     if (!signedIn(request, reply)) return reply;
     const { code } = request.params;
     if (!cardLanguageCodes().has(code)) return reply.code(404).send({ error: 'No such language.' });
-    try {
-      const file = JSON.parse(readFileSync(join(options.langDir, `${code}.json`), 'utf8'));
-      const texts = file?.practiceCard;
-      const steps = texts?.steps;
-      if (typeof texts?.title === 'string' && Array.isArray(steps) && steps.length === 3 && steps.every((s: unknown) => typeof s === 'string')) {
-        return { title: texts.title, appAddress: texts.appAddress, username: texts.username, code: texts.code, steps: [steps[0], steps[1], steps[2]] };
-      }
-    } catch {
-      // reported below
-    }
+    const texts = cardTextsIn(languageFile(request, code));
+    if (texts) return texts;
     request.log.error(`language file ${code}.json has no usable practiceCard texts`);
     return reply.code(404).send({ error: 'This language has no card texts.' });
+  });
+
+  api.put<{ Params: { id: string } }>('/patients/:id/card-language', async (request, reply) => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    const language = asObject(request.body).language;
+    if (language !== null && (typeof language !== 'string' || !cardLanguageCodes().has(language))) throw new BodyError('language must be one of the card languages, or null for the practice\'s.');
+    await practices.setCardLanguage(own.patientId, language, actorOf(own.session));
+    return practices.patientDetail(own.session.practiceId, own.patientId);
+  });
+
+  // The programme for the family to take home, in the family's language: the activities the child
+  // will meet in order, what to do each day, the paces safety rule and the practice's contact.
+  api.get<{ Params: { id: string } }>('/patients/:id/programme-sheet', async (request, reply): Promise<ProgrammeSheet | FastifyReply> => {
+    const own = await ownPatient(request, reply);
+    if (!own) return reply;
+    const detail = await practices.patientDetail(own.session.practiceId, own.patientId);
+    if (!detail) return reply.code(404).send({ error: 'No such patient.' });
+    const settings = await practices.practiceSettings(own.session.practiceId);
+    const language = detail.cardLanguage ?? settings.cardLanguage;
+    const file = languageFile(request, language);
+    const sheet = (file?.programmeSheet ?? {}) as Record<string, unknown>;
+    const family = (file?.family ?? {}) as Record<string, unknown>;
+    const pacesRule = ((file?.guidance ?? {}) as Record<string, unknown>).keyPointPaces;
+    const keys = ['title', 'forPatient', 'intro', 'activitiesHeading', 'done', 'dailyHeading', 'pacesHeading', 'contactHeading', 'contactIntro'] as const;
+    const steps = sheet.dailySteps;
+    if (!keys.every((k) => typeof sheet[k] === 'string') || !Array.isArray(steps) || !steps.every((x) => typeof x === 'string') || typeof pacesRule !== 'string') {
+      request.log.error(`language file ${language}.json has no usable programmeSheet texts`);
+      return reply.code(404).send({ error: 'This language has no programme sheet texts.' });
+    }
+    const names = namesIn(file!);
+    const label = (key: string, fallback: string) => (typeof family[key] === 'string' ? (family[key] as string) : fallback);
+    const { cardLanguage: _language, ...practice } = settings;
+    return {
+      language,
+      username: detail.patient.username,
+      practice,
+      activities: detail.chain
+        .filter((c) => c.shown && c.mode !== 'removed' && names[c.activity])
+        .map((c) => ({ activity: c.activity, name: names[c.activity].name, categoryName: names[c.activity].categoryName, done: c.completedAt !== null })),
+      texts: {
+        ...(Object.fromEntries(keys.map((k) => [k, sheet[k] as string])) as Record<(typeof keys)[number], string>),
+        dailySteps: steps as string[],
+        pacesRule,
+        telephone: label('telephone', 'Telephone'),
+        email: label('email', 'Email'),
+        address: label('address', 'Address'),
+      },
+    };
   });
 
   api.get<{ Querystring: Record<string, string | undefined> }>('/patients', async (request, reply) => {
@@ -536,6 +605,12 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     });
   });
 
+  const cardLanguageOf = (value: unknown): string | null => {
+    if (value === undefined || value === null || value === '') return null;
+    if (typeof value !== 'string' || !cardLanguageCodes().has(value)) throw new BodyError('cardLanguage must be one of the card languages.');
+    return value;
+  };
+
   api.post('/patients', async (request, reply) => {
     const session = signedIn(request, reply);
     if (!session) return reply;
@@ -547,6 +622,7 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
       actor: actorOf(session),
       templateId: template,
       confirmPracticeAccount: body.confirmPracticeAccount === true,
+      cardLanguage: cardLanguageOf(body.cardLanguage),
     });
     request.log.info('patient added from the portal');
     return reply.code(201).send(added);
