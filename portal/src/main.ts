@@ -15,6 +15,7 @@ import PatientScreen from './screens/PatientScreen.vue';
 import PracticeScreen from './screens/PracticeScreen.vue';
 import HistoryScreen from './screens/HistoryScreen.vue';
 import TemplatesScreen from './screens/TemplatesScreen.vue';
+import ProgrammeSheetScreen from './screens/ProgrammeSheetScreen.vue';
 import './styles/portal.css';
 
 const i18n = createPortalI18n();
@@ -30,6 +31,7 @@ const router = createRouter({
     { path: '/setup/:token', name: 'setup', component: SetupScreen, props: true, meta: { open: true, title: 'setup.title' } },
     { path: '/patients', name: 'patients', component: PatientsScreen, meta: { title: 'patients.title' } },
     { path: '/patients/:id(\\d+)', name: 'patient', component: PatientScreen, props: true, meta: { title: 'patients.title' } },
+    { path: '/patients/:id(\\d+)/programme', name: 'programme', component: ProgrammeSheetScreen, props: true, meta: { title: 'sheet.title' } },
     { path: '/practice', name: 'practice', component: PracticeScreen, meta: { title: 'practice.title' } },
     { path: '/templates', name: 'templates', component: TemplatesScreen, meta: { title: 'templates.title' } },
     { path: '/history', name: 'history', component: HistoryScreen, meta: { title: 'history.practiceTitle', administrators: true } },

@@ -24,6 +24,7 @@ import type {
   RetentionPreview,
   RetentionSettings,
   ProgrammeTemplate,
+  ProgrammeSheet,
   TemplateApplied,
 } from '../../../protocol/portal';
 import { PORTAL_ERROR_CODES } from '../../../protocol/portal';
@@ -141,8 +142,10 @@ export function createPortalClient(options: PortalClientOptions) {
       if (query.inactiveDays !== null) params.set('inactive', String(query.inactiveDays));
       return call<PatientPage>('GET', `/patients?${params}`);
     },
-    addPatient: (username: string, practiceAccount: boolean, template?: number, confirmPracticeAccount = false) =>
-      call<NewPatientAnswer>('POST', '/patients', { username, practiceAccount, ...(template === undefined ? {} : { template, confirmPracticeAccount }) }),
+    addPatient: (username: string, practiceAccount: boolean, template?: number, confirmPracticeAccount = false, cardLanguage: string | null = null) =>
+      call<NewPatientAnswer>('POST', '/patients', { username, practiceAccount, cardLanguage, ...(template === undefined ? {} : { template, confirmPracticeAccount }) }),
+    setCardLanguage: (id: number, language: string | null) => call<PatientDetail>('PUT', `/patients/${id}/card-language`, { language }),
+    programmeSheet: (id: number) => call<ProgrammeSheet>('GET', `/patients/${id}/programme-sheet`),
     templates: () => call<ProgrammeTemplate[]>('GET', '/templates'),
     saveTemplate: (name: string, patient: number) => call<ProgrammeTemplate>('POST', '/templates', { name, patient }),
     renameTemplate: (id: number, name: string) => call<ProgrammeTemplate>('PUT', `/templates/${id}`, { name }),
