@@ -252,6 +252,7 @@ export const AUDIT_ACTIONS = [
   'practice-details',
   'note',
   'card-language',
+  'report',
   'consent',
   'data-copy',
   'erasure-requested',
@@ -392,4 +393,10 @@ export interface TemplateApplied {
   /** Patients whose chain changed; one already like the template is left as it is. */
   changed: number;
   unchanged: number;
+}
+
+/** One patient in the practice-wide report: the list's figures, with the 30 days' counts beside the 7 days'. */
+export interface ReportRow extends PatientRow {
+  quizzes30d: number;
+  paces30d: number;
 }

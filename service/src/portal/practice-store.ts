@@ -18,6 +18,7 @@ import type {
   PractitionerItem,
   PractitionerRole,
   QuizResult,
+  ReportRow,
 } from '../../../protocol/portal';
 import { NOTE_LIMIT, PRACTICE_FIELD_LIMITS, PRACTICE_WEEKS, type PatientNote } from '../../../protocol/portal';
 import { STANDARD_CHAIN, lockedValue, makesPracticeAccount, orderProblem, type ActivityMode, type ChainEntry } from '../activities';
@@ -609,6 +610,26 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
         practisedLastWeek: Number(counts?.last_week ?? 0),
         patients: rows.map((r) => rowOf(r, chainLength, now, weeks.get(Number(r.id))!)),
       };
+    },
+
+    /**
+     * Every patient of the practice by user name, for the practice-wide report: the list's figures,
+     * the days practised in each of the last weeks, and the quizzes and paces of 7 and 30 days.
+     */
+    async reportRows(practiceId: number, utcOffsetMinutes = 0, now = Date.now()): Promise<ReportRow[]> {
+      const rows = await sql.all<ListRow & { quizzes30d: number; paces30d: number }>(
+        `SELECT ${LIST_COLUMNS},
+           (SELECT count(*) FROM logs l WHERE l.patient_id = p.id AND l.timestamp >= ?) AS quizzes30d,
+           (SELECT count(*) FROM paces s WHERE s.patient_id = p.id AND s.timestamp >= ?) AS paces30d
+         FROM patients p WHERE p.practice_id = ? ORDER BY lower(p.username), p.id`,
+        [now - WEEK, now - WEEK, now - 30 * DAY, now - 30 * DAY, practiceId],
+      );
+      // The weeks in slices, so that a large practice stays within the databases' parameter limits.
+      const weeks = new Map<number, number[]>();
+      for (let i = 0; i < rows.length; i += 1000) {
+        for (const [id, w] of await weeksOf(rows.slice(i, i + 1000).map((r) => Number(r.id)), now, utcOffsetMinutes)) weeks.set(id, w);
+      }
+      return rows.map((r) => ({ ...rowOf(r, chainLength, now, weeks.get(Number(r.id))!), quizzes30d: Number(r.quizzes30d), paces30d: Number(r.paces30d) }));
     },
 
     /** The patient's id when the patient belongs to the practice; null for anyone else's or no one. */

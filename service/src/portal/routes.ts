@@ -19,6 +19,7 @@ import {
   PATIENT_SORT_KEYS,
   NOTE_LIMIT,
   PRACTICE_ACCOUNT_WARNING,
+  PRACTICE_WEEKS,
   PRACTITIONER_ROLES,
   type ActivityNames,
   type AuditPage,
@@ -38,7 +39,7 @@ import { StoreError, type Store } from '../store';
 import { BodyError, asObject, text } from '../validate';
 import { NotFoundError, PracticeAccountWarning, PracticeError, actorOf, type PracticeStore, type PractitionerSession } from './practice-store';
 import type { SignInGuard } from './slow-down';
-import { auditCsv, resultsCsv } from './csv';
+import { auditCsv, reportCsv, resultsCsv } from './csv';
 import { noteStaticFile } from '../representations';
 import { isDatabaseUnavailable } from '../db';
 import { databaseAway } from '../network';
@@ -472,14 +473,31 @@ async function apiRoutes(api: FastifyInstance, options: PortalOptions): Promise<
     return practices.readAudit(session.practiceId, { limit: AUDIT_PAGE, offset: (pageOf(request.query.page) - 1) * AUDIT_PAGE });
   });
 
+  /** The practice's name as a safe file name. */
+  const fileNameOf = async (practiceId: number) => (await practices.practiceSettings(practiceId)).name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'practice';
+
   api.get('/audit.csv', async (request, reply) => {
     const session = administrator(request, reply);
     if (!session) return reply;
-    const name = (await practices.practiceSettings(session.practiceId)).name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'practice';
+    const name = await fileNameOf(session.practiceId);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${name}-history.csv"`)
       .send(auditCsv(await practices.allAudit(session.practiceId)));
+  });
+
+  // The practice-wide report for a spreadsheet: one row per patient.
+  api.get<{ Querystring: Record<string, string | undefined> }>('/report.csv', async (request, reply) => {
+    const session = signedIn(request, reply);
+    if (!session) return reply;
+    const now = Date.now();
+    const offset = utcOffsetOf(request.query.tz);
+    const rows = await practices.reportRows(session.practiceId, offset, now);
+    await practices.audit(actorOf(session), { practiceId: session.practiceId, action: 'report', detail: { patients: rows.length } });
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${await fileNameOf(session.practiceId)}-report-${new Date(now).toISOString().slice(0, 10)}.csv"`)
+      .send(reportCsv(rows, now, offset, PRACTICE_WEEKS));
   });
 
   api.get<{ Params: { id: string } }>('/patients/:id/notes', async (request, reply) => {
