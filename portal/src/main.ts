@@ -16,6 +16,7 @@ import PracticeScreen from './screens/PracticeScreen.vue';
 import HistoryScreen from './screens/HistoryScreen.vue';
 import TemplatesScreen from './screens/TemplatesScreen.vue';
 import ProgrammeSheetScreen from './screens/ProgrammeSheetScreen.vue';
+import ProgressSummaryScreen from './screens/ProgressSummaryScreen.vue';
 import './styles/portal.css';
 
 const i18n = createPortalI18n();
@@ -32,6 +33,7 @@ const router = createRouter({
     { path: '/patients', name: 'patients', component: PatientsScreen, meta: { title: 'patients.title' } },
     { path: '/patients/:id(\\d+)', name: 'patient', component: PatientScreen, props: true, meta: { title: 'patients.title' } },
     { path: '/patients/:id(\\d+)/programme', name: 'programme', component: ProgrammeSheetScreen, props: true, meta: { title: 'sheet.title' } },
+    { path: '/patients/:id(\\d+)/summary', name: 'summary', component: ProgressSummaryScreen, props: true, meta: { title: 'summary.title' } },
     { path: '/practice', name: 'practice', component: PracticeScreen, meta: { title: 'practice.title' } },
     { path: '/templates', name: 'templates', component: TemplatesScreen, meta: { title: 'templates.title' } },
     { path: '/history', name: 'history', component: HistoryScreen, meta: { title: 'history.practiceTitle', administrators: true } },

@@ -159,6 +159,7 @@ export function createPortalClient(options: PortalClientOptions) {
     signOutPatient: (id: number) => call<{ ended: number }>('POST', `/patients/${id}/signout-everywhere`),
     deletePatient: (id: number, confirm: string) => call<unknown>('DELETE', `/patients/${id}`, { confirm }),
     csvAddress: (id: number) => `${options.base}/patients/${id}/results.csv`,
+    reportAddress: () => `${options.base}/report.csv?tz=${utcOffset()}`,
     patientPrivacy: (id: number) => call<PatientPrivacy>('GET', `/patients/${id}/privacy`),
     erasureRequests: () => call<ErasureRequestItem[]>('GET', '/erasure-requests'),
     retention: () => call<RetentionSettings>('GET', '/retention'),
