@@ -26,6 +26,8 @@ import { scoreProblem } from '../../protocol/activities-api';
 export interface QuizResult {
   questionNumber: number;
   correct: boolean;
+  /** Index of the answer the child picked, for the report to show beside the right one. */
+  chosen?: number;
 }
 
 export interface QuizAttempt {
@@ -112,7 +114,11 @@ export function createAttemptRecords(deps: AttemptRecordsDeps): AttemptRecords {
 
   /** The outcome, kept for its report from this moment on. */
   function keep(attempt: QuizAttempt): RecordedQuiz {
-    const results = attempt.results.map((r) => ({ questionNumber: r.questionNumber, correct: r.correct === true }));
+    const results = attempt.results.map((r) => ({
+      questionNumber: r.questionNumber,
+      correct: r.correct === true,
+      ...(Number.isInteger(r.chosen) ? { chosen: r.chosen } : {}),
+    }));
     const score = results.filter((r) => r.correct).length;
     const total = results.length;
     const timestamp = now();
