@@ -11,6 +11,7 @@ interface Question {
   Question: string;
   Answers: string[];
   CorrectAnswer: number;
+  why: string;
 }
 
 const english = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'public', 'lang', 'en.json'), 'utf8'));
@@ -74,21 +75,49 @@ export async function logIn(page: Page, username: string, code: string, language
 
 /**
  * Answers the quiz on screen, whatever order it asks in: right for every question, except those whose
- * text is in `wrong`, which get the first answer that is not the right one.
+ * text is in `wrong`, which get the first answer that is not the right one. After each answer it
+ * waits for the words that say how it went, lets `onFeedback` look at them (the first right and the
+ * first wrong one), and goes on with "Next question" ("See how I did" after the last). Returns the
+ * questions in the order asked.
  */
-export async function answerQuiz(page: Page, quiz: Question[], wrong: string[] = []): Promise<void> {
+export async function answerQuiz(
+  page: Page,
+  quiz: Question[],
+  wrong: string[] = [],
+  options: {
+    /** The `guidance` texts of the language on screen; English when left out. */
+    guidance?: Record<string, string>;
+    onFeedback?: (kind: 'right' | 'wrong') => Promise<void>;
+  } = {},
+): Promise<string[]> {
+  const { onFeedback } = options;
+  const texts = options.guidance ?? english.guidance;
   const question = page.getByTestId('quiz-question');
+  const feedback = page.getByTestId('quiz-feedback');
+  const asked: string[] = [];
+  const seen = new Set<string>();
   for (let i = 0; i < quiz.length; i++) {
     await expect(page.getByText(`${i + 1} / ${quiz.length}`, { exact: true })).toBeVisible();
     const text = (await question.textContent())?.trim() ?? '';
-    const asked = quiz.find((q) => q.Question === text);
-    expect(asked, `a question of this quiz: ${text}`).toBeDefined();
-    const right = asked!.CorrectAnswer;
-    const index = wrong.includes(text) ? (right === 0 ? 1 : 0) : right;
-    await page.getByRole('button', { name: asked!.Answers[index], exact: true }).click();
-    // The answer is judged half a second after the tap; the next question replaces this one.
-    if (i + 1 < quiz.length) await expect(question).not.toHaveText(text);
+    const shown = quiz.find((q) => q.Question === text);
+    expect(shown, `a question of this quiz: ${text}`).toBeDefined();
+    asked.push(text);
+    const right = shown!.CorrectAnswer;
+    const missed = wrong.includes(text);
+    const index = missed ? (right === 0 ? 1 : 0) : right;
+    await page.getByRole('button', { name: shown!.Answers[index], exact: true }).click();
+    // The answer is judged half a second after the tap, then says how it went.
+    await expect(feedback).toContainText(missed ? texts.quizWrong : texts.quizRight);
+    const kind = missed ? 'wrong' : 'right';
+    if (onFeedback && !seen.has(kind)) {
+      seen.add(kind);
+      await onFeedback(kind);
+    }
+    const last = i + 1 === quiz.length;
+    await page.getByRole('button', { name: last ? texts.quizSeeReport : texts.quizNext, exact: true }).click();
+    if (!last) await expect(question).not.toHaveText(text);
   }
+  return asked;
 }
 
 /**

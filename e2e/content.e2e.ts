@@ -83,7 +83,7 @@ for (const language of files) {
 
     await page.getByRole('button', { name: common.startQuiz }).click();
     const quiz = breathing.quiz[b1];
-    await answerQuiz(page, quiz);
+    await answerQuiz(page, quiz, [], { guidance: language.guidance });
     await expect(page.getByTestId('report-score')).toHaveText(
       `${common.youGot} ${quiz.length} ${common.outOf} ${quiz.length}`,
     );

@@ -31,9 +31,12 @@ test('the report teaches: right answers, the rule, Try again, and a celebration 
   await expect(page.getByTestId('report-rule')).toHaveText(
     'Every answer must be right to open the next activity. Have another go, you can do it!',
   );
+  // Each row shows what the child picked beside the right answer.
   for (const question of b1) {
     const row = page.locator('.report-screen__question', { hasText: question.Question });
+    const picked = question.Answers[question.CorrectAnswer === 0 ? 1 : 0];
     await expect(row).toContainText(`wrong: ${question.Question}`);
+    await expect(row).toContainText(`Your answer: ${picked}`);
     await expect(row).toContainText(`The right answer: ${question.Answers[question.CorrectAnswer]}`);
   }
 
@@ -41,6 +44,8 @@ test('the report teaches: right answers, the rule, Try again, and a celebration 
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByText(`1 / ${b1.length}`, { exact: true })).toBeVisible();
   await answerQuiz(page, b1, [b1[2]!.Question]);
+  // A right answer's row shows no picked answer of its own.
+  await expect(page.locator('.report-screen__question--right').first()).not.toContainText('Your answer:');
   await expect(score).toHaveText('You got 3 out of 4');
   // Stars fill from the left.
   expect(
@@ -49,12 +54,51 @@ test('the report teaches: right answers, the rule, Try again, and a celebration 
       .evaluateAll((stars) => stars.map((s) => s.classList.contains('report-screen__star--lit'))),
   ).toEqual([true, true, true, false]);
 
+  // The question missed comes first in the next try.
   await page.getByRole('button', { name: 'Try again' }).click();
-  await answerQuiz(page, b1);
+  expect((await answerQuiz(page, b1))[0]).toBe(b1[2]!.Question);
   await expect(score).toHaveText('You got 4 out of 4');
   await expect(score).toHaveCSS('color', 'rgb(31, 110, 37)');
   await expect(page.getByTestId('report-celebration')).toHaveText(/Well done! You opened Breathing Paces\./);
   await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+});
+
+test('every answer says at once how it went; a wrong one shows the right answer and why', async ({ page, service }) => {
+  const { username, code } = await service.addPatient();
+  await logIn(page, username, code);
+  await page.evaluate(() => (location.hash = '#/category/breathing/quiz/b1'));
+  const question = page.getByTestId('quiz-question');
+  const feedback = page.getByTestId('quiz-feedback');
+  await expect(question).not.toBeEmpty();
+  const shown = async () => {
+    const text = (await question.textContent())!.trim();
+    return b1.find((q) => q.Question === text)!;
+  };
+  const asked = await shown();
+  const wrong = asked.Answers.findIndex((_, i) => i !== asked.CorrectAnswer);
+
+  await page.getByRole('button', { name: asked.Answers[wrong], exact: true }).click();
+  await expect(feedback).toHaveAttribute('role', 'status');
+  await expect(feedback).toContainText('Not quite.');
+  await expect(feedback).toContainText(`The right answer: ${asked.Answers[asked.CorrectAnswer]}`);
+  await expect(page.getByTestId('quiz-why')).toHaveText(asked.why);
+  // The answers are settled: the right one and the pick are marked, none can be changed.
+  await expect(page.locator('.quiz-screen__answer--right')).toHaveText(`✔${asked.Answers[asked.CorrectAnswer]}`);
+  await expect(page.locator('.quiz-screen__answer--wrong')).toHaveText(`✘${asked.Answers[wrong]}`);
+  await expect(page.getByRole('button', { name: asked.Answers[asked.CorrectAnswer], exact: true })).toBeDisabled();
+  // The keyboard waits on the way on; Enter takes it, and the next question holds the focus.
+  const next = page.getByRole('button', { name: 'Next question' });
+  await expect(next).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(`2 / ${b1.length}`, { exact: true })).toBeVisible();
+  await expect(question).toBeFocused();
+  await expect(feedback).toBeEmpty();
+
+  // A right answer: praise and nothing more.
+  const second = await shown();
+  await page.getByRole('button', { name: second.Answers[second.CorrectAnswer], exact: true }).click();
+  await expect(feedback).toHaveText("★ That's right!");
+  await expect(page.getByTestId('quiz-why')).toHaveCount(0);
 });
 
 test('a locked activity says what opens it when tapped', async ({ page, service }) => {

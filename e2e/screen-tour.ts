@@ -84,7 +84,8 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await expect(page.getByTestId('quiz-question')).toBeVisible();
   await stop('quiz');
   const b1 = englishQuiz('breathing', 'b1');
-  await answerQuiz(page, b1, [b1[0]!.Question]);
+  // The words after an answer, right and wrong, are looked at as the child meets them.
+  await answerQuiz(page, b1, [b1[0]!.Question], { onFeedback: (kind) => stop(`quiz-answer-${kind}`) });
   await expect(page.getByTestId('report-score')).toHaveText('You got 3 out of 4');
   await stop('report-not-perfect');
   await page.getByRole('button', { name: 'Try again' }).click();

@@ -174,6 +174,7 @@ export function checkContent({ root, checkMedia = true } = {}) {
     checkFragments(data, root, report);
     if (TYPOGRAPHY[code]) checkTypography(data, TYPOGRAPHY[code], report);
     checkGuidance(code, data, report);
+    checkWhyTexts(data, report);
     if (code === REFERENCE_LANGUAGE) {
       checkOwnCountedTexts(data, report);
     } else {
@@ -370,7 +371,7 @@ function compareQuizzes(refCategory, category, path, report) {
           report.error(`${where} has an empty text`);
         }
         for (const key of Object.keys(question)) {
-          if (!['Question', 'Answers', 'CorrectAnswer'].includes(key))
+          if (!['Question', 'Answers', 'CorrectAnswer', 'why'].includes(key))
             report.error(`${where} has the extra field ${key}`);
         }
       });
@@ -397,6 +398,24 @@ function compareQuizzes(refCategory, category, path, report) {
  * every one of them, in its own words, with the same `{name}` marks as English; English is the app's
  * built-in copy word for word.
  */
+/**
+ * Every question carries `why`: the sentence a child reads after a wrong answer, saying why the
+ * right one is right. The quiz works without it, so only the packaged files must have it.
+ */
+function checkWhyTexts(data, report) {
+  for (const [category, entry] of Object.entries(data.categories ?? {})) {
+    if (category === 'auth' || kindOf(entry?.quiz) !== 'object') continue;
+    for (const [id, activity] of Object.entries(entry.activities ?? {})) {
+      const quiz = entry.quiz[activity.activityName];
+      if (!Array.isArray(quiz)) continue; // reported by the quiz comparison
+      quiz.forEach((question, q) => {
+        if (typeof question.why !== 'string' || question.why.trim() === '')
+          report.error(`categories.${category}.quiz of ${id}, question ${q + 1} has no why text`);
+      });
+    }
+  }
+}
+
 function checkGuidance(code, data, report) {
   const section = data.guidance;
   if (kindOf(section) !== 'object') {

@@ -181,6 +181,16 @@ describe('checkContent', () => {
       /quiz of n9, question 1 has an empty text/,
     ],
     [
+      'a question without its why',
+      (f: any) => delete f.categories.nutrition.quiz['de: Small Bites'][2].why,
+      /quiz of n9, question 3 has no why text/,
+    ],
+    [
+      'an empty why',
+      (f: any) => (f.categories.tongue.quiz['de: Tongue Hold'][0].why = ' '),
+      /quiz of t3, question 1 has no why text/,
+    ],
+    [
       'a quiz not renamed with its activity',
       (f: any) => (f.categories.lipsandcheeks.activities.l2.activityName = 'Lippen'),
       /quiz of l2 is missing/,

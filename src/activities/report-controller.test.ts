@@ -23,7 +23,7 @@ function setup(options: { practice?: boolean; progression?: ProgressionRecord } 
 
 const asked: QuizResult[] = [
   { questionNumber: 2, correct: true },
-  { questionNumber: 0, correct: false },
+  { questionNumber: 0, correct: false, chosen: 1 },
   { questionNumber: 3, correct: true },
   { questionNumber: 1, correct: true },
 ];
@@ -39,7 +39,7 @@ describe('ReportCtrl', () => {
     // A wrong answer shows the right one; each row says "right" or "wrong" in words.
     expect(view.questions).toEqual([
       { text: 'Lips stay...', correct: true, mark: 'right' },
-      { text: 'Do we breathe through the nose?', correct: false, mark: 'wrong', rightAnswer: 'The right answer: Yes' },
+      { text: 'Do we breathe through the nose?', correct: false, mark: 'wrong', yourAnswer: 'Your answer: No', rightAnswer: 'The right answer: Yes' },
       { text: 'Tongue rests...', correct: true, mark: 'right' },
       { text: 'Which part warms the air?', correct: true, mark: 'right' },
     ]);
@@ -59,7 +59,12 @@ describe('ReportCtrl', () => {
     expect(view.celebration).toBe(celebration);
     if (rule) {
       expect(view.rule).toBe('Every answer must be right to open the next activity. Have another go, you can do it!');
-      expect(view.tryAgain).toEqual({ label: 'Try again', to: { name: 'quiz', params: { category: 'breathing', quiz: 'b1' } } });
+      // The questions missed come first in the next try, in the order they were asked.
+      const missed = asked.filter((_, i) => i >= score).map((r) => r.questionNumber).join('.');
+      expect(view.tryAgain).toEqual({
+        label: 'Try again',
+        to: { name: 'quiz', params: { category: 'breathing', quiz: 'b1' }, query: { first: missed } },
+      });
     } else {
       expect(view.tryAgain).toBeUndefined();
     }

@@ -38,6 +38,8 @@ export interface ReportQuestion {
   correct: boolean;
   /** "right" or "wrong" in the loaded language: what the row's symbol says to a screen reader. */
   mark: string;
+  /** For a wrong answer: "Your answer: ...", what the child picked. */
+  yourAnswer?: string;
   /** For a wrong answer: "The right answer: ...". */
   rightAnswer?: string;
 }
@@ -104,10 +106,12 @@ export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): Repo
         const question = questions[r.questionNumber]!;
         const correct = r.correct === true;
         const right = question.Answers?.[question.CorrectAnswer];
+        const picked = typeof r.chosen === 'number' ? question.Answers?.[r.chosen] : undefined;
         return {
           text: question.Question ?? '',
           correct,
           mark: guidanceText(language, correct ? 'reportRight' : 'reportWrong'),
+          ...(!correct && typeof picked === 'string' ? { yourAnswer: guidanceText(language, 'reportYourAnswer', { answer: picked }) } : {}),
           ...(!correct && typeof right === 'string' ? { rightAnswer: guidanceText(language, 'reportRightAnswer', { answer: right }) } : {}),
         };
       }),
@@ -116,7 +120,12 @@ export function createReportCtrl(route: ReportRoute, deps: ReportCtrlDeps): Repo
           rule: guidanceText(language, 'reportAllRightRule'),
           tryAgain: {
             label: (language && language.buttons?.tryAgain) || 'Try again',
-            to: { name: 'quiz', params: { category, quiz: activityId } },
+            // The questions missed this time come first in the next try.
+            to: {
+              name: 'quiz',
+              params: { category, quiz: activityId },
+              query: { first: attempt.results.filter((r) => r.correct !== true).map((r) => r.questionNumber).join('.') },
+            },
           },
         }
       : {}),

@@ -14,7 +14,12 @@ import { createAttemptRecords } from '../records/record-attempt';
 
 export const FIXTURE_API = 'https://activities.test/api/v1/';
 
-const q = (Question: string, Answers: string[], CorrectAnswer: number) => ({ Question, Answers, CorrectAnswer });
+const q = (Question: string, Answers: string[], CorrectAnswer: number, why?: string) => ({
+  Question,
+  Answers,
+  CorrectAnswer,
+  ...(why === undefined ? {} : { why }),
+});
 
 export function fixtureLanguage(): LanguageFile {
   const activity = (id: string, activityName: string, order: number, streamed?: string) => ({
@@ -81,7 +86,7 @@ export function fixtureLanguage(): LanguageFile {
         quiz: {
           'Breathe Through Your Nose': [
             q('Do we breathe through the nose?', ['Yes', 'No'], 0),
-            q('Which part warms the air?', ['Mouth', 'Nose', 'Ears', 'Elbow'], 1),
+            q('Which part warms the air?', ['Mouth', 'Nose', 'Ears', 'Elbow'], 1, 'The nose warms the air on its way in.'),
             q('Lips stay...', ['Open', 'Closed'], 1),
             q('Tongue rests...', ['Down', 'Between teeth', 'Up on the roof', 'Outside'], 2),
           ],

@@ -273,6 +273,11 @@ export interface QuizQuestion {
   Answers: string[];
   /** Index into `Answers`, from 0. An index outside `Answers` makes every answer wrong. */
   CorrectAnswer: number;
+  /**
+   * One sentence for a child who picked a wrong answer: why the right one is right. A file from
+   * before these texts has none, and the quiz then shows the right answer alone.
+   */
+  why?: string;
 }
 
 export interface QuizResultEntry {
