@@ -6,7 +6,7 @@
 //   the same offline (app files load, service and content host blocked, navigator offline), 450 ms
 //   gzip JavaScript and CSS loaded before the home screen shows, 100 KB
 //   tap on a category to its video source decided, 1,000 files in the data directory, 110 ms
-//   quiz answer tap to the next question shown, beyond the 500 ms judging wait, 50 ms
+//   quiz answer tap to its feedback shown (right or not), beyond the 500 ms judging wait, 50 ms
 //   first start of a fresh install to the language choice (new browser profile each time), 800 ms,
 //   drawn (the build's picture of it) and answering taps (the app's own choice)
 //   bytes over the network (app files left out) from a first start to the login screen, 200 KB;
@@ -221,7 +221,7 @@ async function measure(browser, service) {
     const quiz = [];
     while (quiz.length < RUNS) quiz.push(...(await quizTaps(context)));
     figures.push({
-      name: 'quiz answer to next question, beyond 500 ms',
+      name: 'quiz answer to its feedback, beyond 500 ms',
       unit: 'ms',
       samples: quiz,
       budget: 50,
@@ -635,6 +635,7 @@ function instrument() {
         };
   const painted = (kind) => requestAnimationFrame(() => after(() => tell(kind, performance.now())));
   let homeSeen = false;
+  let feedbackSeen = false;
   let liveSeen = false;
   let languageSeen = false;
   let languageLiveSeen = false;
@@ -690,6 +691,13 @@ function instrument() {
       question = q;
       painted('question');
     }
+    // The words a judged answer brings, until the child goes on to the next question.
+    const said = document.querySelector('[data-testid="quiz-feedback"]')?.textContent?.trim() ?? '';
+    if (said && !feedbackSeen) {
+      feedbackSeen = true;
+      painted('feedback');
+    }
+    if (!said) feedbackSeen = false;
   };
   new MutationObserver(look).observe(document, {
     subtree: true,
@@ -713,6 +721,7 @@ function watchMarks(page) {
     controls: [],
     tap: [],
     question: [],
+    feedback: [],
   };
   const waiting = new Set();
   page.on('console', (message) => {
@@ -933,7 +942,7 @@ async function categoryTap(context, { profile = false, path = '/', capture = fal
   }
 }
 
-/** For each answer but the last of one quiz: ms from the tap to the next question painted, less the wait. */
+/** For each answer but the last of one quiz: ms from the tap to its feedback painted, less the wait. */
 async function quizTaps(context) {
   const { page, marks } = await openApp(context);
   try {
@@ -947,9 +956,12 @@ async function quizTaps(context) {
     const samples = [];
     for (let i = 0; i + 1 < total; i++) {
       const tapped = marks.next('tap');
-      const shown = marks.next('question');
+      const shown = marks.next('feedback');
       await page.locator('.quiz-screen__answer').first().tap();
       samples.push((await shown) - (await tapped) - ANSWER_DELAY);
+      const next = marks.next('question');
+      await page.locator('.quiz-screen__next').tap();
+      await next;
       await page.waitForTimeout(300);
     }
     return samples;
