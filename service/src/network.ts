@@ -69,14 +69,22 @@ export interface OriginOptions {
  * to set, so it is believed only when it names this server's own listening address; a trusted
  * proxy's forwarded host and scheme are believed as such; PUBLIC_URL overrides all.
  */
+/**
+ * The address the service names itself by when no PUBLIC_URL says otherwise: the one it listens on,
+ * "localhost" for the loopback address and for every interface.
+ */
+export function listeningOrigin(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
 export function originResolver(options: OriginOptions): (request: FastifyRequest) => string {
   if (options.publicUrl) {
     const origin = options.publicUrl;
     return () => origin;
   }
   const wildcard = options.host === '0.0.0.0' || options.host === '::';
-  const fallbackHost = wildcard || options.host === '127.0.0.1' ? 'localhost' : options.host;
-  const fallback = `http://${fallbackHost.includes(':') ? `[${fallbackHost}]` : fallbackHost}:${options.port}`;
+  const fallback = listeningOrigin(options.host, options.port);
   const own = new Set(['localhost', options.host.toLowerCase()]);
   if (options.host === '127.0.0.1' || options.host === '::1') own.add('127.0.0.1').add('::1');
   const isOwnName = (name: string) => {

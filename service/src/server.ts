@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import { isDatabaseUnavailable, openDatabase, type Database, type DatabaseWait } from './db';
 import { ROOT_DIR } from './paths';
 import { createStore, type SessionLifetimes, type Store } from './store';
-import { databaseAway, fullDisk, isDiskFull, limitConnectionsPerAddress, originResolver, proxyMatcher, publicOrigin } from './network';
+import { databaseAway, fullDisk, isDiskFull, limitConnectionsPerAddress, listeningOrigin, originResolver, proxyMatcher, publicOrigin } from './network';
 import { API_BODY_LIMIT, apiRoutes } from './api';
 import { createMetrics, metricsRoutes } from './metrics';
 import { createDeviceMarks, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-guard';
@@ -299,6 +299,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   resolveOrigin = originResolver({ publicUrl, isProxy, host, port });
+  // For the command line's setup links, which run in a process of their own.
+  try {
+    await practices.noteServiceAddress(publicUrl ?? listeningOrigin(host, port));
+  } catch (error) {
+    app.log.error({ err: { message: (error as Error).message } }, 'could not note the service address for the command line');
+  }
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   if (publicUrl) origins.add(publicUrl);
   // The server's own origin, under the names a browser on this machine may use for it.

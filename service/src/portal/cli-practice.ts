@@ -39,7 +39,8 @@ Practices and the portal (the practitioners' web pages at /practice/):
                                             practice's placeholders in the privacy policy).
   export <username>                         The patient's results as CSV.
   add <username> --in <practice>            Add the patient to that practice (default: the only one).
-The setup link starts with PUBLIC_URL (default http://localhost:<PORT or 8080>).
+The setup link starts with PUBLIC_URL when set, else with the address the service named at its last
+start with this data (its PUBLIC_URL, or the address it listens on).
 `;
 
 const DETAIL_OPTIONS: Record<string, keyof PracticeSettings> = {
@@ -51,9 +52,21 @@ const DETAIL_OPTIONS: Record<string, keyof PracticeSettings> = {
   '--card-language': 'cardLanguage',
 };
 
-export function setupLink(env: NodeJS.ProcessEnv, token: string): string {
-  const base = (env.PUBLIC_URL || `http://localhost:${env.PORT || 8080}`).replace(/\/+$/, '');
-  return `${base}/practice/#/setup/${token}`;
+/**
+ * The setup link at the service's real address: PUBLIC_URL, else the address the service noted at
+ * its last start, else (never started with this data) the address it would listen on by default.
+ */
+export async function setupLink(practices: PracticeStore, env: NodeJS.ProcessEnv, token: string): Promise<{ link: string; guessed: boolean }> {
+  const noted = env.PUBLIC_URL ? null : await practices.serviceAddress();
+  const base = (env.PUBLIC_URL || noted || `http://localhost:${env.PORT || 8080}`).replace(/\/+$/, '');
+  return { link: `${base}/practice/#/setup/${token}`, guessed: !env.PUBLIC_URL && !noted };
+}
+
+async function printSetupLink(practices: PracticeStore, env: NodeJS.ProcessEnv, token: string, io: CliIo): Promise<void> {
+  const { link, guessed } = await setupLink(practices, env, token);
+  io.out(`Setup link (valid for 24 hours, works once): ${link}`);
+  if (guessed) io.out('The service has not started with this data yet, so its address is a guess: set PUBLIC_URL to the address practitioners open.');
+  io.out('Give this link to the practitioner only: whoever opens it sets the password.');
 }
 
 /** Runs one of PRACTICE_COMMANDS; the process exit code (0 done, 1 refused, 2 misused). */
@@ -91,8 +104,7 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
         if (roleOption !== undefined && !isRole(roleOption)) return misuse(io, '--role is "administrator" or "clinician".');
         const { token, isNew, role } = await practices.addPractitioner(subject, practiceName, Date.now(), { actor, role: roleOption as PractitionerRole | undefined });
         io.out(isNew ? `Added ${subject.trim().toLowerCase()} to "${practiceName}" as ${role}.` : `${subject.trim().toLowerCase()} can set a password.`);
-        io.out(`Setup link (valid for 24 hours, works once): ${setupLink(env, token)}`);
-        io.out('Give this link to the practitioner only: whoever opens it sets the password.');
+        await printSetupLink(practices, env, token, io);
         return 0;
       }
       case 'practitioners': {
@@ -121,8 +133,7 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
         const who = await practices.practitionerByEmail(subject);
         const { token } = await practices.resetPassword(who.practiceId, who.id, actor);
         io.out(`The password of ${who.email} no longer works, and every portal session of theirs has ended.`);
-        io.out(`Setup link (valid for 24 hours, works once): ${setupLink(env, token)}`);
-        io.out('Give this link to the practitioner only: whoever opens it sets the password.');
+        await printSetupLink(practices, env, token, io);
         return 0;
       }
       case 'remove-practitioner': {

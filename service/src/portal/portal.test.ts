@@ -486,6 +486,18 @@ describe('the command line', () => {
     expect((await server.practices.listPatients(practiceId)).total).toBe(1);
   });
 
+  it("names the running service's own address in the setup link when PUBLIC_URL is not set", async () => {
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(`ERR ${l}`) };
+    await server.practices.addPractice('Address Practice');
+    // Neither PUBLIC_URL nor PORT: the address comes from the service's own start.
+    expect(await runCli(['add-practitioner', 'where@example.org', '--practice', 'Address Practice', '--data', server.dataDir], io, { DATABASE_URL: server.databaseUrl })).toBe(0);
+    const port = new URL(server.url).port;
+    expect(out.join('\n')).toMatch(new RegExp(`Setup link \\(valid for 24 hours, works once\\): http://localhost:${port}/practice/#/setup/[A-Za-z0-9_-]{43}$`, 'm'));
+    expect(out.join('\n')).not.toMatch(/a guess/);
+    expect(out.join('\n')).not.toContain('localhost:8080');
+  });
+
   it('names roles, resets a password, removes a practitioner, all in the history as the operator', async () => {
     const out: string[] = [];
     const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(`ERR ${l}`) };

@@ -37,6 +37,9 @@ import { auditNewPatientStatement, auditStatement, pseudonymiseStatement, readAu
 /** Changes made by the service itself, or by a caller that names no one (tests, the demo patient). */
 export const SERVICE_ACTOR: Actor = { kind: 'operator', name: 'service' };
 
+/** The `settings` row that holds the running service's own address. */
+const SERVICE_ADDRESS_SETTING = 'service-address';
+
 export const SETUP_LINK_LIFETIME = 24 * 3600_000; // ms
 export const SESSION_IDLE_LIFETIME = 30 * 60_000; // ms without a request
 export const SESSION_ABSOLUTE_LIFETIME = 12 * 3600_000; // ms from sign-in: one working day
@@ -275,6 +278,29 @@ export function createPracticeStore(sql: Sql, options: PracticeStoreOptions = {}
       if (await sql.get('SELECT id FROM practices WHERE name = ?', [clean])) throw new PracticeError(`There is already a practice named "${clean}".`, 'name-taken');
       await sql.run('INSERT INTO practices (name, created_at) VALUES (?, ?)', [clean, now]);
       return (await practiceByName(clean)).id;
+    },
+
+    /**
+     * Notes the address the running service names itself by (PUBLIC_URL, else the one it listens on),
+     * so that the command line's setup links name it too; the last process to start writes it.
+     */
+    async noteServiceAddress(origin: string, now = Date.now()): Promise<void> {
+      await sql.run(
+        `INSERT INTO settings (name, value, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        [SERVICE_ADDRESS_SETTING, JSON.stringify(origin), now],
+      );
+    },
+
+    /** The address noted by the service's last start; null before it has started with this database. */
+    async serviceAddress(): Promise<string | null> {
+      const row = await sql.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [SERVICE_ADDRESS_SETTING]);
+      try {
+        const value = row ? (JSON.parse(row.value) as unknown) : null;
+        return typeof value === 'string' && /^https?:\/\/[^\s/]+$/.test(value) ? value : null;
+      } catch {
+        return null;
+      }
     },
 
     async listPractices(): Promise<Array<{ id: number; name: string; practitioners: number; patients: number }>> {
