@@ -31,3 +31,16 @@ export async function signedInPractice(page: Page, service: ServiceFixture, prac
   await signIn(page, email);
   return service.practices.practiceId(practice);
 }
+
+/**
+ * Counts what the page's content-security policy refuses (an inline style, a script), from the
+ * page's first script on: `refusals()` reads the count so far.
+ */
+export async function countCspRefusals(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspRefusals: string[] }).cspRefusals = seen;
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.sourceFile}:${event.lineNumber}`));
+  });
+  return () => page.evaluate(() => (window as unknown as { cspRefusals: string[] }).cspRefusals);
+}

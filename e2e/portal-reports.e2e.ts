@@ -4,10 +4,11 @@
  */
 import { readFile } from 'node:fs/promises';
 import { test, expect } from './fixtures';
-import { noSeriousViolations, signedInPractice } from './portal-journey';
+import { countCspRefusals, noSeriousViolations, signedInPractice } from './portal-journey';
 
 test('the practice report downloads as CSV, and a patient’s progress summary prints on A4', async ({ page, service }) => {
   test.setTimeout(120_000);
+  const refusals = await countCspRefusals(page);
   const practiceId = await signedInPractice(page, service, 'Praxis Eiche', 'eiche@example.org');
   const ada = await service.practices.addPatient(practiceId, 'ada-r');
   await service.practices.addPatient(practiceId, 'ben-r');
@@ -28,6 +29,10 @@ test('the practice report downloads as CSV, and a patient’s progress summary p
   expect(lines[1].split(',').slice(-7)).toEqual(['1', '27', '2', '2', '1', '1', 'no']);
 
   await page.getByRole('link', { name: 'ada-r' }).click();
+  // Both charts drawn, and nothing of them refused by the page's policy.
+  await expect(page.getByRole('img', { name: /^Quiz scores of Nose Breathing: 2 attempts/ }).locator('.chart-point')).toHaveCount(2);
+  await expect(page.getByRole('img', { name: /^Paces on 1 day/ }).locator('.chart-line')).toHaveCount(2);
+  expect(await refusals()).toEqual([]);
   await page.getByRole('link', { name: 'Progress summary' }).click();
   const summary = page.getByRole('article', { name: 'Progress summary of ada-r' });
   await expect(summary.getByRole('heading', { level: 2 })).toHaveText('Progress summary: ada-r');
@@ -35,6 +40,7 @@ test('the practice report downloads as CSV, and a patient’s progress summary p
   await expect(summary.getByRole('row', { name: /Breathing Paces/ })).toContainText('not tried yet');
   await expect(summary).toContainText('14');
   await noSeriousViolations(page, 'progress summary');
+  expect(await refusals()).toEqual([]);
   await page.emulateMedia({ media: 'print' });
   await expect(page.getByRole('heading', { name: 'Progress summary', level: 1 })).toBeHidden();
   const pdf = (await page.pdf({ preferCSSPageSize: true })).toString('latin1');

@@ -111,7 +111,7 @@ test('a practice runs a patient from the browser, and the app follows the chain 
   await row.getByRole('link', { name: 'mia-k' }).click();
   await expect(page.getByRole('heading', { name: 'mia-k', level: 1 })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Quiz scores of Nose Breathing: 1 attempt, latest 4 of 4.' })).toBeVisible();
-  await expect(page.locator('.line-chart svg .ct-point')).toHaveCount(1);
+  await expect(page.locator('.line-chart svg .chart-point')).toHaveCount(1);
   await noSeriousViolations(page, 'patient');
   await page.getByRole('button', { name: 'Show as table' }).first().click();
   await expect(page.getByRole('table').filter({ hasText: 'Quiz results over time: Nose Breathing' })).toContainText('4 / 4');
