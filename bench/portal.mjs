@@ -84,7 +84,7 @@ try {
     const id = 1 + ((run * 97) % PATIENTS);
     const detailMs = await timeTo(page, `#/patients/${id}`, (n) => {
       const chain = document.querySelectorAll('.chain-item').length;
-      const chart = document.querySelector('.line-chart svg .ct-line');
+      const chart = document.querySelector('.line-chart svg .chart-line');
       return chain === 28 && chart !== null && document.querySelector('h1')?.textContent?.includes(`p${String(n).padStart(4, '0')}`);
     }, id);
     if (run > 0) {
