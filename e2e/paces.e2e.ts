@@ -223,6 +223,56 @@ test.describe('paces', () => {
     await expect(page.getByRole('button', { name: 'I am ready to practice my paces now' })).toBeVisible();
   });
 
+  test('a record sheet says which day its sets were walked, and they reach the service on that day', async ({ page, service }) => {
+    const username = await openPaces(page, service);
+    await page.getByRole('button', { name: 'I performed my paces using my record sheet' }).click();
+    const day = page.getByRole('group', { name: 'Which day did you walk these sets?' });
+    await expect(day.getByRole('radio', { name: 'Today' })).toBeChecked();
+    // Yesterday, chosen with the keyboard as a screen reader user would.
+    await day.getByRole('radio', { name: 'Today' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(day.getByRole('radio', { name: 'Yesterday' })).toBeChecked();
+    await slideTo(page, 1);
+    await page.getByRole('button', { name: 'I have 1 set to enter from my record sheet' }).click();
+    await expect(day).toHaveCount(0);
+    const confirmedAt = await page.evaluate(() => Date.now());
+    await slideTo(page, 45);
+    await page.getByRole('button', { name: 'I walked for 45 seconds and I am ready to continue' }).click();
+    await slideTo(page, 30);
+    await page.getByRole('button', { name: 'I walked 30 paces and I am ready to continue' }).click();
+
+    // Another batch starts on today; a date picked in the box counts, one beyond two weeks does not.
+    await page.getByRole('button', { name: 'I have more to record' }).click();
+    await expect(day.getByRole('radio', { name: 'Today' })).toBeChecked();
+    await day.getByText('Another day').click();
+    const date = day.getByLabel('Date (in the last two weeks)');
+    const dayOf = (daysAgo: number) =>
+      page.evaluate((d) => {
+        const at = new Date();
+        at.setDate(at.getDate() - d);
+        return [at.getFullYear(), at.getMonth() + 1, at.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
+      }, daysAgo);
+    await expect(date).toHaveValue(await dayOf(2));
+    await date.fill(await dayOf(20));
+    await expect(date).toHaveValue(await dayOf(2));
+    await date.fill(await dayOf(13));
+    await slideTo(page, 1);
+    await page.getByRole('button', { name: 'I have 1 set to enter from my record sheet' }).click();
+    await slideTo(page, 50);
+    await page.getByRole('button', { name: 'I walked for 50 seconds and I am ready to continue' }).click();
+    await slideTo(page, 33);
+    await page.getByRole('button', { name: 'I walked 33 paces and I am ready to continue' }).click();
+
+    await expect.poll(async () => (await service.paces(username)).length).toBe(2);
+    // The service lists them by their time: the one of thirteen days ago first.
+    const [earlier, yesterday] = await service.paces(username);
+    const DAY = 86_400_000;
+    // The same time of day, so within an hour of whole days when summer time changes on the way.
+    expect(Math.abs(confirmedAt - yesterday!.timestamp - DAY)).toBeLessThanOrEqual(3_600_000);
+    expect(Math.abs(confirmedAt - earlier!.timestamp - 13 * DAY)).toBeLessThanOrEqual(3_600_000);
+    expect([earlier!.number_of_paces, yesterday!.number_of_paces]).toEqual([33, 30]);
+  });
+
   test('the record sheet takes a typed number within 0 to 100 as it is typed, shows it large, and an arrow held down repeats', async ({
     page,
     service,

@@ -545,3 +545,57 @@ describe('PacesCtrl signals the end of each break', () => {
     expect(again.signals).toEqual([]);
   });
 });
+
+describe('PacesCtrl record sheet day', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const daysBefore = (days: number) => {
+    const at = new Date(NOW);
+    at.setDate(at.getDate() - days);
+    return at.getTime();
+  };
+
+  it.each<[string, 'today' | 'yesterday' | 'other', string | undefined, number]>([
+    ['today', 'today', undefined, 0],
+    ['yesterday', 'yesterday', undefined, 1],
+    ['another day as it opens', 'other', undefined, 2],
+    ['a date picked', 'other', '2026-05-22', 10],
+    ['the first day of the two weeks', 'other', '2026-05-19', 13],
+    ['a date before the two weeks, not taken', 'other', '2026-05-18', 2],
+    ['a date after today, not taken', 'other', '2026-06-02', 2],
+    ['a day the calendar has not, not taken', 'other', '2026-02-31', 2],
+  ])('sends every set of the sheet on the day chosen: %s', async (_name, day, date, daysAgo) => {
+    const { ctrl, posts } = setup();
+    await run(ctrl, ['manuallyEnterPaces']);
+    ctrl.setDay(day);
+    if (date) ctrl.setDate(date);
+    await run(ctrl, [{ slide: 2 }, 'confirm', ...sheetSet(45, 30), ...sheetSet(50, 31)]);
+    expect(posts.map((p) => [p.duration, p.timestamp])).toEqual([
+      [45, daysBefore(daysAgo)],
+      [50, daysBefore(daysAgo)],
+    ]);
+  });
+
+  it('asks the day before the sets, within two weeks up to today, and each new batch starts on today', async () => {
+    const { ctrl } = setup();
+    await run(ctrl, ['manuallyEnterPaces']);
+    expect(ctrl.view().day).toMatchObject({
+      chosen: 'today',
+      choices: [{ value: 'today' }, { value: 'yesterday' }, { value: 'other' }],
+      date: '2026-06-01',
+      min: '2026-05-19',
+      max: '2026-06-01',
+    });
+    ctrl.setDay('yesterday');
+    await run(ctrl, [{ slide: 1 }, 'confirm']);
+    // Once the sets are under way the day is fixed.
+    expect(ctrl.view().day).toBeNull();
+    ctrl.setDay('today');
+    await run(ctrl, [...sheetSet(45, 30), 'manuallyEnterAnotherPace']);
+    expect(ctrl.view().day).toMatchObject({ chosen: 'today', date: '2026-06-01' });
+  });
+});

@@ -15,11 +15,12 @@ import type { PaceLogRecord } from '../../records/activities-api';
 import type { AttemptRecords } from '../../records/record-attempt';
 import type { GlobalState } from '../../state/global-state';
 import { toWholeNumber } from './formats';
-import { initialPacesState, transition, type PacesEffects, type PacesEvent } from './paces-machine';
+import { initialPacesState, transition, type PacesEffects, type PacesEvent, type WalkedDay } from './paces-machine';
 import type { BreakEndSignal } from './break-end-signal';
 import {
   ENTRY_MAX,
   ENTRY_MIN,
+  daysAgoOf,
   pacesView,
   pacesViewTexts,
   type PacesControlId,
@@ -28,7 +29,7 @@ import {
   type PacesView,
 } from './paces-view';
 
-export { TIMED_SETS, type PacesStateName } from './paces-machine';
+export { RECORD_SHEET_DAYS, TIMED_SETS, type PacesStateName, type WalkedDay } from './paces-machine';
 export {
   ENTRY_MAX,
   ENTRY_MIN,
@@ -191,6 +192,21 @@ export function createPacesCtrl({ state, records, leaveTo, breakEndSignal }: Pac
 
   const view = (): PacesView => pacesView(s, texts());
 
+  /** Another day than today for this record sheet's sets; only before its sets are entered. */
+  function setDay(day: WalkedDay) {
+    if (disposed || s.pacesState !== 'askHowManyToManuallyEnter') return;
+    s.walkedDay = day;
+    // "Another day" opens on the day before yesterday, the first day the two named ones leave.
+    s.walkedDaysAgo = day === 'today' ? 0 : day === 'yesterday' ? 1 : Math.max(2, s.walkedDaysAgo);
+  }
+
+  /** A date picked for "Another day" (yyyy-mm-dd); one outside the two weeks, or no date, changes nothing. */
+  function setDate(date: string) {
+    if (disposed || s.pacesState !== 'askHowManyToManuallyEnter' || s.walkedDay !== 'other') return;
+    const days = daysAgoOf(date, Date.now());
+    if (days !== null) s.walkedDaysAgo = days;
+  }
+
   const arrows: Record<PacesEntryField, [() => void, () => void]> = {
     numberOfStepsWalked: [decrementPaceCount, incrementPaceCount],
     durationOfStepsWalked: [decrementDurationCount, incrementDurationCount],
@@ -246,6 +262,8 @@ export function createPacesCtrl({ state, records, leaveTo, breakEndSignal }: Pac
     view,
     press,
     setEntry,
+    setDay,
+    setDate,
     dispose,
     nextStep,
     switchToManualEntry,

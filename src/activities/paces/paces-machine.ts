@@ -19,6 +19,23 @@ export type PacesStateName =
 /** Sets of the timed path. */
 export const TIMED_SETS = 6;
 
+/** Days a record sheet may go back: today and the 13 days before it. */
+export const RECORD_SHEET_DAYS = 14;
+
+/** How the day of a record sheet's sets was chosen: a named day, or a date picked. */
+export type WalkedDay = 'today' | 'yesterday' | 'other';
+
+/**
+ * `now` moved back by whole calendar days, at the same time of day on the phone's clock: a set from
+ * yesterday's record sheet is sent as yesterday, keeping the order in which the sets were entered.
+ */
+export function dayShifted(now: number, daysAgo: number): number {
+  if (daysAgo <= 0) return now;
+  const at = new Date(now);
+  at.setDate(at.getDate() - daysAgo);
+  return at.getTime();
+}
+
 /** The counters of one visit to the screen; a fresh record each time the screen is built. */
 export interface PacesMachineState {
   pacesState: PacesStateName;
@@ -33,6 +50,9 @@ export interface PacesMachineState {
   seconds: number;
   /** The pace log of the current set, reused from set to set. */
   paceLogToSend: PaceLogRecord;
+  /** Record sheet: the day its sets were walked, as whole days before today (0 to 13), and how it was chosen. */
+  walkedDaysAgo: number;
+  walkedDay: WalkedDay;
 }
 
 /**
@@ -68,6 +88,8 @@ export function initialPacesState(now: number): PacesMachineState {
     durationOfStepsWalked: 0,
     seconds: 0,
     paceLogToSend: { number_of_paces: 1, duration: 1, timestamp: now, paces_performed_in_app: true },
+    walkedDaysAgo: 0,
+    walkedDay: 'today',
   };
 }
 
@@ -105,6 +127,9 @@ export const PACES_TRANSITIONS: readonly Transition[] = [
       s.durationOfStepsWalked = 0;
       s.numberOfPacesToRecord = 0;
       s.numberOfPacesRecorded = 0;
+      // Every new batch of a record sheet starts on today.
+      s.walkedDaysAgo = 0;
+      s.walkedDay = 'today';
     },
     to: 'askHowManyToManuallyEnter',
   },
@@ -122,7 +147,7 @@ export const PACES_TRANSITIONS: readonly Transition[] = [
     when: (s) => s.durationOfStepsWalked !== 0,
     run: (s, fx) => {
       s.paceLogToSend.duration = s.durationOfStepsWalked;
-      s.paceLogToSend.timestamp = fx.now();
+      s.paceLogToSend.timestamp = dayShifted(fx.now(), s.walkedDaysAgo);
       s.numberOfStepsWalked = 0;
     },
     to: 'enterNumberOfPacesTaken',

@@ -5,7 +5,7 @@
  */
 import { guidanceText, type GuidanceKey } from '../../state/guidance';
 import type { LanguageFile, PacesTexts } from '../../state/language-file';
-import type { PacesMachineState, PacesStateName } from './paces-machine';
+import { RECORD_SHEET_DAYS, dayShifted, type PacesMachineState, type PacesStateName, type WalkedDay } from './paces-machine';
 import { countedText } from '../../core/counted-texts';
 import { pacesPlural, secondsToMinutesAndSeconds, toWholeNumber } from './formats';
 
@@ -53,6 +53,17 @@ export interface PacesView {
   walkingPicture: boolean;
   /** Buttons above the slider, in order. */
   controls: PacesControl[];
+  /** Record sheet, before its sets: which day they were walked. */
+  day: null | {
+    legend: string;
+    choices: { value: WalkedDay; label: string }[];
+    chosen: WalkedDay;
+    /** For `other`: the label of the date box, and its value and limits as yyyy-mm-dd on the phone's calendar. */
+    dateLabel: string;
+    date: string;
+    min: string;
+    max: string;
+  };
   entry: null | {
     field: PacesEntryField;
     value: number;
@@ -71,6 +82,30 @@ export interface PacesScreenState extends PacesMachineState {
   pacesTitle: string;
   /** Degrees clockwise from twelve o'clock; unbounded, so 75 s is 450. */
   secondHandAngle: number;
+}
+
+/** A day of the phone's calendar as a date box writes it: yyyy-mm-dd. */
+export function localDate(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/**
+ * Whole calendar days from a date box's yyyy-mm-dd back to the day of `now`, or null when it is no
+ * date, or lies before the record sheet's two weeks or after today.
+ */
+export function daysAgoOf(date: string, now: number): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const picked = new Date(Date.UTC(year, month, day));
+  // A day the calendar has (2027-02-31 is none).
+  if (picked.getUTCMonth() !== month || picked.getUTCDate() !== day) return null;
+  const today = new Date(now);
+  // Counted on calendar days, so a change of summer time on the way makes no difference.
+  const days = Math.round((Date.UTC(today.getFullYear(), today.getMonth(), today.getDate()) - picked.getTime()) / 86_400_000);
+  return days >= 0 && days < RECORD_SHEET_DAYS ? days : null;
 }
 
 export interface PacesViewTexts {
@@ -193,7 +228,7 @@ function breakLine(s: PacesScreenState, texts: PacesViewTexts): string {
   return join(breathe, duration(s.seconds, texts));
 }
 
-export function pacesView(s: PacesScreenState, texts: PacesViewTexts): PacesView {
+export function pacesView(s: PacesScreenState, texts: PacesViewTexts, now: number = Date.now()): PacesView {
   const t = texts.paces;
   const b = t?.buttons;
   const clock = () => duration(s.seconds, texts);
@@ -206,6 +241,7 @@ export function pacesView(s: PacesScreenState, texts: PacesViewTexts): PacesView
     stopwatch: null,
     walkingPicture: false,
     controls: [],
+    day: null,
     entry: null,
   };
   if (st === 'instructions' || st === 'finishUp') {
@@ -260,6 +296,22 @@ export function pacesView(s: PacesScreenState, texts: PacesViewTexts): PacesView
       const [fewer, more] = ARROW_NAMES[field];
       dec.ariaLabel = guidanceText(texts.language, fewer);
       inc.ariaLabel = guidanceText(texts.language, more);
+      if (field === 'numberOfPacesToRecord') {
+        const say = (key: GuidanceKey) => guidanceText(texts.language, key);
+        v.day = {
+          legend: say('pacesDayQuestion'),
+          choices: [
+            { value: 'today', label: say('pacesDayToday') },
+            { value: 'yesterday', label: say('pacesDayYesterday') },
+            { value: 'other', label: say('pacesDayOther') },
+          ],
+          chosen: s.walkedDay,
+          dateLabel: say('pacesDayDate'),
+          date: localDate(dayShifted(now, s.walkedDaysAgo)),
+          min: localDate(dayShifted(now, RECORD_SHEET_DAYS - 1)),
+          max: localDate(now),
+        };
+      }
       v.entry = {
         field,
         value,
