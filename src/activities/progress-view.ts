@@ -83,7 +83,7 @@ export interface ProgressInputs {
   progression: false | ProgressionRecord;
   username: string;
   records: Readonly<ProgressRecordsView>;
-  /** Timestamps (ms) of quiz results the device still holds (`patientLogs.json`), by activity. */
+  /** Timestamps (ms) of quiz results the device still holds (the outbox's waiting logs), by activity. */
   keptLogs: ReadonlyArray<{ name: string; timestamp: number }>;
   sync: SyncStatusView;
   now: number;

@@ -95,7 +95,7 @@ describe('ReportCtrl', () => {
     expect(progression.b3?.locked).toBe('force-locked');
     expect((await stored('progression.json')).b2.locked).toBe(false);
     // Kept on the device until the service acknowledged it, then gone from the file.
-    expect((await stored('patientLogs.json')).patientLogs).toEqual([]);
+    expect((await stored('outbox.json')).items).toEqual([]);
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('ReportCtrl', () => {
     expect(sent('PUT')).toEqual([]);
     expect((state.progression as ProgressionRecord).b2?.locked).toBe(false);
     expect((await stored('progression.json')).b1).toMatchObject({ attempts: 1, highScore: 4 });
-    await expect(platform.files.readText('patientLogs.json')).rejects.toBeDefined();
+    await expect(platform.files.readText('outbox.json')).rejects.toBeDefined();
   });
 
   it('records a finished quiz once: its report opened again only shows it; a new attempt is a new record', async () => {

@@ -10,6 +10,7 @@ import { createActivitiesApi } from '../records/activities-api';
 import { createProgression } from '../records/progression';
 import { createPatientLogger } from '../records/patient-logger';
 import { createPendingPaces } from '../records/pending-paces';
+import { createOutbox } from '../records/outbox';
 import { createAttemptRecords } from '../records/record-attempt';
 
 export const FIXTURE_API = 'https://activities.test/api/v1/';
@@ -133,16 +134,16 @@ export function recordingDevice(options: { practice?: boolean; progression?: Pro
   const files = createFileCore(platform.files);
   const network = createNetwork(platform.network);
   const progression = createProgression({ files, packaged: platform.packaged, api, state, alert: async () => {} });
+  const outbox = createOutbox({ files, network, state });
   const patientLogger = createPatientLogger({
-    files,
-    network,
+    outbox,
     api,
     notifications: { editNotificationByTitle() {}, deleteNotificationByTitle() {} },
     state,
   });
-  const pendingPaces = createPendingPaces({ files, api, network, state });
+  const pendingPaces = createPendingPaces({ outbox, api });
   platform.http.on('POST', FIXTURE_API + 'logs', { status: 201, json: {} });
   platform.http.on('PUT', /progressions\//, { status: 200, json: {} });
   const records = createAttemptRecords({ state, patientLogger, progression, api, pendingPaces, now: options.now });
-  return { platform, state, api, files, progression, patientLogger, pendingPaces, records };
+  return { platform, state, api, files, outbox, progression, patientLogger, pendingPaces, records };
 }

@@ -37,6 +37,7 @@ async function loginScreen(platform = device()) {
   const ctrl = createAuthCtrl({
     state: world.state,
     api: world.api,
+    outbox: world.outbox,
     patientLogger: world.patientLogger,
     progression: world.progression,
     notifications: world.notifications,
@@ -236,10 +237,8 @@ describe('logging in', () => {
     expect(again.ctrl.view.slide).toBe(3);
     expect(await kit.service.store.logsOf(p.username)).toHaveLength(1);
     expect(await kit.service.store.logsOf(earlier.username)).toEqual([]);
-    expect(JSON.parse(await platform.files.readText('patientLogs.json'))).toEqual({
-      patientLogs: [],
-      username: earlier.username,
-      keptForOthers: [{ username: p.username, patientLogs: [expect.objectContaining({ timestamp: 1_600_000_100_000 })] }],
+    expect(await again.world.storedBy('log')).toEqual({
+      [p.username]: [expect.objectContaining({ timestamp: 1_600_000_100_000 })],
     });
   });
 

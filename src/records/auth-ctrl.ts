@@ -1,8 +1,8 @@
 /**
  * `AuthCtrl`, the login screen's logic: the carousel of panels (0 privacy policy, 1 parent
  * instructions, 2 the form, 3 to 5 the three steps, 6 the empty position that leaves for the
- * introduction category), and the two stages of a login. Stage 1: `auth`, then this user's patient
- * logs file and the sending of any logs still missing on the service. Stage 2: the progression merge,
+ * introduction category), and the two stages of a login. Stage 1: `auth`, then this user's session
+ * in the outbox and the sending of any of their logs still missing on the service. Stage 2: the progression merge,
  * then the login saved (token to the credential store, `userPreferences.json` with `userStartDate`),
  * then panel 3. The user name is sent without the spaces a phone keyboard adds around a suggested word
  * (the code as typed); its capitals count, as the service compares them. A press with a field left
@@ -19,6 +19,7 @@ import type { ActivitiesApi } from './activities-api';
 import type { PatientLogger } from './patient-logger';
 import type { Progression } from './progression';
 import type { PendingPaces } from './pending-paces';
+import type { Outbox } from './outbox';
 import type { RecordFiles } from './record-files';
 import type { DeviceMarks } from './device-marks';
 
@@ -48,7 +49,9 @@ export interface AuthCtrlState {
 export interface AuthCtrlDeps {
   state: Pick<GlobalState, 'login' | 'languageLocaleCode' | 'languagePreferences' | 'language' | 'breakEndSound'>;
   api: Pick<ActivitiesApi, 'auth'>;
-  patientLogger: Pick<PatientLogger, 'loadPatientLogsFile' | '_CheckIfQueuedPatientLogsExist'>;
+  /** Where the results wait: the login's session begins there as soon as its token is known. */
+  outbox: Pick<Outbox, 'beginSession'>;
+  patientLogger: Pick<PatientLogger, 'syncLogs'>;
   progression: Pick<Progression, 'loadFromServer'>;
   /** The marks of earlier logins on this device, sent with a login of the same name. */
   deviceMarks?: DeviceMarks;
@@ -220,14 +223,9 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
       state.login.sessionToken = answer.data.token;
       if (answer.data.deviceMark) await deps.deviceMarks?.keep(username, answer.data.deviceMark);
       clearLoginNotices();
-      let fileLoaded = false;
-      try {
-        await patientLogger.loadPatientLogsFile();
-        fileLoaded = true;
-      } catch {
-        log.info('login: no patient logs file for this user');
-      }
-      if (fileLoaded) await patientLogger._CheckIfQueuedPatientLogsExist();
+      // From here on this user's results may go out under this session, and nobody else's.
+      deps.outbox.beginSession();
+      await patientLogger.syncLogs();
       await loginToCorvaloActivitiesStage2();
     } catch (e) {
       log.error('login failed', errorMessage(e));

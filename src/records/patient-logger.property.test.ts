@@ -156,11 +156,9 @@ async function scenario(steps: Step[]) {
     await world.patientLogger.whenIdle();
     // Nothing written may be missing from both the service and the device, for its own user.
     const onService = await held();
-    const file = await world.storedLogs();
     const inFile = new Set<string>();
-    for (const l of file?.patientLogs ?? []) inFile.add(`${file!.username}:${l.timestamp}`);
-    for (const o of file?.keptForOthers ?? [])
-      for (const l of o.patientLogs) inFile.add(`${o.username}:${l.timestamp}`);
+    for (const [owner, logs] of Object.entries(await world.storedBy('log')))
+      for (const l of logs) inFile.add(`${owner}:${l.timestamp}`);
     const lost = written
       .map((w) => `${w.user}:${w.timestamp}`)
       .filter((k) => !onService.has(k) && !inFile.has(k));
@@ -175,12 +173,12 @@ async function scenario(steps: Step[]) {
     current = 1 - current;
     world.state.login.username = patients[current].username;
     world.state.login.sessionToken = patients[current].token;
-    await world.patientLogger.loadPatientLogsFile().catch(() => undefined);
+    world.outbox.beginSession();
     if (answeredLate) {
       release();
       await world.patientLogger.whenIdle();
     }
-    await world.patientLogger._CheckIfQueuedPatientLogsExist();
+    await world.patientLogger.syncLogs();
   }
 
   await start();
@@ -197,7 +195,7 @@ async function scenario(steps: Step[]) {
         break;
       }
       case 'check':
-        void world.patientLogger._CheckIfQueuedPatientLogsExist();
+        void world.patientLogger.syncLogs();
         break;
       case 'settle':
         await settle();

@@ -61,13 +61,24 @@ async function patientWorld(options: { practice?: boolean; platform?: MemoryPlat
   return { ...p, world };
 }
 
-/** Logs of this user in the device's file, as the service would date them. */
-async function fileStamps(w: World) {
-  return (await w.storedLogs())?.patientLogs.map((l) => l.timestamp);
+/** Times of `owner`'s logs in the device's outbox (of the user logged in now when not named). */
+async function fileStamps(w: World, owner = w.state.login.username) {
+  return ((await w.storedBy('log'))[owner] ?? []).map((l) => l.timestamp);
+}
+
+/** Logs as a device of the version before the outbox kept them, for `username` (read at the next start). */
+async function earlierFile(w: World, username: string, logs: Array<Record<string, unknown>>) {
+  await w.platform.files.write('patientLogs.json', JSON.stringify({ username, patientLogs: logs }));
+}
+
+/** The outbox read and the world's login's session begun, with no start-up sending. */
+async function loggedIn(w: World) {
+  await w.outbox.ready();
+  w.outbox.beginSession();
 }
 
 describe('writing a new log', () => {
-  it('posts it with its activity, and keeps it in the file until the service has it', async () => {
+  it('posts it with its activity, and keeps it in the outbox until the service has it', async () => {
     const { world, username } = await patientWorld();
     await world.patientLogger.load();
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 1_700_000_000_100));
@@ -81,10 +92,17 @@ describe('writing a new log', () => {
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 1_700_000_005_000));
     await world.patientLogger.whenIdle();
     expect(world.patientLogger.sync.queuedPatientLogs).toMatchObject([{ name: 'b2', activity: 'b2' }]);
-    // The acknowledged one has left the file: only what waits stays on the device.
-    expect(await world.storedLogs()).toEqual({
-      username,
-      patientLogs: [{ name: 'b2', activity: 'b2', score: 3, totalScore: 4, timestamp: 1_700_000_005_000 }],
+    // The acknowledged one has left: only what waits stays on the device, under its user.
+    expect(await world.stored()).toEqual({
+      version: 1,
+      items: [
+        {
+          kind: 'log',
+          owner: username,
+          at: expect.any(Number),
+          body: { name: 'b2', activity: 'b2', score: 3, totalScore: 4, timestamp: 1_700_000_005_000 },
+        },
+      ],
     });
     expect(world.loginNeeded).toEqual([]);
     expect(world.state.notifications).toEqual([]);
@@ -105,38 +123,22 @@ describe('writing a new log', () => {
       await world.patientLogger.whenIdle();
       await world.patientLogger.writeToPatientLogs(second);
       await world.patientLogger.whenIdle();
-      expect([
-        (await world.storedLogs())?.patientLogs.length,
-        world.patientLogger.sync.queuedPatientLogs?.length,
-      ]).toEqual([kept, kept]);
+      expect([(await fileStamps(world)).length, world.patientLogger.sync.queuedPatientLogs?.length]).toEqual([
+        kept,
+        kept,
+      ]);
     },
   );
 
-  it('replaces an unreadable file, keeping the logs still waiting in memory', async () => {
-    const { world, username } = await patientWorld();
-    await world.platform.files.write('patientLogs.json', '{"patientLogs": [');
-    postsAnswered(world, [0, 0]);
-    // b1 waits in memory only: its post failed, and so did its file write.
-    world.platform.faults.failNext('files.write', /patientLogs/);
-    await world.patientLogger.writeToPatientLogs(quizLog('b1', 1000));
-    await world.patientLogger.whenIdle();
-    await world.patientLogger.writeToPatientLogs(quizLog('b2', 2000));
-    await world.patientLogger.whenIdle();
-    expect(await world.storedLogs()).toMatchObject({
-      username,
-      patientLogs: [{ name: 'b1' }, { name: 'b2' }],
-    });
-  });
-
-  it('a practice account sends nothing, queues nothing, writes no file, and its check succeeds at once', async () => {
+  it('a practice account sends nothing, keeps nothing, writes no file, and its sending succeeds at once', async () => {
     const { world } = await patientWorld({ practice: true });
     await world.patientLogger.load();
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 1000));
     await world.patientLogger.whenIdle();
     expect(posts(world)).toEqual([]);
     expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
-    expect(await world.storedLogs()).toBeUndefined();
-    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
+    expect(await world.stored()).toBeUndefined();
+    expect(await world.patientLogger.syncLogs()).toBe(true);
   });
 });
 
@@ -148,15 +150,9 @@ describe('comparing with the service', () => {
     ['two logs of one second go with one server log', [3_000_100, 3_000_900], ['3001'], []],
     ['no server logs at all', [4_000_000], undefined, [4_000_000]],
   ])('%s', async (_case, queued, createdAt, left) => {
-    const { world } = await patientWorld();
-    const logs = queued.map((t, i) => ({ ...quizLog('b1', t, i), activity: 'b1' }));
-    await world.platform.files.write(
-      'patientLogs.json',
-      JSON.stringify({ patientLogs: logs, username: world.state.login.username }),
-    );
-    // Seen before any login's load, the connection's return sends nothing yet.
-    await world.patientLogger._OnlineEvent();
-    await world.patientLogger.loadPatientLogsFile();
+    const { world, username } = await patientWorld();
+    await earlierFile(world, username, queued.map((t, i) => ({ ...quizLog('b1', t, i), activity: 'b1' })));
+    await loggedIn(world);
     world.platform.http.on('GET', logsUrl(), {
       json: createdAt === undefined ? {} : { data: createdAt.map((c) => ({ created_at: c })) },
     });
@@ -164,7 +160,7 @@ describe('comparing with the service', () => {
       world,
       left.map(() => 201),
     );
-    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(true);
+    expect(await world.patientLogger.syncLogs()).toBe(true);
     expect(posts(world).map((r) => JSON.parse(r.body!).timestamp)).toEqual(left);
     // Found on the service or acknowledged by it: nothing is left to send.
     await world.patientLogger.whenIdle();
@@ -172,20 +168,20 @@ describe('comparing with the service', () => {
     expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
   });
 
-  it('shows 0%, 33%, 67% while sending three logs, then removes the notice; the next comparison prunes them', async () => {
+  it('shows 0%, 33%, 67% while sending three logs, then removes the notice; a failed post leaves its log waiting', async () => {
     const { world, username } = await patientWorld();
     world.platform.network.goOffline();
     await world.patientLogger.load();
     for (const t of [10_000, 20_000, 30_000]) await world.patientLogger.writeToPatientLogs(quizLog('b1', t));
     await world.patientLogger.whenIdle();
-    world.platform.network.goOnline();
     const seen: string[] = [];
     const stop = watch(
       () => world.state.notifications.map((n) => `${n.title} ${n.content}`),
       (now) => seen.push(now.join('|')),
       { flush: 'sync' },
     );
-    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
+    world.platform.network.goOnline();
+    await world.patientLogger.whenIdle();
     stop();
     expect(seen).toEqual([
       `${SYNC_NOTICE_TITLE} 0% (0/3)`,
@@ -194,25 +190,21 @@ describe('comparing with the service', () => {
       '',
     ]);
     expect(await kit.service.store.logsOf(username)).toHaveLength(3);
-    await world.patientLogger.whenIdle();
     expect(await fileStamps(world)).toEqual([]);
 
     world.platform.http.on('POST', logsUrl(), { status: 503 });
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 40_000));
     await world.patientLogger.whenIdle();
-    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(false);
+    expect(await world.patientLogger.syncLogs()).toBe(false);
     expect(await fileStamps(world)).toEqual([40_000]);
   });
 
   it('the second of three posts failing stops the run; the next run starts from 0% with a fresh total', async () => {
     const { world, username } = await patientWorld();
-    const logs = [1, 2, 3].map((i) => ({ ...quizLog('b1', i * 10_000), activity: 'b1' }));
-    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username }));
-    // Seen before any login's load, the connection's return sends nothing yet.
-    await world.patientLogger._OnlineEvent();
-    await world.patientLogger.loadPatientLogsFile();
+    await earlierFile(world, username, [1, 2, 3].map((i) => ({ ...quizLog('b1', i * 10_000), activity: 'b1' })));
+    await loggedIn(world);
     const remove = postsAnswered(world, [undefined, 500]);
-    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
+    expect(await world.patientLogger.syncLogs()).toBe(false);
     // A refusal that is not about the session waits for the next attempt, without a login.
     expect(world.loginNeeded).toEqual([]);
     expect([world.patientLogger.sync.syncProgress, world.patientLogger.sync.syncLength]).toEqual([0, 0]);
@@ -228,7 +220,7 @@ describe('comparing with the service', () => {
       (c) => contents.push(String(c)),
       { flush: 'sync' },
     );
-    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(true);
+    expect(await world.patientLogger.syncLogs()).toBe(true);
     stop();
     expect(contents[0]).toBe('0% (0/2)');
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([10_000, 20_000, 30_000]);
@@ -236,13 +228,10 @@ describe('comparing with the service', () => {
 
   it('a log the service refuses as invalid does not hold back the logs after it', async () => {
     const { world, username } = await patientWorld();
-    const logs = [1, 2, 3].map((i) => ({ ...quizLog('b1', i * 10_000), activity: 'b1' }));
-    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username }));
-    // Seen before any login's load, the connection's return sends nothing yet.
-    await world.patientLogger._OnlineEvent();
-    await world.patientLogger.loadPatientLogsFile();
+    await earlierFile(world, username, [1, 2, 3].map((i) => ({ ...quizLog('b1', i * 10_000), activity: 'b1' })));
+    await loggedIn(world);
     postsAnswered(world, [undefined, 400]);
-    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
+    expect(await world.patientLogger.syncLogs()).toBe(false);
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([10_000, 30_000]);
     expect(world.loginNeeded).toEqual([]);
     expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([20_000]);
@@ -252,62 +241,43 @@ describe('comparing with the service', () => {
   });
 
   it.each([
-    ['no session token', null, undefined, ['_CheckIfSyncNeeded no session token']],
-    ['a session the service no longer accepts', 'bad-token', undefined, ['_CheckIfSyncNeeded 401 error']],
+    ['no session token', null, undefined, ['sendLogs no session token']],
+    ['a session the service no longer accepts', 'bad-token', undefined, ['sendLogs 401 error']],
     // No answer is not a login problem: the logs wait for the next attempt.
     ['no answer', 'bad-token', 0, []],
     ['a service error', 'bad-token', 503, []],
-  ])('%s: failure, queue and file unchanged, loginNeeded %j', async (_case, token, status, reason) => {
+  ])('%s: failure, what waits unchanged, loginNeeded %j', async (_case, token, status, reason) => {
     const { world, username } = await patientWorld();
     const logs = [{ ...quizLog('b1', 5000), activity: 'b1' }];
-    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: logs, username }));
-    await world.patientLogger.loadPatientLogsFile();
+    await earlierFile(world, username, logs);
     world.state.login.sessionToken = token;
+    await loggedIn(world);
     if (status !== undefined) world.platform.http.on('GET', logsUrl(), { status });
-    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
+    expect(await world.patientLogger.syncLogs()).toBe(false);
     expect(world.loginNeeded).toEqual(reason);
-    expect(world.patientLogger.sync.queuedPatientLogs).toEqual(logs);
-    expect(await fileStamps(world)).toEqual([5000]);
+    if (token) expect(world.patientLogger.sync.queuedPatientLogs).toEqual(logs);
+    expect(await fileStamps(world, username)).toEqual([5000]);
   });
 
-  it('an empty queue counts as failure, without a request', async () => {
-    const { world, username } = await patientWorld();
-    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [], username }));
-    await world.patientLogger.loadPatientLogsFile();
+  it('nothing waiting counts as failure, without a request', async () => {
+    const { world } = await patientWorld();
+    await loggedIn(world);
     expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
-    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(false);
+    expect(await world.patientLogger.syncLogs()).toBe(false);
     expect(gets(world)).toEqual([]);
   });
 
-  it('a pruned file that cannot be written sends nothing', async () => {
+  it('a new log written while a comparison is under way stays in the outbox', async () => {
     const { world, username } = await patientWorld();
-    await world.platform.files.write(
-      'patientLogs.json',
-      JSON.stringify({ patientLogs: [{ ...quizLog('b1', 5000), activity: 'b1' }], username }),
-    );
-    await world.patientLogger.loadPatientLogsFile();
-    world.platform.faults.failNext('files.write', /patientLogs/);
-    expect(await world.patientLogger._CheckIfSyncNeeded()).toBe(false);
-    expect(posts(world)).toEqual([]);
-    expect(await fileStamps(world)).toEqual([5000]);
-  });
-
-  it('a new log written while a comparison is under way stays in the file', async () => {
-    const { world, username } = await patientWorld();
-    await world.platform.files.write(
-      'patientLogs.json',
-      JSON.stringify({ patientLogs: [{ ...quizLog('b1', 5000), activity: 'b1' }], username }),
-    );
-    // Seen before any login's load, the connection's return sends nothing yet.
-    await world.patientLogger._OnlineEvent();
-    await world.patientLogger.loadPatientLogsFile();
+    await earlierFile(world, username, [{ ...quizLog('b1', 5000), activity: 'b1' }]);
+    await loggedIn(world);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     world.platform.http.on('GET', logsUrl(), async (req) => {
       await held;
       return passOn(req);
     });
-    // The new log's post is still out when the comparison writes its file.
+    // The new log's post is still out when the comparison's answer comes.
     let answerPost!: () => void;
     const postHeld = new Promise<void>((r) => (answerPost = r));
     world.platform.http.on('POST', logsUrl(), async (req) => {
@@ -317,20 +287,25 @@ describe('comparing with the service', () => {
       }
       return passOn(req);
     });
-    const check = world.patientLogger._CheckIfSyncNeeded();
+    const check = world.patientLogger.syncLogs();
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 9000));
     release();
-    await check;
     await vi.waitFor(async () => expect(await fileStamps(world)).toEqual([9000]));
+    const postsOf9000 = () => posts(world).filter((r) => JSON.parse(r.body!).timestamp === 9000).length;
+    // The run waits for the answer to the new log's own post instead of posting it again meanwhile.
+    expect(postsOf9000()).toBe(1);
     answerPost();
+    await check;
     await world.patientLogger.whenIdle();
+    // That post failed, and so did the run's own post after it: the log waits.
+    expect(postsOf9000()).toBe(2);
     expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([9000]);
-    expect(await fileStamps(world)).toEqual(expect.arrayContaining([9000]));
+    expect(await fileStamps(world)).toEqual([9000]);
   });
 });
 
 describe('start-up, logins and the network', () => {
-  it('start-up offline sends nothing; the first "online" loads the file and sends; a second "online" starts nothing', async () => {
+  it('start-up offline sends nothing; the first "online" sends; a second "online" starts nothing', async () => {
     const { world, username } = await patientWorld();
     world.platform.network.goOffline();
     await world.patientLogger.load();
@@ -363,13 +338,13 @@ describe('start-up, logins and the network', () => {
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([88_000]);
   });
 
-  it('a queued log whose file write failed is still sent when the connection returns', async () => {
+  it('a log whose outbox write failed is still sent when the connection returns', async () => {
     const { world, username } = await patientWorld();
     world.platform.network.goOffline();
     await world.patientLogger.load();
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 66_000));
     await world.patientLogger.whenIdle();
-    world.platform.faults.failNext('files.write', /patientLogs/);
+    world.platform.faults.failNext('files.write', /outbox/);
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 67_000));
     await world.patientLogger.whenIdle();
     expect(await fileStamps(world)).toEqual([66_000]);
@@ -379,45 +354,42 @@ describe('start-up, logins and the network', () => {
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([66_000, 67_000]);
   });
 
-  it("another user's logs are kept aside at a login, never sent under it, and go out at their own next login", async () => {
+  it("another user's logs wait at a login, are never sent under it, and go out at their own next login", async () => {
     const first = await patientWorld();
-    first.world.platform.network.goOffline();
-    await first.world.patientLogger.load();
-    await first.world.patientLogger.writeToPatientLogs(quizLog('b1', 55_000));
-    await first.world.patientLogger.whenIdle();
+    const world = first.world;
+    world.platform.network.goOffline();
+    await world.patientLogger.load();
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 55_000));
+    await world.patientLogger.whenIdle();
 
     const second = await kit.patient();
-    const world = first.world;
     world.state.login.username = second.username;
     world.state.login.sessionToken = second.token;
+    world.outbox.beginSession();
     const before = posts(world).length;
-    await world.patientLogger.loadPatientLogsFile();
     world.platform.network.goOnline();
     expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
-    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(false);
+    expect(world.patientLogger.waitingCount()).toBe(0);
+    expect(await world.patientLogger.syncLogs()).toBe(false);
     await world.patientLogger.whenIdle();
     expect(posts(world).length).toBe(before);
-    expect(await world.storedLogs()).toEqual({
-      patientLogs: [],
-      username: second.username,
-      keptForOthers: [{ username: first.username, patientLogs: [expect.objectContaining({ timestamp: 55_000 })] }],
-    });
+    expect(await world.storedBy('log')).toEqual({ [first.username]: [expect.objectContaining({ timestamp: 55_000 })] });
     expect(await kit.service.store.logsOf(second.username)).toEqual([]);
 
-    // The second user's own result joins their list; the first user's stay aside.
+    // The second user's own result goes out under their session; the first user's still waits.
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 56_000));
     await world.patientLogger.whenIdle();
     expect((await kit.service.store.logsOf(second.username)).map((l) => l.timestamp)).toEqual([56_000]);
 
     world.state.login.username = first.username;
     world.state.login.sessionToken = first.token;
-    await world.patientLogger.loadPatientLogsFile();
+    world.outbox.beginSession();
     expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([55_000]);
-    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
+    expect(await world.patientLogger.syncLogs()).toBe(true);
     await world.patientLogger.whenIdle();
     expect((await kit.service.store.logsOf(first.username)).map((l) => l.timestamp)).toEqual([55_000]);
     expect((await kit.service.store.logsOf(second.username)).map((l) => l.timestamp)).toEqual([56_000]);
-    expect(await world.storedLogs()).toEqual({ patientLogs: [], username: first.username });
+    expect(await world.storedBy('log')).toEqual({});
   });
 
   it('a sync that starts while a new log is still being posted does not post it again', async () => {
@@ -441,8 +413,8 @@ describe('start-up, logins and the network', () => {
     expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);
   });
 
-  it('an "online" event while the login form holds another name leaves the file and the queue alone', async () => {
-    const { world, username, token } = await patientWorld();
+  it('an "online" event while the login form holds another name sends nothing', async () => {
+    const { world, username } = await patientWorld();
     world.platform.network.goOffline();
     await world.patientLogger.load();
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 44_000));
@@ -452,46 +424,37 @@ describe('start-up, logins and the network', () => {
     world.platform.network.goOnline();
     await world.patientLogger.whenIdle();
     expect(gets(world)).toEqual([]);
-    expect(await world.storedLogs()).toMatchObject({ username, patientLogs: [{ timestamp: 44_000 }] });
+    expect(await fileStamps(world, username)).toEqual([44_000]);
 
     world.state.login.username = username;
-    world.state.login.sessionToken = token;
-    await world.patientLogger.loadPatientLogsFile();
-    expect(await world.patientLogger._CheckIfQueuedPatientLogsExist()).toBe(true);
+    expect(await world.patientLogger.syncLogs()).toBe(true);
     expect((await kit.service.store.logsOf(username)).map((l) => l.timestamp)).toEqual([44_000]);
   });
 
-  it("a log another user left only in memory never reaches the next user's file or service", async () => {
+  it("a log another user left only in memory stays theirs, and never reaches the next user's service", async () => {
     const first = await patientWorld();
     const world = first.world;
     world.platform.network.goOffline();
     await world.patientLogger.load();
-    world.platform.faults.failNext('files.write', /patientLogs/);
+    world.platform.faults.failNext('files.write', /outbox/);
     await world.patientLogger.writeToPatientLogs(quizLog('b1', 33_000));
     await world.patientLogger.whenIdle();
-    expect(await world.storedLogs()).toBeUndefined();
+    expect(await world.stored()).toBeUndefined();
 
     const second = await kit.patient();
     world.state.login.username = second.username;
     world.state.login.sessionToken = second.token;
-    await expect(world.patientLogger.loadPatientLogsFile()).rejects.toThrow();
+    world.outbox.beginSession();
     await world.patientLogger.writeToPatientLogs(quizLog('b2', 34_000));
     await world.patientLogger.whenIdle();
-    expect(await world.storedLogs()).toMatchObject({
-      username: second.username,
-      patientLogs: [{ timestamp: 34_000 }],
+    expect(await world.storedBy('log')).toEqual({
+      [first.username]: [expect.objectContaining({ timestamp: 33_000 })],
+      [second.username]: [expect.objectContaining({ timestamp: 34_000 })],
     });
     world.platform.network.goOnline();
     await world.patientLogger.whenIdle();
     expect((await kit.service.store.logsOf(second.username)).map((l) => l.timestamp)).toEqual([34_000]);
-  });
-
-  it('loading fails without a file or without a user', async () => {
-    const { world } = await patientWorld();
-    await expect(world.patientLogger.loadPatientLogsFile()).rejects.toThrow();
-    await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [], username: 'x' }));
-    world.state.login.username = '';
-    await expect(world.patientLogger.loadPatientLogsFile()).rejects.toThrow();
+    expect(await kit.service.store.logsOf(first.username)).toEqual([]);
   });
 });
 
@@ -512,36 +475,32 @@ describe('whose log it is', () => {
 
   it.each([
     ['as the new session begins', false],
-    ['before the file is loaded for the new login', true],
-  ])("a sync under way sends none of the first child's logs under the other child's session once it %s", async (_case, checkAgain) => {
+    ['and is asked to send again before the new session is begun', true],
+  ])("a sync under way sends none of the first child's logs under the other child's login once it %s", async (_case, checkAgain) => {
     const a = await patientWorld();
     const world = a.world;
     const b = await kit.patient();
-    await world.platform.files.write(
-      'patientLogs.json',
-      JSON.stringify({ username: a.username, patientLogs: [quizLog('b1', 61_000), quizLog('b2', 62_000)] }),
-    );
+    await earlierFile(world, a.username, [quizLog('b1', 61_000), quizLog('b2', 62_000)]);
     const answer = holdNextPost(world);
     await world.patientLogger.load();
     await vi.waitFor(() => expect(posts(world)).toHaveLength(1));
-    // The other child's login has been answered: their session is in use, their file not yet loaded.
+    // The other child's login has been answered: their token is in use.
     world.state.login.username = b.username;
     world.state.login.sessionToken = b.token;
-    if (checkAgain) void world.patientLogger._CheckIfQueuedPatientLogsExist();
+    if (checkAgain) void world.patientLogger.syncLogs();
+    else world.outbox.beginSession();
     answer('pass');
     await world.patientLogger.whenIdle();
     expect(await kit.service.store.logsOf(b.username)).toEqual([]);
     expect((await kit.service.store.logsOf(a.username)).map((l) => l.timestamp)).toEqual([61_000]);
+    expect(await fileStamps(world, a.username)).toEqual([62_000]);
   });
 
-  it("a comparison whose answer comes after the other child's login leaves the file theirs, the first child's logs aside", async () => {
+  it("a comparison whose answer comes after the other child's login leaves the first child's logs theirs", async () => {
     const a = await patientWorld();
     const world = a.world;
     const b = await kit.patient();
-    await world.platform.files.write(
-      'patientLogs.json',
-      JSON.stringify({ username: a.username, patientLogs: [quizLog('b1', 90_000)] }),
-    );
+    await earlierFile(world, a.username, [quizLog('b1', 90_000)]);
     world.platform.network.goOffline();
     await world.patientLogger.load();
     let answer!: () => void;
@@ -555,104 +514,80 @@ describe('whose log it is', () => {
       return passOn(req);
     });
     world.platform.network.goOnline();
-    const checked = world.patientLogger._CheckIfQueuedPatientLogsExist();
+    const checked = world.patientLogger.syncLogs();
     await vi.waitFor(() => expect(gets(world)).toHaveLength(1));
     await logInAs(world, b.username, b.code);
     answer();
     await checked;
     await world.patientLogger.whenIdle();
-    expect(await world.storedLogs()).toMatchObject({
-      username: b.username,
-      patientLogs: [],
-      keptForOthers: [{ username: a.username, patientLogs: [{ timestamp: 90_000 }] }],
-    });
+    expect(await world.storedBy('log')).toEqual({ [a.username]: [expect.objectContaining({ timestamp: 90_000 })] });
     expect(await kit.service.store.logsOf(b.username)).toEqual([]);
   });
 
-  it("the other child's name typed in the login form while the connection returns never makes their logs the first child's", async () => {
+  it("the other child's logs on the device never go out under the first child's session", async () => {
     const a = await patientWorld();
     const world = a.world;
     const b = await kit.patient();
-    await world.platform.files.write(
-      'patientLogs.json',
-      JSON.stringify({ username: b.username, patientLogs: [quizLog('b1', 80_000)] }),
-    );
-    // The file stays the other child's: setting it aside for the first child's login cannot be written.
-    world.platform.faults.failNext('files.write', /patientLogs/);
+    await earlierFile(world, b.username, [quizLog('b1', 80_000)]);
     world.platform.network.goOffline();
     await world.patientLogger.load();
-    await world.patientLogger.whenIdle();
+    // The other child's name typed in the login form while the connection returns.
     world.state.login.username = b.username;
     world.platform.network.goOnline();
     await world.patientLogger.whenIdle();
     // The form holds the first child's name again, under their own session still.
     world.state.login.username = a.username;
-    await world.patientLogger._CheckIfQueuedPatientLogsExist();
+    await world.patientLogger.syncLogs();
     await world.patientLogger.whenIdle();
     expect(await kit.service.store.logsOf(a.username)).toEqual([]);
-    expect(await world.storedLogs()).toMatchObject({ username: b.username, patientLogs: [{ timestamp: 80_000 }] });
+    expect(await kit.service.store.logsOf(b.username)).toEqual([]);
+    expect(await fileStamps(world, b.username)).toEqual([80_000]);
   });
 
-  it("a comparison started under the other child's session, before their file is loaded, leaves the first child's logs alone", async () => {
+  it("a comparison asked for under the other child's token, before their session is begun, leaves the first child's logs alone", async () => {
     const a = await patientWorld();
     const world = a.world;
     const b = await kit.patient();
     // The other child has a log of the same second on the service: it must not count as the first child's.
     const theirs = { name: 'b1', activity: 'b1', score: 1, totalScore: 4, timestamp: 69_500 };
     expect((await kit.service.call('POST', '/api/v1/logs', { token: b.token, body: theirs })).status).toBe(201);
-    await world.platform.files.write(
-      'patientLogs.json',
-      JSON.stringify({ username: a.username, patientLogs: [quizLog('b1', 70_000)] }),
-    );
+    await earlierFile(world, a.username, [quizLog('b1', 70_000)]);
     world.platform.network.goOffline();
     await world.patientLogger.load();
     world.state.login.username = b.username;
     world.state.login.sessionToken = b.token;
     world.platform.network.goOnline();
-    await world.patientLogger._CheckIfQueuedPatientLogsExist();
+    await world.patientLogger.syncLogs();
     await world.patientLogger.whenIdle();
+    expect(gets(world)).toEqual([]);
     expect(world.patientLogger.sync.queuedPatientLogs?.map((l) => l.timestamp)).toEqual([70_000]);
-    expect((await world.storedLogs())?.patientLogs.map((l) => l.timestamp)).toEqual([70_000]);
+    expect(await fileStamps(world, a.username)).toEqual([70_000]);
     expect((await kit.service.store.logsOf(b.username)).map((l) => l.timestamp)).toEqual([69_500]);
   });
 
   it.each([
-    ['no log file yet; the post fails', false, 0, false],
-    ['no log file yet; the service refuses it', false, 500, false],
-    ['a log file already; the post fails', true, 0, false],
-    ['no log file yet; the post goes through', false, 'pass', false],
-    ["no log file yet; the other child's name is typed while the file is read", false, 0, true],
-    ["a log file already; the other child's name is typed while the file is read", true, 0, true],
+    ['the post fails', false, 0, false],
+    ['the service refuses it', false, 500, false],
+    ['an outbox on the device already; the post fails', true, 0, false],
+    ['the post goes through', false, 'pass', false],
+    ["the other child's name is typed before the log is stored", false, 0, true],
   ] as const)(
     "a log whose post is answered after another child's login stays the first child's (%s)",
-    async (_case, withFile, reply, typedDuringRead) => {
+    async (_case, withFile, reply, typedAtOnce) => {
       const a = await patientWorld();
       const world = a.world;
       const b = await kit.patient();
-      if (withFile) {
-        await world.platform.files.write('patientLogs.json', JSON.stringify({ patientLogs: [], username: a.username }));
-      }
+      if (withFile) await world.platform.files.write('outbox.json', JSON.stringify({ version: 1, items: [] }));
       await world.patientLogger.load();
       const answer = holdNextPost(world);
-      if (typedDuringRead) {
-        // The device is slow to read the file; meanwhile the login form takes the other child's name.
-        const readText = world.platform.files.readText.bind(world.platform.files);
-        let once = true;
-        world.platform.files.readText = async (path) => {
-          if (path === 'patientLogs.json' && once) {
-            once = false;
-            world.state.login.username = b.username;
-          }
-          return readText(path);
-        };
-      }
       const written = world.patientLogger.writeToPatientLogs(quizLog('b1', 1_700_000_000_100, 2, 4));
-      if (typedDuringRead) await world.patientLogger.whenIdle();
+      // The login form takes the other child's name while the log is on its way to the outbox.
+      if (typedAtOnce) world.state.login.username = b.username;
       await logInAs(world, b.username, b.code);
       answer(reply);
       await written;
       await world.patientLogger.whenIdle();
-      await world.patientLogger._CheckIfQueuedPatientLogsExist();
+      await world.patientLogger.syncLogs();
       await world.patientLogger.whenIdle();
       expect(await kit.service.store.logsOf(b.username)).toEqual([]);
       expect(world.patientLogger.sync.queuedPatientLogs).toEqual([]);

@@ -79,8 +79,15 @@ const held = async (username: string) =>
   (await kit.service.store.pacesOf(username)).map((p) => [p.duration, p.number_of_paces, p.paces_performed_in_app]);
 const pacesPosts = (platform: MemoryPlatform) =>
   platform.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/api/v1/paces')).length;
-const stored = async (platform: MemoryPlatform) =>
-  JSON.parse(await platform.files.readText(PENDING_PACES_FILE));
+/** The sets in the device's outbox, by owner. */
+const stored = async (platform: MemoryPlatform) => {
+  const byOwner: Record<string, unknown[]> = {};
+  const file = JSON.parse(await platform.files.readText('outbox.json')) as { items: Array<{ kind: string; owner: string; body: unknown }> };
+  for (const item of file.items) if (item.kind === 'paces') (byOwner[item.owner] ??= []).push(item.body);
+  return byOwner;
+};
+/** `username`'s sets waiting in the outbox in memory. */
+const keptOf = (world: World, username: string) => world.outbox.waiting<PaceLogRecord>('paces', username).map((i) => i.body);
 
 const set = (over: Partial<PaceLogRecord> = {}): PaceLogRecord => ({
   number_of_paces: 10,
@@ -105,8 +112,7 @@ describe('a paces set walked offline', () => {
     expect(ctrl.state.pacesState).toBe('showTimerWhileTakingBreak');
     expect(ctrl.timerRunning()).toBe(true);
     expect(await stored(platform)).toEqual({
-      username: p.username,
-      paces: [expect.objectContaining({ duration: 8, number_of_paces: 12, paces_performed_in_app: true })],
+      [p.username]: [expect.objectContaining({ duration: 8, number_of_paces: 12, paces_performed_in_app: true })],
     });
     await run(ctrl, world, timedSet(9, 13));
     expect(ctrl.state.numberOfPacesRecorded).toBe(3);
@@ -121,7 +127,7 @@ describe('a paces set walked offline', () => {
       [9, 13, true],
     ]);
     expect(pacesPosts(platform)).toBe(3 + 2); // each set live, then the two kept ones once each
-    expect(await stored(platform)).toEqual({ username: p.username, paces: [] });
+    expect(await stored(platform)).toEqual({});
     expect(world.loginNeeded).toEqual([]);
   });
 
@@ -142,7 +148,7 @@ describe('a paces set walked offline', () => {
     ]);
     await run(ctrl, world, [{ slide: 50 }, 'confirm', { slide: 9 }, 'confirm']);
     expect(ctrl.state.pacesState).toBe('askIfFinishedManuallyEntering');
-    expect(world.pendingPaces.snapshot().paces).toHaveLength(2);
+    expect(keptOf(world, p.username)).toHaveLength(2);
 
     const phone = kit.restarted(platform);
     const again = await start(phone, { username: p.username, token: p.token });
@@ -151,7 +157,7 @@ describe('a paces set walked offline', () => {
       [40, 7, false],
       [50, 9, false],
     ]);
-    expect(await stored(phone)).toEqual({ username: p.username, paces: [] });
+    expect(await stored(phone)).toEqual({});
   });
 });
 
@@ -174,7 +180,7 @@ describe('a paces set the service refused', () => {
     await logInAs(world, p.username, p.code);
     await settle(world);
     expect(await held(p.username)).toEqual([[6, 14, true]]);
-    expect(await stored(platform)).toEqual({ username: p.username, paces: [] });
+    expect(await stored(platform)).toEqual({});
   });
 
   it.each([
@@ -190,7 +196,7 @@ describe('a paces set the service refused', () => {
     await run(ctrl, world, ['readyToStart', ...timedSet(4, 5)]);
     expect(world.loginNeeded).toEqual(reasons);
     expect(ctrl.timerRunning()).toBe(running);
-    expect(world.pendingPaces.snapshot().paces).toEqual([
+    expect(keptOf(world, p.username)).toEqual([
       expect.objectContaining({ duration: 4, number_of_paces: 5 }),
     ]);
     back();
@@ -214,17 +220,17 @@ describe('sending the kept sets', () => {
     platform.network.goOnline();
     await settle(world);
     expect((await held(p.username)).map(([d]) => d)).toEqual([1]);
-    expect(world.pendingPaces.snapshot().paces.map((s) => s.duration)).toEqual([2, 3]);
+    expect(keptOf(world, p.username).map((s) => s.duration)).toEqual([2, 3]);
     expect(world.loginNeeded).toEqual([]);
 
     platform.network.goOffline();
     platform.network.goOnline();
     await settle(world);
     expect((await held(p.username)).map(([d]) => d)).toEqual([1, 2, 3]);
-    expect(await stored(platform)).toEqual({ username: p.username, paces: [] });
+    expect(await stored(platform)).toEqual({});
   });
 
-  it("keeps another user's sets aside at a login and never sends them under it", async () => {
+  it("keeps another user's sets at a login and never sends them under it", async () => {
     const a = await kit.patient();
     const b = await kit.patient();
     const platform = kit.device();
@@ -238,11 +244,7 @@ describe('sending the kept sets', () => {
     expect(pacesPosts(platform)).toBe(0);
     expect(await held(a.username)).toEqual([]);
     expect(await held(b.username)).toEqual([]);
-    expect(await stored(platform)).toEqual({
-      username: b.username,
-      paces: [],
-      keptForOthers: [{ username: a.username, paces: [set()] }],
-    });
+    expect(await stored(platform)).toEqual({ [a.username]: [set()] });
   });
 
   it('sends nothing for a practice account, at start-up, login or the return of the connection', async () => {
@@ -266,8 +268,8 @@ describe('sending the kept sets', () => {
     const broken = kit.device();
     await broken.files.write(PENDING_PACES_FILE, '{"username":');
     const first = await start(broken, { username: p.username, token: p.token });
-    expect(first.pendingPaces.snapshot().paces).toEqual([]);
-    expect(errors.mock.calls.flat().join(' ')).toContain(`${PENDING_PACES_FILE}: not JSON`);
+    expect(keptOf(first, p.username)).toEqual([]);
+    expect(errors.mock.calls.flat().join(' ')).toContain(`${PENDING_PACES_FILE}: not a record of kept paces sets`);
 
     const platform = kit.device();
     const paces = [set({ duration: 7 }), { ...set(), duration: '8' }, set({ duration: 9 })];
@@ -332,5 +334,27 @@ describe('a set whose post is answered after another child has logged in', () =>
     await settle(world);
     expect((await held(a.username)).map(([d]) => d)).toEqual([9]);
     expect((await held(b.username)).map(([d]) => d)).toEqual(otherRun ? [1, 2] : []);
+  });
+
+  it("a run of the first child's kept sets under way when the other child logs in sends no more of them", async () => {
+    const a = await kit.patient();
+    const b = await kit.patient();
+    const platform = kit.device();
+    await platform.files.write(
+      PENDING_PACES_FILE,
+      JSON.stringify({ username: a.username, paces: [set({ duration: 1 }), set({ duration: 2 })] }),
+    );
+    platform.network.goOffline();
+    const world = await start(platform, { username: a.username, token: a.token });
+    const posts = holdPosts(platform, (n) => n === 1);
+    platform.network.goOnline();
+    await until(() => pacesPosts(platform) === 1);
+    // The first set is on its way when the other child's login is answered.
+    await logInAs(world, b.username, b.code);
+    await posts.answer(0, 'pass');
+    await settle(world);
+    expect((await held(a.username)).map(([d]) => d)).toEqual([1]);
+    expect(await held(b.username)).toEqual([]);
+    expect(await stored(platform)).toEqual({ [a.username]: [set({ duration: 2 })] });
   });
 });

@@ -1,60 +1,46 @@
 /**
- * Paces sets that did not reach the service. A set is posted once, without waiting; when that fails
- * it is kept here, in `pendingPaces.json`, and sent again at start-up when online, at the next login
- * and whenever the connection comes back: one set at a time, oldest first. A success removes the
- * set; a failure keeps it and ends that run, so the order is kept and nothing is skipped. Whose file
- * it is and when it is sent: kept-for-user.ts.
+ * The paces sets' kind of the outbox (outbox.ts). A set is posted once, without waiting; when that
+ * fails it is put in the outbox as its user's, and sent again at start-up when online, at the next
+ * login and whenever the connection comes back: one set at a time, oldest first. A success removes
+ * the set; a failure keeps it and ends that run, so the order is kept and nothing is skipped. A
+ * resend that fails is only logged: the failure that first kept it already asked for a new login
+ * when that was needed, and the login screen must not open again for something safe on the device.
  *
  * The service stores a set it receives twice once (same moment and values), so a resend after an
  * answer that was lost on the way does no harm.
  */
 import type { InjectionKey } from 'vue';
-import type { Network } from '../core/network';
-import type { GlobalState } from '../state/global-state';
 import { log } from '../core/logger';
+import { isObject } from '../core/guards';
 import type { ActivitiesApi, PaceLogRecord } from './activities-api';
-import { createKeptForUser } from './kept-for-user';
-import type { RecordFiles } from './record-files';
+import type { EarlierItem, Outbox } from './outbox';
 
+/** The file of the kept sets of earlier versions; its sets move into the outbox. */
 export const PENDING_PACES_FILE = 'pendingPaces.json';
 
-/** `pendingPaces.json`: compact JSON, replaced whole. */
-export interface PendingPacesFile {
-  /** The user the sets belong to. */
-  username: string;
-  /** Oldest first, each as it is posted. */
-  paces: PaceLogRecord[];
-}
-
 export interface PendingPaces {
-  /** Start-up: reads the file, listens for the connection's return, sends when online. Never fails. */
+  /** Start-up: the outbox read, the connection's notices, a send when online. Never fails. */
   load(): Promise<void>;
-  /** A post of `username`'s set failed: keep it. Resolves once the file is written or the write failed. */
+  /** A post of `username`'s set failed: keep it. Resolves once the outbox is written or the write failed. */
   keep(set: PaceLogRecord, username: string): Promise<void>;
   /**
    * A login has succeeded (the merge has said whether it is a practice account): sends the kept sets
    * of the user just logged in; another user's stay kept, unsent, for their own next login.
    */
   sendAtLogin(): Promise<void>;
-  /** The kept sets and their user, a copy. */
-  snapshot(): PendingPacesFile & { keptForOthers?: PendingPacesFile[] };
   /** Kept sets of the logged-in user (none for a practice account). */
   waitingCount(): number;
   /** One attempt to send them, when online; resolves when it has ended. Never rejects. */
   sendNow(reason: string): Promise<void>;
-  /** Resolves when no sending and no file write is under way. */
+  /** Resolves when no sending and no outbox write is under way. */
   whenIdle(): Promise<void>;
 }
 
 export const pendingPacesKey: InjectionKey<PendingPaces> = Symbol('pendingPaces');
 
 export interface PendingPacesDeps {
-  files: RecordFiles;
+  outbox: Outbox;
   api: Pick<ActivitiesApi, 'postPaces'>;
-  network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
-  state: Pick<GlobalState, 'login'>;
-  /** Told when the kept items change, and each time one has reached the service. */
-  events?: { changed(): void; sent(): void };
 }
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -75,40 +61,53 @@ function readSet(raw: unknown): PaceLogRecord | undefined {
   };
 }
 
+const sameSet = (a: PaceLogRecord, b: PaceLogRecord) =>
+  a.timestamp === b.timestamp &&
+  a.duration === b.duration &&
+  a.number_of_paces === b.number_of_paces &&
+  a.paces_performed_in_app === b.paces_performed_in_app;
+
+/**
+ * `pendingPaces.json` of earlier versions: `{ username, paces, keptForOthers? }`, the sets of other
+ * users as `{ username, paces }`, each staying the user's its list names.
+ */
+function earlierSets(file: Record<string, unknown>): EarlierItem[] {
+  const lists = [file, ...(Array.isArray(file.keptForOthers) ? file.keptForOthers : [])];
+  const found: EarlierItem[] = [];
+  for (const list of lists) {
+    if (!isObject(list) || !Array.isArray(list.paces)) continue;
+    const owner = typeof list.username === 'string' ? list.username : '';
+    if (!owner) log.warn(`${PENDING_PACES_FILE}: sets without a user name are kept, and sent under no login`);
+    found.push(...list.paces.map((body: unknown) => ({ owner, body })));
+  }
+  return found;
+}
+
 export function createPendingPaces(deps: PendingPacesDeps): PendingPaces {
-  const { api } = deps;
-  const kept = createKeptForUser<PaceLogRecord, PendingPacesFile>({
-    files: deps.files,
-    events: deps.events,
-    network: deps.network,
-    state: deps.state,
-    file: PENDING_PACES_FILE,
-    words: { items: 'sets', file: 'a list of sets', kept: 'kept paces sets' },
-    readItems(file) {
-      const paces: PaceLogRecord[] = [];
-      if (!Array.isArray(file.paces)) return paces;
-      file.paces.forEach((value, i) => {
-        const set = readSet(value);
-        if (set) paces.push(set);
-        else log.warn(`${PENDING_PACES_FILE}: set ${i + 1} is unreadable, left out`);
-      });
-      return paces;
-    },
-    toFile: (username, paces) => ({ username, paces: [...paces] }),
-    add: (paces, set) => void paces.push({ ...set }),
-    keptLine: (_set, count) => `a paces set is kept for a later attempt; ${count} kept`,
-    send: (set) => api.postPaces(set),
-    name: () => 'a kept paces set',
-    order: 'one-at-a-time',
+  const { api, outbox } = deps;
+  const sendNow = async (reason: string) => {
+    if (outbox.connection() === 'offline') return;
+    await outbox.sendInTurn<PaceLogRecord>('paces', reason, 'one-at-a-time', (set) => api.postPaces(set), () => 'a kept paces set');
+  };
+  outbox.register<PaceLogRecord>({
+    kind: 'paces',
+    words: 'kept paces sets',
+    read: readSet,
+    same: sameSet,
+    earlier: { file: PENDING_PACES_FILE, items: earlierSets },
+    send: sendNow,
   });
 
   return {
-    load: kept.load,
-    keep: kept.keep,
-    sendAtLogin: kept.sendAtLogin,
-    snapshot: kept.snapshot,
-    waitingCount: kept.waitingCount,
-    sendNow: kept.sendNow,
-    whenIdle: kept.whenIdle,
+    load: () => outbox.load(),
+    async keep(set, username) {
+      const { stored } = outbox.add<PaceLogRecord>('paces', username, { ...set });
+      await stored;
+      log.info(`outbox: a paces set is kept for a later attempt; ${outbox.waiting('paces', username).length} kept`);
+    },
+    sendAtLogin: () => sendNow('login'),
+    waitingCount: () => outbox.waitingCount('paces'),
+    sendNow,
+    whenIdle: () => outbox.whenIdle(),
   };
 }

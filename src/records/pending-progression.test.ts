@@ -46,8 +46,17 @@ const serviceUnreachable = (platform: MemoryPlatform) =>
 
 const puts = (w: World<MemoryPlatform>) =>
   w.platform.http.requests.filter((r) => r.method === 'PUT').map((r) => r.url.split('/').pop());
-const stored = async (platform: MemoryPlatform) =>
-  JSON.parse(await platform.files.readText(PENDING_PROGRESSION_FILE));
+/** The changes in the device's outbox: by owner, by activity. */
+const stored = async (platform: MemoryPlatform) => {
+  const byOwner: Record<string, Record<string, unknown>> = {};
+  const file = JSON.parse(await platform.files.readText('outbox.json')) as {
+    items: Array<{ kind: string; owner: string; body: { activity: string; change: unknown } }>;
+  };
+  for (const item of file.items) {
+    if (item.kind === 'progression') (byOwner[item.owner] ??= {})[item.body.activity] = item.body.change;
+  }
+  return byOwner;
+};
 const serviceEntry = async (username: string, activity: string) =>
   (await kit.service.store.progressionsOf(username)).find((e) => e.activity === activity);
 const record = (w: World) => w.state.progression as ProgressionRecord;
@@ -60,10 +69,7 @@ describe('a progression change that failed to reach the service', () => {
     await world.pendingProgression.whenIdle();
     // No connection is no reason to log in again: the child stays with the quiz's result.
     expect(world.loginNeeded).toEqual([]);
-    expect(await stored(platform)).toEqual({
-      username,
-      updates: { b1: { high_score: 4, completed: 'true' } },
-    });
+    expect(await stored(platform)).toEqual({ [username]: { b1: { high_score: 4, completed: 'true' } } });
     back();
 
     // Logged out: the preferences are gone and the app starts again with nobody logged in. Nothing
@@ -84,7 +90,7 @@ describe('a progression change that failed to reach the service', () => {
     expect(record(afterLogout).b1).toMatchObject({ highScore: 4, locked: false });
     expect(record(afterLogout).b2.locked).toBe(false);
     expect(await serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
-    expect(await stored(phone)).toEqual({ username, updates: {} });
+    expect(await stored(phone)).toEqual({});
   });
 
   it('is sent when the connection returns, once for two "online" notices', async () => {
@@ -92,14 +98,16 @@ describe('a progression change that failed to reach the service', () => {
     platform.network.goOffline();
     await world.progression.recordQuizResult('b1', 4, 4);
     await world.pendingProgression.whenIdle();
-    expect(world.pendingProgression.snapshot().updates).toEqual({ b1: { high_score: 4, completed: 'true' } });
+    expect(world.outbox.waiting('progression', username).map((i) => i.body)).toEqual([
+      { activity: 'b1', change: { high_score: 4, completed: 'true' } },
+    ]);
 
     platform.network.goOnline();
     platform.network.goOnline('cellular');
     await vi.waitFor(async () => expect((await serviceEntry(username, 'b1'))?.high_score).toBe(4));
     await world.pendingProgression.whenIdle();
     expect(puts(world)).toEqual(['b1', 'b1']); // the failed one, then the one resent
-    expect(await stored(platform)).toEqual({ username, updates: {} });
+    expect(await stored(platform)).toEqual({});
   });
 
   it('whenIdle also waits for the send that the return of the connection starts', async () => {
@@ -110,7 +118,7 @@ describe('a progression change that failed to reach the service', () => {
     platform.network.goOnline();
     await world.pendingProgression.whenIdle();
     expect((await serviceEntry(username, 'b1'))?.high_score).toBe(4);
-    expect(await stored(platform)).toEqual({ username, updates: {} });
+    expect(await stored(platform)).toEqual({});
   });
 
   it('two failures of one activity are kept as one change; a failure at the login keeps only that one', async () => {
@@ -120,17 +128,14 @@ describe('a progression change that failed to reach the service', () => {
     await world.progression.recordQuizResult('b1', 4, 4);
     await world.progression.updateProgression({ b1: { highscore: 2 }, b2: { highscore: 1 } });
     await world.pendingProgression.whenIdle();
-    expect(await stored(platform)).toEqual({
-      username,
-      updates: { b1: { high_score: 4, completed: 'true' }, b2: { high_score: 1 } },
-    });
+    expect(await stored(platform)).toEqual({ [username]: { b1: { high_score: 4, completed: 'true' }, b2: { high_score: 1 } } });
     back();
 
     platform.http.on('PUT', /progressions\/b2$/, { status: 500 });
     await logInAs(world, username, code);
     expect(await serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
     await world.pendingProgression.whenIdle();
-    expect(await stored(platform)).toEqual({ username, updates: { b2: { high_score: 1 } } });
+    expect(await stored(platform)).toEqual({ [username]: { b2: { high_score: 1 } } });
   });
 
   it.each([
@@ -152,7 +157,7 @@ describe('a progression change that failed to reach the service', () => {
     expect(mergeBodies(older, newer)).toEqual(merged);
   });
 
-  it("another user's kept changes are kept aside at a login, never sent under it", async () => {
+  it("another user's kept changes wait at a login, never sent under it", async () => {
     const a = await loggedIn();
     const back = serviceUnreachable(a.platform);
     await a.world.progression.recordQuizResult('b1', 4, 4);
@@ -165,11 +170,7 @@ describe('a progression change that failed to reach the service', () => {
     await logInAs(afterLogout, b.username, b.code);
     await afterLogout.pendingProgression.whenIdle();
     expect(puts(afterLogout)).toEqual([]);
-    expect(await stored(phone)).toEqual({
-      username: b.username,
-      updates: {},
-      keptForOthers: [{ username: a.username, updates: { b1: { high_score: 4, completed: 'true' } } }],
-    });
+    expect(await stored(phone)).toEqual({ [a.username]: { b1: { high_score: 4, completed: 'true' } } });
     expect((await serviceEntry(a.username, 'b1'))?.high_score).toBe(0);
     expect((await serviceEntry(b.username, 'b1'))?.high_score).toBe(0);
   });
@@ -191,23 +192,20 @@ describe('a progression change that failed to reach the service', () => {
     expect((await serviceEntry(username, 'b1'))?.high_score).toBe(0);
   });
 
-  it('an unreadable file is logged and replaced by the next failure, and the login goes on', async () => {
+  it('an unreadable file of an earlier version is logged, and the login and the next failure go on', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const p = await kit.patient();
     const platform = kit.device();
     await platform.files.write(PENDING_PROGRESSION_FILE, '{"username":');
     const world = await start(platform, { username: p.username, token: p.token });
     expect(await world.progression.loadFromServer()).toBe(true);
-    expect(errors.mock.calls.flat().join(' ')).toContain(`${PENDING_PROGRESSION_FILE}: not JSON`);
+    expect(errors.mock.calls.flat().join(' ')).toContain(`${PENDING_PROGRESSION_FILE}: not a record of kept progression changes`);
     errors.mockRestore();
 
     platform.network.goOffline();
     await world.progression.recordQuizResult('b1', 4, 4);
     await world.pendingProgression.whenIdle();
-    expect(await stored(platform)).toEqual({
-      username: p.username,
-      updates: { b1: { high_score: 4, completed: 'true' } },
-    });
+    expect(await stored(platform)).toEqual({ [p.username]: { b1: { high_score: 4, completed: 'true' } } });
   });
 
   it.each([
@@ -219,10 +217,7 @@ describe('a progression change that failed to reach the service', () => {
     await world.progression.recordQuizResult('b1', 4, 4);
     await world.pendingProgression.whenIdle();
     expect(world.loginNeeded).toEqual(reasons);
-    expect(await stored(platform)).toEqual({
-      username,
-      updates: { b1: { high_score: 4, completed: 'true' } },
-    });
+    expect(await stored(platform)).toEqual({ [username]: { b1: { high_score: 4, completed: 'true' } } });
   });
 
   it('a change kept by an earlier page life is sent when the app next starts online and logged in', async () => {
@@ -237,6 +232,6 @@ describe('a progression change that failed to reach the service', () => {
     await next.pendingProgression.whenIdle();
     expect(puts(next)).toEqual(['b1']);
     expect(await serviceEntry(username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
-    expect(await stored(phone)).toEqual({ username, updates: {} });
+    expect(await stored(phone)).toEqual({});
   });
 });

@@ -1,61 +1,54 @@
 /**
- * Progression changes that did not reach the service. A quiz's PUT is sent once, without waiting; when
- * it fails (no connection, a refused session, a service error) the change is kept here, in
- * `pendingProgression.json`, and sent again at the start of the next login's merge and whenever the
+ * The progression changes' kind of the outbox (outbox.ts). A quiz's PUT is sent once, without
+ * waiting; when it fails (no connection, a refused session, a service error) the change is put in
+ * the outbox as its user's, and sent again at the start of the next login's merge and whenever the
  * connection comes back. Without this the merge, where the service's high score wins, would lock an
- * activity the child perfected offline again, while its patient log (which has its own queue) still
- * reached the practitioner. Whose file it is and when it is sent: kept-for-user.ts.
+ * activity the child perfected offline again, while its patient log still reached the practitioner.
+ * One change per activity and user waits: a later one joins it. A resend that fails is only logged.
  *
  * The service keeps the highest score it was sent and the first completion, so sending a change twice
  * does no harm; a change is removed only once a PUT of exactly that change succeeded.
  */
-import type { Network } from '../core/network';
-import type { GlobalState } from '../state/global-state';
 import { log } from '../core/logger';
+import { isObject } from '../core/guards';
 import type { ActivitiesApi, ProgressionPutBody } from './activities-api';
-import { createKeptForUser } from './kept-for-user';
-import type { RecordFiles } from './record-files';
+import type { EarlierItem, Outbox } from './outbox';
 
+/** The file of the kept changes of earlier versions; its changes move into the outbox. */
 export const PENDING_PROGRESSION_FILE = 'pendingProgression.json';
 
-/** `pendingProgression.json`: compact JSON, replaced whole. */
-export interface PendingProgressionFile {
-  /** The user the changes belong to. */
-  username: string;
-  /** Keyed by activity id: the PUT body still to be sent. */
-  updates: Record<string, ProgressionPutBody>;
-}
-
 export interface PendingProgression {
-  /** Start-up: reads the file and starts listening for the connection's return. Never fails. */
+  /** Start-up: the outbox read, the connection's notices, a send when online. Never fails. */
   load(): Promise<void>;
   /**
-   * A PUT of `username`'s change failed: keep it, merged with one already kept for the activity
-   * (the higher score; a completion stays). Resolves once the file is written or the write failed.
+   * A PUT of `username`'s change failed: keep it, joined with one already kept for the activity
+   * (the higher score; a completion stays). Resolves once the outbox is written or the write failed.
    */
   keep(activityId: string, body: ProgressionPutBody, username: string): Promise<void>;
   /**
-   * Login, before the service's progression is fetched: sends the kept changes of the user just
-   * logged in, one PUT per activity, and waits for the answers; another user's stay kept for their own next login.
+   * Before the service's progression is fetched: sends the kept changes of the session's user, one
+   * PUT per activity, and waits for the answers; another user's stay kept for their own next login.
    */
   sendAtLogin(): Promise<void>;
-  /** The kept changes and their user, a copy. */
-  snapshot(): PendingProgressionFile & { keptForOthers?: PendingProgressionFile[] };
   /** Kept changes of the logged-in user (none for a practice account). */
   waitingCount(): number;
   /** One attempt to send them, when online; resolves when it has ended. Never rejects. */
   sendNow(reason: string): Promise<void>;
-  /** Resolves when no sending and no file write is under way. */
+  /** Resolves when no sending and no outbox write is under way. */
   whenIdle(): Promise<void>;
 }
 
 export interface PendingProgressionDeps {
-  files: RecordFiles;
+  outbox: Outbox;
   api: Pick<ActivitiesApi, 'putProgression'>;
-  network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
-  state: Pick<GlobalState, 'login'>;
-  /** Told when the kept items change, and each time one has reached the service. */
-  events?: { changed(): void; sent(): void };
+}
+
+/** A kept change as the outbox holds it. */
+export interface KeptChange {
+  /** Activity id. */
+  activity: string;
+  /** The PUT body still to be sent. */
+  change: ProgressionPutBody;
 }
 
 /** A kept body as read from the file; undefined when it is not one the service would take. */
@@ -89,61 +82,63 @@ export function mergeBodies(
 const sameBody = (a: ProgressionPutBody, b: ProgressionPutBody) =>
   a.high_score === b.high_score && a.completed === b.completed;
 
-interface KeptChange {
-  activityId: string;
-  body: ProgressionPutBody;
+function readChange(raw: unknown): KeptChange | undefined {
+  if (!isObject(raw) || typeof raw.activity !== 'string' || raw.activity === '') return undefined;
+  const change = readBody(raw.change);
+  return change && { activity: raw.activity, change };
+}
+
+/**
+ * `pendingProgression.json` of earlier versions: `{ username, updates, keptForOthers? }`, `updates`
+ * keyed by activity id, the changes of other users as `{ username, updates }`.
+ */
+function earlierChanges(file: Record<string, unknown>): EarlierItem[] {
+  const lists = [file, ...(Array.isArray(file.keptForOthers) ? file.keptForOthers : [])];
+  const found: EarlierItem[] = [];
+  for (const list of lists) {
+    if (!isObject(list) || !isObject(list.updates)) continue;
+    const owner = typeof list.username === 'string' ? list.username : '';
+    if (!owner) log.warn(`${PENDING_PROGRESSION_FILE}: changes without a user name are kept, and sent under no login`);
+    for (const [activity, change] of Object.entries(list.updates)) found.push({ owner, body: { activity, change } });
+  }
+  return found;
 }
 
 export function createPendingProgression(deps: PendingProgressionDeps): PendingProgression {
-  const { api } = deps;
-  const kept = createKeptForUser<KeptChange, PendingProgressionFile>({
-    files: deps.files,
-    events: deps.events,
-    network: deps.network,
-    state: deps.state,
-    file: PENDING_PROGRESSION_FILE,
-    words: { items: 'changes', file: 'a record of changes', kept: 'kept progression changes' },
-    readItems(file) {
-      const changes: KeptChange[] = [];
-      const raw = file.updates;
-      if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return changes;
-      for (const [activityId, value] of Object.entries(raw)) {
-        const body = readBody(value);
-        if (body) changes.push({ activityId, body });
-        else log.warn(`${PENDING_PROGRESSION_FILE}: the change of ${activityId} is unreadable, left out`);
-      }
-      return changes;
-    },
-    toFile: (username, changes) => ({
-      username,
-      updates: Object.fromEntries(changes.map((c) => [c.activityId, c.body])),
-    }),
-    // One change per activity, in its first place; one that adds nothing stays as it was, so that a
-    // PUT of it under way still counts as sending it.
-    add(changes, change) {
-      const i = changes.findIndex((c) => c.activityId === change.activityId);
-      if (i < 0) {
-        changes.push({ activityId: change.activityId, body: { ...change.body } });
-        return;
-      }
-      const merged = mergeBodies(changes[i].body, change.body);
-      if (!sameBody(changes[i].body, merged)) changes[i] = { activityId: change.activityId, body: merged };
-    },
-    keptLine: (c) => `the change of ${c.activityId} is kept for a later attempt`,
-    send: (c) => api.putProgression(c.activityId, c.body),
-    name: (c) => `the kept change of ${c.activityId}`,
+  const { api, outbox } = deps;
+  const sendNow = async (reason: string) => {
+    if (outbox.connection() === 'offline') return;
     // Changes of different activities do not depend on one another, and the service keeps the highest
     // score and the first completion whatever order they arrive in.
-    order: 'all-at-once',
+    await outbox.sendInTurn<KeptChange>(
+      'progression',
+      reason,
+      'all-at-once',
+      (c) => api.putProgression(c.activity, c.change),
+      (c) => `the kept change of ${c.activity}`,
+    );
+  };
+  outbox.register<KeptChange>({
+    kind: 'progression',
+    words: 'kept progression changes',
+    read: readChange,
+    same: (a, b) => a.activity === b.activity && sameBody(a.change, b.change),
+    join: (waiting, body) =>
+      waiting.activity === body.activity ? { activity: body.activity, change: mergeBodies(waiting.change, body.change) } : undefined,
+    earlier: { file: PENDING_PROGRESSION_FILE, items: earlierChanges },
+    send: sendNow,
   });
 
   return {
-    load: kept.load,
-    keep: (activityId, body, username) => kept.keep({ activityId, body }, username),
-    sendAtLogin: kept.sendAtLogin,
-    snapshot: kept.snapshot,
-    waitingCount: kept.waitingCount,
-    sendNow: kept.sendNow,
-    whenIdle: kept.whenIdle,
+    load: () => outbox.load(),
+    async keep(activity, change, username) {
+      const { stored } = outbox.add<KeptChange>('progression', username, { activity, change: { ...change } });
+      await stored;
+      log.info(`outbox: the change of ${activity} is kept for a later attempt`);
+    },
+    sendAtLogin: () => sendNow('login'),
+    waitingCount: () => outbox.waitingCount('progression'),
+    sendNow,
+    whenIdle: () => outbox.whenIdle(),
   };
 }

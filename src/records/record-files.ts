@@ -3,7 +3,7 @@
  * whole. Each record module declares its file as it is made, so the video clean-up keeps every record
  * file there is and none can be left off a list by hand.
  * The store's replace of a ".json" file is atomic (a crash in the middle never leaves a broken
- * `progression.json` or `patientLogs.json`) and runs after the earlier replaces of that file, in the
+ * `progression.json` or `outbox.json`) and runs after the earlier replaces of that file, in the
  * order they were asked for.
  */
 import type { FileCore } from '../core/file-store';

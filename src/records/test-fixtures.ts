@@ -18,6 +18,7 @@ import { createProgression, type Progression } from './progression';
 import { createPendingProgression, type PendingProgression } from './pending-progression';
 import { createPendingPaces, type PendingPaces } from './pending-paces';
 import { createPatientLogger, type PatientLogger } from './patient-logger';
+import { createOutbox, OUTBOX_FILE, type Outbox, type OutboxFile } from './outbox';
 import type { RecordFiles } from './record-files';
 import { createAttemptRecords, type AttemptRecords } from './record-attempt';
 
@@ -33,6 +34,8 @@ export interface World<P extends Platform = Platform> {
   api: ActivitiesApi;
   notifications: NotificationFactory;
   progression: Progression;
+  /** Every result waiting for the service. */
+  outbox: Outbox;
   /** The progression changes kept after a failed PUT. */
   pendingProgression: PendingProgression;
   /** The paces sets kept after a failed post. */
@@ -44,21 +47,18 @@ export interface World<P extends Platform = Platform> {
   loginNeeded: string[];
   /** Texts of every blocking message shown. */
   alerts: string[];
-  /** `patientLogs.json` as stored, parsed; undefined when missing. */
-  storedLogs(): Promise<
-    | {
-        patientLogs: Array<Record<string, unknown>>;
-        username: string;
-        keptForOthers?: Array<{ username: string; patientLogs: Array<Record<string, unknown>> }>;
-      }
-    | undefined
-  >;
+  /** `outbox.json` as stored, parsed; undefined when missing. */
+  stored(): Promise<OutboxFile | undefined>;
+  /** The bodies of the stored items of `kind`, by owner, in their order; {} when there is no file. */
+  storedBy(kind: OutboxFile['items'][number]['kind']): Promise<Record<string, Array<Record<string, unknown>>>>;
 }
 
 export interface WorldOptions {
   username?: string;
   token?: string | null;
   isPracticeAccount?: boolean;
+  /** The outbox's hold on sending, from outside the records. */
+  sendingHeld?: () => boolean;
 }
 
 /**
@@ -85,7 +85,9 @@ export function createWorld<P extends Platform>(
   const api = createActivitiesApi({ http: platform.http, state });
   const notifications = createNotificationFactory({ state, http: platform.http });
   const alerts: string[] = [];
-  const pendingProgression = createPendingProgression({ files, api, network: core.network, state });
+  const outbox = createOutbox({ files, network: core.network, state, sendingHeld: options.sendingHeld });
+  const patientLogger = createPatientLogger({ outbox, api, notifications, state });
+  const pendingProgression = createPendingProgression({ outbox, api });
   const progression = createProgression({
     files,
     packaged: platform.packaged,
@@ -96,10 +98,16 @@ export function createWorld<P extends Platform>(
     },
     pending: pendingProgression,
   });
-  const patientLogger = createPatientLogger({ files, network: core.network, api, notifications, state });
-  const pendingPaces = createPendingPaces({ files, api, network: core.network, state });
+  const pendingPaces = createPendingPaces({ outbox, api });
   const attemptRecords = createAttemptRecords({ state, patientLogger, progression, api, pendingPaces });
   const loginNeeded: string[] = [];
+  async function stored(): Promise<OutboxFile | undefined> {
+    try {
+      return JSON.parse(await platform.files.readText(OUTBOX_FILE)) as OutboxFile;
+    } catch {
+      return undefined;
+    }
+  }
   state.loginNeeded.on((cause) => loginNeeded.push(cause));
   return {
     platform,
@@ -108,18 +116,20 @@ export function createWorld<P extends Platform>(
     api,
     notifications,
     progression,
+    outbox,
     pendingProgression,
     pendingPaces,
     patientLogger,
     attemptRecords,
     loginNeeded,
     alerts,
-    async storedLogs() {
-      try {
-        return JSON.parse(await platform.files.readText('patientLogs.json'));
-      } catch {
-        return undefined;
+    stored,
+    async storedBy(kind) {
+      const byOwner: Record<string, Array<Record<string, unknown>>> = {};
+      for (const item of (await stored())?.items ?? []) {
+        if (item.kind === kind) (byOwner[item.owner] ??= []).push(item.body as Record<string, unknown>);
       }
+      return byOwner;
     },
   };
 }
@@ -169,6 +179,7 @@ export function logInAs(world: World, username: string, code: string) {
   const ctrl = createAuthCtrl({
     state: world.state,
     api: world.api,
+    outbox: world.outbox,
     patientLogger: world.patientLogger,
     progression: world.progression,
     pendingPaces: world.pendingPaces,

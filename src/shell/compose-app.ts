@@ -36,6 +36,7 @@ import { createProgression, progressionKey, type Progression } from '../records/
 import { createPendingProgression, type PendingProgression } from '../records/pending-progression';
 import { createPendingPaces, pendingPacesKey, type PendingPaces } from '../records/pending-paces';
 import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
+import { createOutbox, outboxKey, type Outbox } from '../records/outbox';
 import { createLogoutConfirm, logoutConfirmKey, type LogoutConfirm } from '../records/logout-confirm';
 import type { ShellActions } from '../state/shell-screen-state';
 import {
@@ -85,6 +86,8 @@ export interface ComposedApp {
   api: ActivitiesApi;
   progression: Progression;
   /** Progression changes whose PUT failed, until they reach the service. */
+  /** Every result waiting to reach the service, of every user of the device. */
+  outbox: Outbox;
   pendingProgression: PendingProgression;
   patientlogger: PatientLogger;
   /** Sends what waits on the device, with retries; the sync status. */
@@ -186,7 +189,11 @@ function wireRecords({ platform, state, core, http, messageBox, notifications }:
   });
   // Made at every start, so the asset updater's clean-up keeps its file.
   const deviceMarks = createDeviceMarks(core.file);
-  const pendingProgression = createPendingProgression({ files: core.file, api, network: core.network, state, events });
+  // Every result a child sends waits here until the service has it; each kind below is one of its kinds.
+  const outbox = createOutbox({ files: core.file, network: core.network, state, events });
+  // Made in the order their kinds are sent: logs, progression changes, paces sets.
+  const patientlogger = createPatientLogger({ outbox, api, notifications, state });
+  const pendingProgression = createPendingProgression({ outbox, api });
   const progression = createProgression({
     files: core.file,
     packaged: platform.packaged,
@@ -195,8 +202,7 @@ function wireRecords({ platform, state, core, http, messageBox, notifications }:
     alert: (text) => messageBox.alert(text),
     pending: pendingProgression,
   });
-  const patientlogger = createPatientLogger({ files: core.file, network: core.network, api, notifications, state, events });
-  const pendingPaces = createPendingPaces({ files: core.file, api, network: core.network, state, events });
+  const pendingPaces = createPendingPaces({ outbox, api });
   const attemptRecords = createAttemptRecords({
     state,
     patientLogger: patientlogger,
@@ -233,6 +239,7 @@ function wireRecords({ platform, state, core, http, messageBox, notifications }:
     api,
     progressRecords,
     deviceMarks,
+    outbox,
     pendingProgression,
     progression,
     patientlogger,
@@ -352,7 +359,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   const { platform, state, shell, core, messageBox, downloadPanel, notifications } = base;
   const { userPreferences, reminders } = preferences;
   const { languageLoader } = languages;
-  const { api, progressRecords, deviceMarks, pendingProgression, progression, patientlogger, pendingPaces } = records;
+  const { api, progressRecords, deviceMarks, outbox, pendingProgression, progression, patientlogger, pendingPaces } = records;
   const { attemptRecords, resultsSync, syncStatus } = records;
   const { popups, appRouter, ctl, logoutConfirm, actions } = shellParts;
 
@@ -366,6 +373,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     userPreferences,
     api,
     progression,
+    outbox,
     pendingProgression,
     patientlogger,
     pendingPaces,
@@ -397,6 +405,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(apiKey, api);
       app.provide(deviceMarksKey, deviceMarks);
       app.provide(progressionKey, progression);
+      app.provide(outboxKey, outbox);
       app.provide(patientLoggerKey, patientlogger);
       app.provide(pendingPacesKey, pendingPaces);
       app.provide(resultsSyncKey, resultsSync);

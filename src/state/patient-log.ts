@@ -1,6 +1,7 @@
 /**
- * Patient logs: one per finished quiz. `patientLogs.json` in the data directory holds every log written
- * on this device, per user, until the service has acknowledged it or a sync check finds it there.
+ * Patient logs: one per finished quiz. Each waits in the outbox (`outbox.json`, see
+ * src/records/outbox.ts) under its user until the service has acknowledged it or a comparison with
+ * the service's logs finds it there.
  */
 
 /** A finished quiz as the report screen hands it over. */
@@ -20,16 +21,4 @@ export interface PatientLogRecord {
 /** The record as it is sent, queued and stored. */
 export interface PatientLogApiRecord extends PatientLogRecord {
   activity: string;
-}
-
-/** Content of `patientLogs.json`. */
-export interface PatientLogsFile {
-  patientLogs: PatientLogApiRecord[];
-  /** The user the logs belong to: the one logged in when the file was last written. */
-  username: string;
-  /**
-   * Logs of other users of this device that have not reached the service, each sent only at its
-   * own user's next login. Absent when there are none (and in files of earlier versions).
-   */
-  keptForOthers?: Array<{ username: string; patientLogs: PatientLogApiRecord[] }>;
 }
