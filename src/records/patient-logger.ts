@@ -139,12 +139,14 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     },
   });
 
-  /** First posts under way, by user and log identity: resolve true when the service took the log. */
+  /**
+   * First posts under way, by log identity: resolve true when the service took the log. Whose log it
+   * is does not matter here: a send that waits for a post of a log alike another child's only leaves
+   * its own log waiting for the next run, it never removes or sends it for someone else.
+   */
   const inFlight = new Map<string, Promise<boolean>>();
   /** The run under way, by the user whose logs it sends. */
   const running = new Map<string, Promise<boolean>>();
-
-  const inFlightKey = (owner: string, l: PatientLogRecord) => `${owner}\n${identity(l)}`;
 
   function writeToPatientLogs(record: PatientLogRecord): Promise<void> {
     if (!isFalse(state.login.isPracticeAccount)) return Promise.resolve();
@@ -157,12 +159,12 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     record.activity = record.name;
     const body = { ...(record as PatientLogApiRecord) };
     const { item, stored } = outbox.add<PatientLogApiRecord>('log', owner, body);
-    void outbox.track(postNew(body, owner, item));
+    void outbox.track(postNew(body, item));
     return stored.then(() => undefined);
   }
 
-  async function postNew(body: PatientLogApiRecord, owner: string, item: Promise<OutboxItem>): Promise<void> {
-    const key = inFlightKey(owner, body);
+  async function postNew(body: PatientLogApiRecord, item: Promise<OutboxItem>): Promise<void> {
+    const key = identity(body);
     const post = api.postLog(body);
     // A send that starts while this post is under way waits for its answer instead of posting again.
     const answered = post.then((r) => r.ok);
@@ -208,8 +210,8 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
         return false;
       }
       const item = list[progress];
-      const flying = inFlight.get(inFlightKey(owner, item.body));
-      // Its own post got through meanwhile: not sent twice.
+      const flying = inFlight.get(identity(item.body));
+      // Its own post got through meanwhile: not sent twice (it leaves with that post's answer).
       if (!outbox.holds(item) || (flying && (await flying))) continue;
       const r = await api.postLog(item.body);
       if (r.status === 400) {

@@ -235,3 +235,37 @@ describe('a progression change that failed to reach the service', () => {
     expect(await stored(phone)).toEqual({});
   });
 });
+
+describe('a change whose PUT is answered after another child has logged in', () => {
+  it.each([
+    ['the PUT fails', 0],
+    ['the service refuses it', 500],
+  ])("stays the first child's (%s), and goes out at their next login", async (_case, status) => {
+    const a = await loggedIn();
+    const b = await kit.patient();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const stop = a.platform.http.on('PUT', (url) => url.endsWith('/progressions/b1'), async () => {
+      await answered;
+      return { status };
+    });
+    const recorded = a.world.progression.recordQuizResult('b1', 4, 4);
+    await vi.waitFor(() => expect(puts(a.world)).toEqual(['b1']));
+    await logInAs(a.world, b.username, b.code);
+    answer();
+    await recorded;
+    const kept = { [a.username]: { b1: { high_score: 4, completed: 'true' } } };
+    await vi.waitFor(async () => expect(await stored(a.platform)).toEqual(kept));
+    stop();
+    await a.world.pendingProgression.sendNow('retry');
+    await a.world.pendingProgression.whenIdle();
+    expect(await stored(a.platform)).toEqual(kept);
+    expect((await serviceEntry(b.username, 'b1'))?.high_score).toBe(0);
+
+    await logInAs(a.world, a.username, a.code);
+    await a.world.pendingProgression.whenIdle();
+    expect(await serviceEntry(a.username, 'b1')).toMatchObject({ high_score: 4, completed: expect.any(Number) });
+    expect((await serviceEntry(b.username, 'b1'))?.high_score).toBe(0);
+    expect(await stored(a.platform)).toEqual({});
+  });
+});
