@@ -446,7 +446,6 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     send: (body: B) => Promise<{ ok: boolean; status: number }>,
     name: (body: B) => string,
   ): Promise<void> {
-    if (!maySendNow(owner)) return;
     await Promise.all(
       waiting<B>(kind, owner).map(async (item) => {
         const r = await send(item.body);
@@ -530,10 +529,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         // Whose items these are is the session's at the start of the run, and only theirs go out.
         const owner = session?.username;
         if (!owner || waiting(kind, owner).length === 0) return;
-        if (!isFalse(state.login.isPracticeAccount)) {
-          log.info(`${reason}: a practice account sends no ${kinds.get(kind)?.words ?? kind}`);
-          return;
-        }
+        // Asked for before the run ahead of it ended: the login may have changed since.
+        if (!maySendNow(owner)) return;
         if (order === 'one-at-a-time') await oneAtATime(owner, kind, reason, send, name);
         else await allAtOnce(owner, kind, reason, send, name);
       });

@@ -236,7 +236,23 @@ describe('a progression change that failed to reach the service', () => {
   });
 });
 
-describe('a change whose PUT is answered after another child has logged in', () => {
+describe('a change and another child on the same device', () => {
+  it.each([
+    ["another child's name typed in the login form", (w: World) => (w.state.login.username = 'someone')],
+    ["another child's token, before their session begins", (w: World) => (w.state.login.sessionToken = 'theirs')],
+  ])('waits, unsent, while the login state holds %s', async (_case, change) => {
+    const { username, platform, world } = await loggedIn();
+    platform.network.goOffline();
+    await world.progression.recordQuizResult('b1', 4, 4);
+    await world.pendingProgression.whenIdle();
+    change(world);
+    platform.network.goOnline();
+    await world.pendingProgression.sendNow('retry');
+    await world.pendingProgression.whenIdle();
+    expect(puts(world)).toEqual(['b1']); // only the first, failed one
+    expect(await stored(platform)).toEqual({ [username]: { b1: { high_score: 4, completed: 'true' } } });
+  });
+
   it.each([
     ['the PUT fails', 0],
     ['the service refuses it', 500],
