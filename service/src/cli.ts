@@ -10,7 +10,8 @@ import { BackupError, backup, restore } from './backup';
 import { createStore, StoreError, type Store } from './store';
 import { isActivityId, STANDARD_CHAIN, makesPracticeAccount, type ActivityMode, type ChainEntry } from './activities';
 import { APPS_FILE, SettingsError, VERSIONS_FILE, announceRelease, replaceListing, settingsSourceFor, type SettingsSource } from './settings-files';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { ROOT_DIR } from './paths';
 import { databaseSql } from './portal/sql';
 import { createPracticeStore } from './portal/practice-store';
 import { operatorOf } from './portal/audit';
@@ -53,6 +54,15 @@ export interface CliIo {
 
 const MODES: Record<string, ActivityMode> = { remove: 'removed', allow: 'allowed', restore: 'chain' };
 
+/** The codes of the packaged language files, which the content host serves. */
+function packagedLanguages(): Set<string> {
+  try {
+    return new Set(readdirSync(resolve(ROOT_DIR, 'public/lang')).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -'.json'.length)));
+  } catch {
+    return new Set();
+  }
+}
+
 /** Runs one command; returns the process exit code (0 done, 1 refused, 2 misused). */
 export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const args = [...argv];
@@ -61,7 +71,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: NodeJS.Pro
     const dataDir = resolve((i >= 0 ? args.splice(i, 2)[1] : undefined) ?? env.DATA_DIR ?? '.data');
     const db = await openDatabase({ dataDir, databaseUrl: env.DATABASE_URL, poolSize: 2 });
     try {
-      return await runPracticeCommand(createPracticeStore(databaseSql(db)), args, io, env);
+      return await runPracticeCommand(createPracticeStore(databaseSql(db)), args, io, env, { languageCodes: packagedLanguages() });
     } finally {
       await db.close();
     }

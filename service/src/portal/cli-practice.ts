@@ -4,13 +4,14 @@
  */
 import type { CliIo } from '../cli';
 import { StoreError } from '../store';
-import type { PracticeStore } from './practice-store';
-import { auditCsv, resultsCsv } from './csv';
-import { PRACTITIONER_ROLES, type PracticeSettings, type PractitionerRole } from '../../../protocol/portal';
+import { PracticeAccountWarning, type PracticeStore } from './practice-store';
+import { auditCsv, reportCsv, resultsCsv } from './csv';
+import { PRACTICE_WEEKS, PRACTITIONER_ROLES, type PracticeSettings, type PractitionerRole } from '../../../protocol/portal';
 import { operatorOf } from './audit';
 
 export const PRACTICE_COMMANDS = new Set([
   'add-practice', 'add-practitioner', 'practices', 'practitioners', 'practice-details', 'revoke-practitioner', 'remove-practitioner', 'reset-password', 'set-role', 'history', 'export',
+  'templates', 'save-template', 'apply-template', 'rename-template', 'delete-template', 'card-language', 'report',
 ]);
 
 export const PRACTICE_USAGE = `
@@ -38,6 +39,16 @@ Practices and the portal (the practitioners' web pages at /practice/):
                                             Show or change a practice's details (they fill the
                                             practice's placeholders in the privacy policy).
   export <username>                         The patient's results as CSV.
+  templates --practice <name>               The practice's programme templates.
+  save-template <username> <template>       Save the patient's chain (order, locks) as a template of
+                                            the patient's practice.
+  apply-template <template> --practice <name> <username>... [--yes]
+                                            Give the template's chain to the patients, all or none;
+                                            changes nothing (without --yes) when it would make
+                                            practice accounts, which send no results.
+  rename-template <template> <new name> --practice <name>, delete-template <template> --practice <name>
+  card-language <username> <code>|practice  The language of the patient's card and programme sheet.
+  report --practice <name>                  The practice report as CSV: one row per patient.
   add <username> --in <practice>            Add the patient to that practice (default: the only one).
 The setup link starts with PUBLIC_URL when set, else with the address the service named at its last
 start with this data (its PUBLIC_URL, or the address it listens on).
@@ -70,7 +81,12 @@ async function printSetupLink(practices: PracticeStore, env: NodeJS.ProcessEnv, 
 }
 
 /** Runs one of PRACTICE_COMMANDS; the process exit code (0 done, 1 refused, 2 misused). */
-export async function runPracticeCommand(practices: PracticeStore, argv: readonly string[], io: CliIo, env: NodeJS.ProcessEnv): Promise<number> {
+export interface PracticeCommandOptions {
+  /** The codes of the app's language files (the card languages). */
+  languageCodes: ReadonlySet<string>;
+}
+
+export async function runPracticeCommand(practices: PracticeStore, argv: readonly string[], io: CliIo, env: NodeJS.ProcessEnv, options: PracticeCommandOptions = { languageCodes: new Set() }): Promise<number> {
   const args = [...argv];
   const option = (name: string) => {
     const i = args.indexOf(name);
@@ -79,6 +95,8 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
     return value;
   };
   const practiceName = option('--practice');
+  const yesAt = args.indexOf('--yes');
+  const yes = yesAt >= 0 && args.splice(yesAt, 1).length === 1;
   const roleOption = option('--role');
   const actor = operatorOf(env);
   const details: Partial<PracticeSettings> = {};
@@ -169,6 +187,75 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
         io.out(resultsCsv(detail).replace(/^\ufeff/, '').trimEnd());
         return 0;
       }
+      case 'templates': {
+        if (!practiceName) return misuse(io, '"templates" needs --practice <name>.');
+        const list = await practices.templates.list(await practices.practiceId(practiceName));
+        for (const t of list) {
+          const locked = t.chain.filter((e) => e.mode === 'removed').map((e) => e.activity);
+          const open = t.chain.filter((e) => e.mode === 'allowed').map((e) => e.activity);
+          io.out(`${t.name}  (by ${t.createdBy}, ${new Date(t.createdAt).toISOString().slice(0, 10)}): ${t.chain.length ? t.chain.map((e) => e.activity).join(' ') : 'damaged'}`
+            + `${locked.length ? `; locked ${locked.join(' ')}` : ''}${open.length ? `; always open ${open.join(' ')}` : ''}${t.practiceAccount ? '; makes a practice account' : ''}`);
+        }
+        if (list.length === 0) io.out(`"${practiceName}" has no templates yet.`);
+        return 0;
+      }
+      case 'save-template': {
+        const name = args[2];
+        if (!subject || !name) return misuse(io, '"save-template" needs a user name and the template\'s name.');
+        const patientId = await practices.patientByName(null, subject);
+        const saved = await practices.templates.save(await practices.practiceIdOfPatient(patientId), { id: patientId, name: await practices.patientName(patientId) }, name, actor);
+        io.out(`Saved the chain of ${subject} as the template "${saved.name}".`);
+        return 0;
+      }
+      case 'apply-template': {
+        const names = args.slice(2);
+        if (!subject || !practiceName || names.length === 0) return misuse(io, '"apply-template" needs the template\'s name, --practice <name> and at least one user name.');
+        const practiceId = await practices.practiceId(practiceName);
+        const template = await templateNamed(practices, practiceId, subject);
+        const ids = [];
+        for (const name of names) ids.push(await practices.patientByName(practiceId, name));
+        try {
+          const { changed, unchanged } = await practices.templates.apply(practiceId, template.id, ids, yes, actor);
+          io.out(`Gave "${template.name}" to ${changed} patient${changed === 1 ? '' : 's'}${unchanged ? ` (${unchanged} already had this chain)` : ''}. The app picks this up at the next login.`);
+          return 0;
+        } catch (error) {
+          if (!(error instanceof PracticeAccountWarning)) throw error;
+          io.err(`With "${template.name}" no activity waits for another, so the app would take these patients for practice accounts and send no results. Nothing was changed; add --yes to do it.`);
+          return 2;
+        }
+      }
+      case 'rename-template':
+      case 'delete-template': {
+        if (!subject || !practiceName || (command === 'rename-template' && !args[2])) return misuse(io, `"${command}" needs the template's name${command === 'rename-template' ? ', the new name' : ''} and --practice <name>.`);
+        const practiceId = await practices.practiceId(practiceName);
+        const template = await templateNamed(practices, practiceId, subject);
+        if (command === 'rename-template') {
+          const renamed = await practices.templates.rename(practiceId, template.id, args[2], actor);
+          io.out(`The template "${template.name}" is now called "${renamed.name}".`);
+        } else {
+          await practices.templates.remove(practiceId, template.id, actor);
+          io.out(`Deleted the template "${template.name}". Patients who were given it keep their chains.`);
+        }
+        return 0;
+      }
+      case 'card-language': {
+        const code = args[2];
+        if (!subject || !code) return misuse(io, '"card-language" needs a user name and a language code, or "practice" for the practice\'s.');
+        const patientId = await practices.patientByName(null, subject);
+        if (code !== 'practice' && !options.languageCodes.has(code)) return misuse(io, `There is no language "${code}". Languages: ${[...options.languageCodes].join(' ')}`);
+        await practices.setCardLanguage(patientId, code === 'practice' ? null : code, actor);
+        io.out(code === 'practice' ? `${subject}'s card and programme sheet follow the practice's language.` : `${subject}'s card and programme sheet are in ${code}.`);
+        return 0;
+      }
+      case 'report': {
+        if (!practiceName) return misuse(io, '"report" needs --practice <name>.');
+        const practiceId = await practices.practiceId(practiceName);
+        const now = Date.now();
+        const rows = await practices.reportRows(practiceId, 0, now);
+        await practices.audit(actor, { practiceId, action: 'report', detail: { patients: rows.length } });
+        io.out(reportCsv(rows, now, 0, PRACTICE_WEEKS).replace(/^\ufeff/, '').trimEnd());
+        return 0;
+      }
       default:
         return misuse(io, `Unknown command "${command}".`);
     }
@@ -179,6 +266,13 @@ export async function runPracticeCommand(practices: PracticeStore, argv: readonl
     }
     throw error;
   }
+}
+
+async function templateNamed(practices: PracticeStore, practiceId: number, name: string) {
+  const wanted = name.replace(/\s+/g, ' ').trim().toLowerCase();
+  const template = (await practices.templates.list(practiceId)).find((t) => t.name.toLowerCase() === wanted);
+  if (!template) throw new StoreError(`The practice has no template named "${name}".`);
+  return template;
 }
 
 function isRole(value: string | undefined): value is PractitionerRole {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-server';
+import { runCli } from '../cli';
 import { signedInPractitioner as practitionerOf, type Browser } from './test-portal';
 
 let made = 0;
@@ -147,5 +148,43 @@ describe('programme templates', () => {
     expect((await browser.call('POST', `/practice/api/templates/${template.id}/apply`, { patients: [patient.id] })).body.code).toBe('template-does-not-fit');
     expect(await chainOf(browser, patient.id)).toEqual(before);
     expect((await browser.call('GET', '/practice/api/templates')).body[0].chain).toEqual([]);
+  });
+
+  it('are saved and given from the command line too, as the operator', async () => {
+    const { browser, practiceId } = await signedInPractitioner(server);
+    const { name: practice } = await server.practices.practiceSettings(practiceId);
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(`ERR ${l}`) };
+    const cli = (...args: string[]) => runCli([...args, '--data', server.dataDir], io, { DATABASE_URL: server.databaseUrl, USER: 'ops-lee' });
+    const model = await server.practices.addPatient(practiceId, `climodel${nextNumber()}`);
+    await server.db.run("UPDATE progressions SET mode = 'removed' WHERE patient_id = ? AND activity = 't1'", [model.id]);
+    const group = [await server.practices.addPatient(practiceId, `cligroup${nextNumber()}`), await server.practices.addPatient(practiceId, `cligroup${nextNumber()}`)];
+    expect(await cli('save-template', model.username, 'From the shell')).toBe(0);
+    expect(await cli('templates', '--practice', practice)).toBe(0);
+    expect(out.at(-1)).toMatch(/^From the shell {2}\(by ops-lee, .*; locked t1$/);
+    expect(await cli('apply-template', 'from the SHELL', '--practice', practice, ...group.map((p) => p.username))).toBe(0);
+    expect(out.at(-1)).toBe('Gave "From the shell" to 2 patients. The app picks this up at the next login.');
+    for (const p of group) expect((await chainOf(browser, p.id)).find((c) => c.activity === 't1')!.mode).toBe('removed');
+    const history = (await browser.call('GET', `/practice/api/patients/${group[0].id}/history`)).body.entries;
+    expect(history[0]).toMatchObject({ action: 'template-applied', actor: 'ops-lee', actorKind: 'operator' });
+
+    // A template that makes practice accounts changes nothing without --yes.
+    await server.db.run("UPDATE progressions SET mode = 'allowed' WHERE patient_id = ?", [model.id]);
+    expect(await cli('save-template', model.username, 'Open')).toBe(0);
+    expect(await cli('apply-template', 'Open', '--practice', practice, group[0].username)).toBe(2);
+    expect(out.at(-1)).toMatch(/^ERR .*Nothing was changed; add --yes/);
+    expect((await chainOf(browser, group[0].id)).every((c) => c.mode !== 'allowed')).toBe(true);
+    expect(await cli('apply-template', 'Open', '--practice', practice, group[0].username, '--yes')).toBe(0);
+    // Another practice's patient is not found among this practice's.
+    const stranger = await server.practices.addPatient((await signedInPractitioner(server)).practiceId, `stranger${nextNumber()}`);
+    expect(await cli('apply-template', 'Open', '--practice', practice, stranger.username)).toBe(1);
+
+    expect(await cli('card-language', group[1].username, 'nl')).toBe(0);
+    expect((await browser.call('GET', `/practice/api/patients/${group[1].id}`)).body.cardLanguage).toBe('nl');
+    expect(await cli('card-language', group[1].username, 'xx')).toBe(2);
+    expect(await cli('report', '--practice', practice)).toBe(0);
+    expect(out.at(-1)!.split('\n').map((l) => l.split(',')[0])).toEqual(['patient', ...[model, ...group].map((p) => p.username).sort()]);
+    expect(await cli('delete-template', 'Open', '--practice', practice)).toBe(0);
+    expect((await browser.call('GET', '/practice/api/templates')).body.map((t: { name: string }) => t.name)).toEqual(['From the shell']);
   });
 });
