@@ -104,6 +104,19 @@ test('"Stay logged in" puts the settings menu back, as the keyboard and a tap bo
     await logout.click();
     await passGrownUpGate(page);
     await expect(dialog).toBeVisible();
+    // The question holds the keyboard: Tab and Shift+Tab go round its two buttons only.
+    const stay = dialog.getByRole('button', { name: 'Stay logged in' });
+    const leaveButton = dialog.getByRole('button', { name: 'Log out' });
+    await expect(stay).toBeFocused();
+    for (const [key, on] of [
+      ['Tab', leaveButton],
+      ['Tab', stay],
+      ['Shift+Tab', leaveButton],
+      ['Shift+Tab', stay],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(on).toBeFocused();
+    }
     if (leave === 'tap') await dialog.getByRole('button', { name: 'Stay logged in' }).click();
     else await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
