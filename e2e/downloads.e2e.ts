@@ -106,9 +106,10 @@ test.describe('downloads', () => {
     });
     await firstStartWithDownload(page, service);
 
-    const storedLanguages = (await storedFiles(page, 'lang')).map((f) => f.path);
-    expect(storedLanguages.length).toBeGreaterThan(1);
-    expect(storedLanguages).toEqual(languageFiles.map((p) => p.replace(/^.*\/lang\//, 'lang/')).sort());
+    // The chosen language's file comes before the login screen, the others after it.
+    const listed = languageFiles.map((p) => p.replace(/^.*\/lang\//, 'lang/')).sort();
+    expect(listed.length).toBeGreaterThan(1);
+    await expect.poll(async () => (await storedFiles(page, 'lang')).map((f) => f.path)).toEqual(listed);
     expect(await storedFiles(page, 'assets')).toEqual(await englishAssets(page, service));
 
     await logInFromLoginScreen(page, service);

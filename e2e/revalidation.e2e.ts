@@ -49,6 +49,7 @@ test('a second start of the browser build gets every language file as 304, after
   // The protocol's report of an answer may come a moment after the page has it.
   await expect.poll(() => statuses.seen().length).toBe(LANGUAGE_COUNT);
   expect(statuses.seen().map((s) => s.status)).toEqual(Array(LANGUAGE_COUNT).fill(200));
+  await expect.poll(() => compressed.length).toBe(LANGUAGE_COUNT);
   expect(compressed).toEqual(Array(LANGUAGE_COUNT).fill('br'));
 
   statuses.forget();

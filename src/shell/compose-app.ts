@@ -339,6 +339,7 @@ function wireStartup(
     notifications,
     messageBox,
     loadLanguage: languageLoader.loadLanguage,
+    adoptPriorityTexts: languageLoader.adoptPriorityTexts,
     languageUpdates,
     videoSource,
     openScreen: (name) => appRouter.router.push({ name }),

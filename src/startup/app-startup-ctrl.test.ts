@@ -337,8 +337,9 @@ describe('online start', () => {
     });
     t.startup.open();
     await showing(t, 'languageSelection');
+    // A packaged language keeps its packaged name: its file is not brought before the choice.
     const names = t.startup.view.languageChoices.map((c) => c.nativeName);
-    expect(names[1]).toBe('Deutsch (neu)');
+    expect(names[1]).toBe('Deutsch');
     expect(names.at(-1)).toBe('Esperanto');
     await chooseLanguage(t, 'eo');
     await vi.waitFor(() => expect(t.ctl.state.language && t.ctl.state.language.meta.code).toBe('eo'));
@@ -388,29 +389,83 @@ describe('online start', () => {
     else expect(progression.b3).toMatchObject({ locked: true, unlockDependency: 'b2' });
   });
 
-  it('on a first start asks while a packaged language downloads, renames it when it lands, and loads the fresh copy', async () => {
+  describe('a returning start with nothing left to ask', () => {
+    const KIM =
+      '{"username":"kim","isPracticeAccount":false,"selectedLanguage":"de","languagePreferences":[{"languageCode":"de","assetsInstalled":"STREAM_ASSETS"}]}';
+    function returning() {
+      const t = app({ online: true, files: { [PREFS]: KIM, 'lang/de.json': JSON.stringify(DE) } });
+      t.platform.credentials.store.set(SESSION_TOKEN_KEY, 'tok');
+      let answer!: (manifest: unknown) => void;
+      const manifest = new Promise((resolve) => (answer = resolve));
+      t.platform.http.on('GET', MANIFEST_URL, async () => ({ json: await manifest }));
+      t.platform.http.on('GET', SERVICE + '/api/v1/progressions', { json: { data: [] } });
+      return { t, answer };
+    }
+    const asked = (t: TestApp, url: string) => t.platform.http.requests.some((r) => r.url === url);
+
+    it.each([
+      {
+        manifest: { latestVersion: { android: '1.3.0' }, languages: [deEntry] },
+        served: { ...DE, homepage: { ...EN.homepage, title: 'Neu geladen' } },
+        title: 'Neu geladen',
+        notices: [],
+        offline: undefined,
+        url: 'https://content.test/de/android/asset-manifest.json',
+      },
+      {
+        manifest: { latestVersion: { android: '1.4.0' }, languages: [deEntry] },
+        served: undefined,
+        title: DE.homepage.title,
+        notices: [{ title: 'Update verfügbar', content: '🚫 v1.3.0 ➜ v1.4.0 🎁', color: 'warning' }],
+        offline: 'forcedOffline',
+        url: undefined,
+      },
+    ])(
+      'opens home from the device before the manifest answers (latest $manifest.latestVersion.android), then applies what the checks find',
+      async ({ manifest, served, title, notices, offline, url }) => {
+        const { t, answer } = returning();
+        if (served) t.platform.http.on('GET', deEntry.languageFile.filePath, { json: served });
+        t.startup.open();
+        await finished(t, 'home');
+        expect(t.ctl.shell.homepage?.title).toBe(DE.homepage.title);
+        expect(asked(t, deEntry.languageFile.filePath)).toBe(false);
+        answer(manifest);
+        await vi.waitFor(() => expect(t.ctl.state.notifications).toEqual(notices));
+        await vi.waitFor(() => expect(t.ctl.shell.homepage?.title).toBe(title));
+        await vi.waitFor(() => expect(t.ctl.state.assetManifestURL).toBe(url));
+        expect(t.ctl.state.onlineStatus).toBe(offline);
+        // An outdated app takes no language file meant for a newer one, and no chain.
+        expect(asked(t, deEntry.languageFile.filePath)).toBe(!offline);
+        expect(asked(t, SERVICE + '/api/v1/progressions')).toBe(!offline);
+      },
+    );
+  });
+
+  it("on a first start asks before any packaged language's file comes, loads the chosen one fresh, and brings the others after the login screen", async () => {
     const t = app({ online: true });
-    serveManifest(t, '1.3.0', [deEntry]);
+    const frEntry = { languageFile: { code: 'fr', size: 10, filePath: 'https://content.test/lang/fr.json' } };
+    serveManifest(t, '1.3.0', [deEntry, frEntry]);
     let arrive!: () => void;
     const held = new Promise<void>((resolve) => (arrive = resolve));
     t.platform.http.on('GET', deEntry.languageFile.filePath, async () => {
       await held;
-      return {
-        json: {
-          ...DE,
-          meta: { code: 'de', nativeName: 'Deutsch (neu)' },
-          homepage: { title: 'Frisch geladen' },
-        },
-      };
+      return { json: { ...DE, homepage: { title: 'Frisch geladen' } } };
     });
+    t.platform.http.on('GET', frEntry.languageFile.filePath, { json: { ...EN, meta: { code: 'fr', nativeName: 'Français' } } });
+    const asked = () => t.platform.http.requests.map((r) => r.url);
     t.startup.open();
     await showing(t, 'languageSelection');
-    const german = () => t.startup.view.languageChoices.find((c) => c.code === 'de')!;
-    expect(german().nativeName).toBe('Deutsch');
+    expect(asked()).not.toContain(deEntry.languageFile.filePath);
+    await chooseLanguage(t, 'de');
+    await vi.waitFor(() => expect(asked()).toContain(deEntry.languageFile.filePath));
+    expect(t.startup.view.currentlyShowing).toBe('spinner');
     arrive();
-    await vi.waitFor(() => expect(german().nativeName).toBe('Deutsch (neu)'));
-    german().handleClick('de');
     await vi.waitFor(() => expect(t.ctl.shell.homepage?.title).toBe('Frisch geladen'));
+    await showing(t, 'question');
+    expect(asked()).not.toContain(frEntry.languageFile.filePath);
+    t.startup.view.answers!.find((a) => a.value === 'STREAM_ASSETS').handleClick();
+    await finished(t, 'auth');
+    await vi.waitFor(() => expect(t.platform.files.peekText('lang/fr.json')).toBeDefined());
   });
 
   it.each([
@@ -499,24 +554,28 @@ describe('online start', () => {
 describe('a network that accepts and never answers', () => {
   const never = () => new Promise<never>(() => {});
   it.each([
-    [
-      'the app manifest',
-      MANIFEST_URL,
-      REQUEST_DEADLINES.manifestMs,
-      (t: TestApp) => t.platform.http.on('GET', MANIFEST_URL, never),
-    ],
-    [
-      'one language file',
-      deEntry.languageFile.filePath,
-      REQUEST_DEADLINES.languageFileStallMs,
-      (t: TestApp) => {
+    {
+      what: 'the app manifest',
+      url: MANIFEST_URL,
+      deadline: REQUEST_DEADLINES.manifestMs,
+      serve: (t: TestApp) => t.platform.http.on('GET', MANIFEST_URL, never),
+      choose: undefined,
+      then: 'languageSelection',
+    },
+    {
+      what: "the chosen language's file",
+      url: deEntry.languageFile.filePath,
+      deadline: REQUEST_DEADLINES.languageFileStallMs,
+      serve: (t: TestApp) => {
         serveManifest(t, '1.3.0', [deEntry]);
         t.platform.http.on('GET', deEntry.languageFile.filePath, never);
       },
-    ],
+      choose: 'de',
+      then: 'question',
+    },
   ])(
-    'holds the start-up only until the deadline of %s, and every request had one',
-    async (_case, url, deadline, serve) => {
+    'holds the start-up only until the deadline of $what, and every request had one',
+    async ({ url, deadline, serve, choose, then }) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
         const t = app({ online: true });
@@ -524,6 +583,9 @@ describe('a network that accepts and never answers', () => {
         t.startup.open();
         // The packaged files are read from disk, in real time, before the request goes out.
         while (!t.platform.http.requests.some((r) => r.url === url)) {
+          if (choose && t.startup.view.currentlyShowing === 'languageSelection') {
+            t.startup.view.languageChoices.find((c) => c.code === choose)!.handleClick(choose);
+          }
           await vi.advanceTimersByTimeAsync(0);
           await new Promise((r) => setImmediate(r));
         }
@@ -531,7 +593,7 @@ describe('a network that accepts and never answers', () => {
         await vi.advanceTimersByTimeAsync(deadline - 500);
         expect(t.startup.view.currentlyShowing).toBe('spinner');
         await vi.advanceTimersByTimeAsync(1_000);
-        await vi.waitFor(() => expect(t.startup.view.currentlyShowing).toBe('languageSelection'));
+        await vi.waitFor(() => expect(t.startup.view.currentlyShowing).toBe(then));
         for (const r of t.platform.http.requests) {
           expect(r.timeoutMs ?? r.stallTimeoutMs, r.url).toBeGreaterThan(0);
         }

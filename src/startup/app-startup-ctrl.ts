@@ -100,10 +100,16 @@ export interface AppStartupDeps {
   messageBox: MessageBox;
   /** Loads a language by code: the downloaded copy, else the packaged one. */
   loadLanguage(languageCode: string): Promise<unknown>;
+  /** Takes a loaded language's priority texts from the app manifest that came after it. */
+  adoptPriorityTexts?(languageCode: string): void;
   languageUpdates: {
     attemptToUpdateLanguageFiles(options?: {
       storeAfter?(code: string): Promise<unknown> | undefined;
+      quiet?: boolean;
+      only?(code: string): boolean;
     }): Promise<unknown>;
+    /** Whether this page life has replaced the stored copy of a language with a new text. */
+    replaced?(code: string): boolean;
     /**
      * The update's downloads by language code, once its check knows them: each settles once its
      * language can be offered.
@@ -112,7 +118,11 @@ export interface AppStartupDeps {
     /** Starts the reads the update will need, beside the user's files. */
     readAhead?(): void;
     /** Asks for the manifest's language files early; the download then takes those answers. */
-    prefetchLanguageFiles?(manifest: { languages?: unknown }, firstOf?: (code: string) => boolean): void;
+    prefetchLanguageFiles?(
+      manifest: { languages?: unknown },
+      firstOf?: (code: string) => boolean,
+      only?: (code: string) => boolean,
+    ): void;
   };
   videoSource: { checkSelectedLanguageForAssetUpdates(): Promise<unknown> };
   /** Opens a screen by name. */
@@ -152,6 +162,8 @@ export interface LanguageUpdateUnderWay {
   done: Promise<unknown>;
   /** Told once the choice is on screen, or once no choice is to be made before loading. */
   shown?(): void;
+  /** What else the chosen language needs before it is loaded (after `done`). */
+  chosen?(code: string): Promise<unknown>;
 }
 
 /** Calls `then` once the page has drawn what it holds now. */
@@ -180,6 +192,10 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
   let finished = false;
   let prepared = false;
   let earlyBuildText: Promise<string> | undefined;
+  /** Background work of the start-up that waits for its screen to be open. */
+  let afterScreen: (() => void) | undefined;
+  let takeRoad!: (road: 'fromDevice' | 'online' | 'offline') => void;
+  const roadTaken = new Promise<'fromDevice' | 'online' | 'offline'>((resolve) => (takeRoad = resolve));
   let buildInfoDone!: () => void;
   const buildInfoRead = new Promise<void>((resolve) => (buildInfoDone = resolve));
 
@@ -295,6 +311,16 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     return true;
   }
 
+  function setAssetManifestURL(code: string): void {
+    const link = manifestPlatformEntry(manifests, code, state.app.platform)?.assetManifestLink;
+    if (typeof link === 'string' && link !== '') {
+      state.assetManifestURL = link;
+    } else {
+      log.info('Unable to set asset manifest URL');
+      state.assetManifestURL = undefined;
+    }
+  }
+
   async function ensureLanguageFileLoaded(during?: LanguageUpdateUnderWay): Promise<true> {
     // Repeats until a language file loads; each round that fails asks the user again.
     for (;;) {
@@ -308,14 +334,9 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       if (during) {
         during.shown?.();
         await during.done;
+        await during.chosen?.(code);
       }
-      const link = manifestPlatformEntry(manifests, code, state.app.platform)?.assetManifestLink;
-      if (typeof link === 'string' && link !== '') {
-        state.assetManifestURL = link;
-      } else {
-        log.info('Unable to set asset manifest URL');
-        state.assetManifestURL = undefined;
-      }
+      setAssetManifestURL(code);
       try {
         await deps.loadLanguage(code);
         return true;
@@ -350,28 +371,90 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     await ensureLanguageFileLoaded();
   }
 
+  /** Shows the outdated app's notice, titled in the language loaded (the empty title before any). */
+  function noticeOfNewerApp(latestVersionOfApp: string): void {
+    const common = state.language
+      ? (state.language.common as unknown as Record<string, unknown> | undefined)
+      : undefined;
+    deps.notifications.createNotification({
+      title: typeof common?.update === 'string' ? common.update : '',
+      content: '🚫 v' + state.app.version + ' ➜ v' + latestVersionOfApp + ' 🎁',
+      color: 'warning',
+    });
+  }
+
+  /**
+   * A returning start can open its screen from the device alone when nothing is left to ask: the
+   * language is chosen and has its video choice. The online steps then follow the open screen.
+   */
+  function nothingToAsk(): boolean {
+    const code = state.languageLocaleCode;
+    if (!code) return false;
+    return state.languagePreferences.some((p) => p.languageCode === code && Boolean(p.assetsInstalled));
+  }
+
+  /**
+   * The online start-up's steps, run behind the screen opened from the device's files, in the same
+   * order and with the same outcomes; the screen changes only when they find something: an
+   * outdated app gets its notice, a language file that changed is loaded (its new texts show), and
+   * the chain the practitioner changed arrives. Any failure turns the page life offline, as it
+   * would have before the screen opened.
+   */
+  async function attemptOnlineStepsBehindScreen(): Promise<void> {
+    const code = state.languageLocaleCode;
+    if (!code) return;
+    const replaced = () => deps.languageUpdates.replaced?.(code) === true;
+    try {
+      await ensureAppIsLatestVersion();
+      if (isLoggedIn()) void deps.progression.refreshFromServer?.();
+      await deps.languageUpdates.attemptToUpdateLanguageFiles({ quiet: true });
+      setAssetManifestURL(code);
+      if (replaced()) await deps.loadLanguage(code);
+      else deps.adoptPriorityTexts?.(code);
+      await deps.videoSource.checkSelectedLanguageForAssetUpdates();
+    } catch (failure) {
+      log.warn('Online start-up failed, continuing offline:', errorMessage(failure));
+      state.onlineStatus = 'forcedOffline';
+      // The copy in use stays unless a new one was stored before the failure: that one is loaded.
+      if (replaced()) await deps.loadLanguage(code).catch(() => undefined);
+      if (failure instanceof AppOutdatedError) noticeOfNewerApp(failure.latestVersionOfApp);
+    }
+  }
+
   async function attemptOnlineAppStartup(): Promise<void> {
     let updating: Promise<unknown> | undefined;
     try {
       await ensureAppIsLatestVersion();
-      // On a first start the language is asked for while the files download: the choice needs only
-      // the names, which the packaged list holds for every packaged language, and waits only for
-      // the downloads of languages the app does not package (offered once found usable, while they
-      // are stored; a copy whose storing fails is taken off the choice again). The
-      // chosen language is loaded once every download is over, so the fresh copy is the one loaded.
-      // The files of packaged languages are checked and stored once the choice is on screen: on
-      // the page's one thread their parsing held the buttons back.
+      // A first start brings before the login only what its language choice and the chosen
+      // language need. The choice needs only the names, which the packaged list holds for every
+      // packaged language, and waits only for the downloads of languages the app does not package
+      // (offered once found usable, while they are stored; a copy whose storing fails is taken off
+      // the choice again). Once chosen, a packaged language's own file is brought, and the language
+      // is loaded once its download is over, so the fresh copy is the one loaded. The other
+      // languages' files follow once the login screen is up.
       const asking = !state.languageLocaleCode;
-      let shown: (() => void) | undefined;
-      const onScreen = asking ? new Promise<void>((resolve) => (shown = resolve)) : undefined;
       const packaged = codesOf(state.availableLanguages);
       updating = deps.languageUpdates.attemptToUpdateLanguageFiles(
-        onScreen ? { storeAfter: (code) => (packaged.has(code) ? onScreen : undefined) } : undefined,
+        asking ? { only: (code) => !packaged.has(code) } : undefined,
       );
-      try {
-        await ensureLanguageFileLoaded({ readyToAsk: readyToAsk(updating), done: updating, shown });
-      } finally {
-        shown?.();
+      let chosenCode: string | undefined;
+      const chosen = (code: string) => {
+        chosenCode = code;
+        if (!packaged.has(code)) return Promise.resolve();
+        updating = deps.languageUpdates.attemptToUpdateLanguageFiles({ only: (c) => c === code });
+        return updating;
+      };
+      await ensureLanguageFileLoaded({
+        readyToAsk: readyToAsk(updating),
+        done: updating,
+        chosen: asking ? chosen : undefined,
+      });
+      if (asking) {
+        afterScreen = () =>
+          void deps.languageUpdates.attemptToUpdateLanguageFiles({
+            quiet: true,
+            only: (code) => packaged.has(code) && code !== chosenCode,
+          });
       }
       await deps.videoSource.checkSelectedLanguageForAssetUpdates();
       // The practitioner may have changed the chain since the last login; the home screen follows
@@ -383,16 +466,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       log.warn('Online start-up failed, continuing offline:', errorMessage(failure));
       state.onlineStatus = 'forcedOffline';
       await attemptOfflineAppStartup();
-      if (failure instanceof AppOutdatedError) {
-        const common = state.language
-          ? (state.language.common as unknown as Record<string, unknown> | undefined)
-          : undefined;
-        deps.notifications.createNotification({
-          title: typeof common?.update === 'string' ? common.update : '',
-          content: '🚫 v' + state.app.version + ' ➜ v' + failure.latestVersionOfApp + ' 🎁',
-          color: 'warning',
-        });
-      }
+      if (failure instanceof AppOutdatedError) noticeOfNewerApp(failure.latestVersionOfApp);
     }
   }
 
@@ -427,11 +501,20 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
         deps.languageUpdates.readAhead?.();
         const manifest = await prefetch(state.appManifestURL);
         await buildInfoRead;
+        // A start that opens its screen from the device asks for them behind it, at its update.
+        if ((await roadTaken) === 'fromDevice') return;
         const latest = latestVersionIn(manifest);
         if (isObject(manifest) && latest !== undefined && isCurrent(latest)) {
-          // A first start's language choice waits for the languages the app does not package.
+          // A first start's language choice waits for the languages the app does not package, and
+          // asks for nothing else before the choice.
           const packaged = codesOf(state.availableLanguages);
-          deps.languageUpdates.prefetchLanguageFiles?.(manifest, (code) => !packaged.has(code));
+          const notPackaged = (code: string) => !packaged.has(code);
+          const asking = !state.languageLocaleCode;
+          deps.languageUpdates.prefetchLanguageFiles?.(
+            manifest,
+            notPackaged,
+            asking ? notPackaged : undefined,
+          );
         }
       })
       .catch(() => undefined);
@@ -474,16 +557,23 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       await deps.pendingPaces?.load();
       await deps.resultsSync?.load();
       deps.resultsSync?.start();
-      if ((await network.isOnline()) === true) await attemptOnlineAppStartup();
+      const online = (await network.isOnline()) === true;
+      const road = online && nothingToAsk() ? 'fromDevice' : online ? 'online' : 'offline';
+      takeRoad(road);
+      if (road === 'fromDevice') await ensureLanguageFileLoaded();
+      else if (road === 'online') await attemptOnlineAppStartup();
       else await attemptOfflineAppStartup();
       finished = true;
       await deps.openScreen(isLoggedIn() ? 'home' : 'auth');
+      if (road === 'fromDevice') void attemptOnlineStepsBehindScreen();
+      afterScreen?.();
     } catch (error) {
       // Only a failed save of the language choice or a failed service load gets here. The loading
       // screen then offers a fresh start instead of a spinner that never ends.
       log.error('Start-up could not finish:', errorMessage(error));
       view.currentlyShowing = 'failed';
     } finally {
+      takeRoad('offline');
       file.endReadAhead();
     }
   }

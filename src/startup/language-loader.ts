@@ -13,6 +13,11 @@ import { isObject } from '../core/guards';
 
 export interface LanguageLoader {
   loadLanguage(languageCode: string): Promise<true>;
+  /**
+   * Takes the language's priority texts from the app manifest now in hand, for a language loaded
+   * before the manifest came.
+   */
+  adoptPriorityTexts(languageCode: string): void;
   loadDownloadedLanguageFile(languageCode: string): Promise<true>;
   loadPrepackagedLanguageFile(languageCode: string): Promise<true>;
   updateLanguageData(languageData: LanguageFile): void;
@@ -97,14 +102,17 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
     }
   }
 
-  async function loadLanguage(languageCode: string): Promise<true> {
-    if (Array.isArray(manifests.appManifest?.languages)) {
-      const entry = manifestPlatformEntry(manifests, languageCode, state.app.platform);
-      if (entry) {
-        const texts = entry.priorityTranslationStrings;
-        state.priorityTranslationStrings = isObject(texts) ? (texts as Record<string, string>) : undefined;
-      }
+  function adoptPriorityTexts(languageCode: string): void {
+    if (!Array.isArray(manifests.appManifest?.languages)) return;
+    const entry = manifestPlatformEntry(manifests, languageCode, state.app.platform);
+    if (entry) {
+      const texts = entry.priorityTranslationStrings;
+      state.priorityTranslationStrings = isObject(texts) ? (texts as Record<string, string>) : undefined;
     }
+  }
+
+  async function loadLanguage(languageCode: string): Promise<true> {
+    adoptPriorityTexts(languageCode);
     try {
       return await loadDownloadedLanguageFile(languageCode);
     } catch {
@@ -116,5 +124,11 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
     }
   }
 
-  return { loadLanguage, loadDownloadedLanguageFile, loadPrepackagedLanguageFile, updateLanguageData };
+  return {
+    loadLanguage,
+    adoptPriorityTexts,
+    loadDownloadedLanguageFile,
+    loadPrepackagedLanguageFile,
+    updateLanguageData,
+  };
 }

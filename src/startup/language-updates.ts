@@ -67,6 +67,14 @@ export interface UpdateOptions {
    * language choice before it parses and stores eleven files on the page's one thread.
    */
   storeAfter?(code: string): Promise<unknown> | undefined;
+  /**
+   * Leaves the download panel alone: an update run behind a screen the child already uses, where
+   * the panel would flash up at every start for files that turn out unchanged, and would cover (and
+   * at its end hide) the progress of a video download running at the same time.
+   */
+  quiet?: boolean;
+  /** The languages this update brings (by default every one the manifest lists). */
+  only?(code: string): boolean;
 }
 
 export interface LanguageUpdates {
@@ -77,13 +85,19 @@ export interface LanguageUpdates {
    * answers instead of asking again; nothing is written until it runs. For a start-up that already
    * knows the manifest says this app is current.
    */
-  prefetchLanguageFiles(manifest: { languages?: unknown }, firstOf?: (code: string) => boolean): void;
+  prefetchLanguageFiles(
+    manifest: { languages?: unknown },
+    firstOf?: (code: string) => boolean,
+    only?: (code: string) => boolean,
+  ): void;
   /**
    * The `meta` of the language file this page last stored or found stored at `path` (e.g.
    * "lang/de.json"), when a download has read it; undefined when none has.
    */
   storedLanguage(path: string): StoredLanguage | undefined;
   attemptToUpdateLanguageFiles(options?: UpdateOptions): Promise<void>;
+  /** Whether this page life has replaced the stored copy of language `code` with a new text. */
+  replaced(code: string): boolean;
   /**
    * The downloads of the update under way (`attemptToUpdateLanguageFiles`), by language code, once
    * its check knows them: each settles when its language can be offered (its file is stored, or is
@@ -194,7 +208,12 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     tagsWritten = write.catch(() => undefined);
     return write;
   }
-  const hidePanel = () => updateDownloadPanel();
+  let quiet = false;
+  const showPanel = (options?: Partial<DownloadPanelOptions>) => {
+    if (!quiet) updateDownloadPanel(options);
+  };
+  const hidePanel = () => showPanel();
+  const replacedCodes = new Set<string>();
   // Early answers by address, each taken once by its download.
   const prefetched = new Map<string, Promise<HttpResponse>>();
   // What the downloads of this page life learned of the stored files, by path.
@@ -214,7 +233,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
       hidePanel();
       return result;
     }
-    updateDownloadPanel({
+    showPanel({
       showDownloadPanel: true,
       downloadInfo: '📡 ➜ 🌐',
       downloadProgressCurrent: 0,
@@ -258,9 +277,10 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
   function prefetchLanguageFiles(
     manifest: { languages?: unknown },
     firstOf?: (code: string) => boolean,
+    only?: (code: string) => boolean,
   ): void {
     if (!Array.isArray(manifest.languages)) return;
-    const records = languageFilesOf(manifest.languages);
+    const records = languageFilesOf(manifest.languages).filter((r) => !only || only(r.code));
     // The languages named by `firstOf` are asked for first, so their answers come in first.
     const ordered = firstOf
       ? [...records.filter((r) => firstOf(r.code)), ...records.filter((r) => !firstOf(r.code))]
@@ -292,7 +312,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     let filesWritten = 0;
     let filesExpected = updatableLanguages.length;
     const showProgress = () =>
-      updateDownloadPanel({
+      showPanel({
         showDownloadPanel: true,
         downloadInfo: '🌐 ➜ 📂',
         downloadProgressCurrent: filesWritten,
@@ -347,6 +367,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
           if (known.delete(fileName)) await saveTags(known);
           try {
             await file.writeToFile(fileName, text);
+            replacedCodes.add(record.code);
           } catch (err) {
             // What the folder holds there now is not this text; the choice reads it for itself.
             stored.delete(fileName);
@@ -403,9 +424,11 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
 
   async function attemptToUpdateLanguageFiles(options: UpdateOptions = {}): Promise<void> {
     storeAfter = options.storeAfter;
+    quiet = options.quiet === true;
     underWay = new Promise((resolve) => (announceDownloads = resolve));
     try {
-      const updatable = await checkForUpdatedLanguageFiles();
+      const only = options.only;
+      const updatable = (await checkForUpdatedLanguageFiles()).filter((r) => !only || only(r.code));
       if (updatable.length > 0) {
         log.info(`${updatable.length} updatable language files found, attempting to download`);
         await downloadUpdatedLanguageFiles(updatable);
@@ -427,6 +450,7 @@ export function createLanguageUpdates(deps: LanguageUpdatesDeps): LanguageUpdate
     prefetchLanguageFiles,
     storedLanguage: (path) => stored.get(path),
     attemptToUpdateLanguageFiles,
+    replaced: (code) => replacedCodes.has(code),
     downloadsUnderWay: () => underWay,
     arriving: () => [...arrivingFiles],
     checkForUpdatedLanguageFiles,
