@@ -22,7 +22,10 @@
 // the first start's language choice 2.0.
 // A returning child's home is first drawn by the start picture (the app's last home, drawn before its
 // script runs); beside each start to home, the time to the app's own home, which answers taps, is
-// printed against the same budget.
+// printed against the same budget. The same starts are also timed without the picture (the app draws
+// home itself), and a tap on "Breathing" made 50 ms after home is first drawn is timed to its
+// category screen with and without it, 150 ms: the picture is worth keeping only where that tap comes
+// through sooner.
 // The phone's figures are taken without a service worker, as the phone app has none (its files are
 // its own); the browser build's cold starts with its offline cache are measured as well and printed
 // beside them, against the same budgets.
@@ -76,6 +79,8 @@ const SETTLE_MS = 1500;
 // A floor's static copy has no start-up work; its swap script only needs to have loaded.
 const FLOOR_SETTLE_MS = 300;
 const SCREEN_TIMEOUT = 30_000; // ms
+// A child who taps as soon as home shows: the tap, this long after home is first drawn.
+const EARLY_TAP_MS = 50;
 // A mid-range phone on a slow mobile connection, for every request of the page: 150 ms round
 // trip, 1.6 Mbit/s down, 750 kbit/s up (the protocol takes bytes per second).
 const SLOW_NETWORK = {
@@ -178,6 +183,43 @@ async function measure(browser, service) {
         samples: runs.traffic.map((t) => t.total / 1024),
         budget: 30,
         note: `app files left out, ${SETTLE_MS} ms after home included; ${describeKinds(runs.traffic.at(-1)?.kinds ?? [])} (last run)`,
+      },
+    );
+    // The same starts without the start picture, and a child's tap right after home is first drawn,
+    // with and without it: the picture is worth keeping only where its tap comes through sooner.
+    console.log(`phone: ${RUNS} starts online and ${RUNS} offline without the start picture, and ${RUNS} early taps with and without it`);
+    const bare = { online: [], offline: [] };
+    for (const mode of ['online', 'offline']) {
+      for (let i = 0; i <= RUNS; i++) {
+        const run = await coldStart(context, { offline: mode === 'offline', picture: false });
+        if (i > 0) bare[mode].push(run.live);
+      }
+    }
+    const taps = { picture: [], bare: [] };
+    const box = await breathingButton(context);
+    for (let i = 0; i <= RUNS; i++) {
+      const withPicture = await earlyTap(context, box, true);
+      const without = await earlyTap(context, box, false);
+      if (i === 0) continue;
+      taps.picture.push(withPicture);
+      taps.bare.push(without);
+    }
+    figures.push(
+      ...liveFloorFigures('cold start to home, online, without the start picture', bare.online, runs.floor.online, 2.0),
+      ...liveFloorFigures('cold start to home, offline, without the start picture', bare.offline, runs.floor.offline, 1.8),
+      {
+        name: `tap on home ${EARLY_TAP_MS} ms after it is drawn to the category screen shown, with the start picture`,
+        unit: 'ms',
+        samples: taps.picture,
+        budget: 150,
+        note: 'online; the tap lands on the picture and is carried out by the app once it is live',
+      },
+      {
+        name: `tap on home ${EARLY_TAP_MS} ms after it is drawn to the category screen shown, without the start picture`,
+        unit: 'ms',
+        samples: taps.bare,
+        budget: 150,
+        note: 'online; home is first drawn by the app itself',
       },
     );
   });
@@ -754,8 +796,17 @@ function watchMarks(page) {
 }
 
 /** A new page life of the app with the CPU slowed down; offline blocks every request but the app's own files. */
-async function openApp(context, { offline = false, profile = false, slow = false, floorPage } = {}) {
+async function openApp(context, { offline = false, profile = false, slow = false, floorPage, picture = true } = {}) {
   const page = await context.newPage();
+  // Without the start picture: the page finds none kept, so the app draws home itself.
+  if (!picture) {
+    await page.addInitScript(() => {
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (key) {
+        return key === 'corvalo.startPicture' ? null : getItem.call(this, key);
+      };
+    });
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (slow) {
@@ -937,6 +988,39 @@ async function categoryTap(context, { profile = false, path = '/', capture = fal
       category,
       ...(profile ? await stopProfile(page, cdp) : {}),
     };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Where the "Breathing" button of home is, from a start that has settled (the same place in every start). */
+async function breathingButton(context) {
+  const { page, marks } = await openApp(context);
+  try {
+    await page.goto('/');
+    await marks.next('live', 0);
+    const box = await page.getByRole('button', { name: 'Breathing', exact: true }).boundingBox();
+    if (!box) throw new Error('the Breathing button is not on the screen');
+    return box;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * ms from a touch on "Breathing", made EARLY_TAP_MS after home is first drawn (by the start picture,
+ * or by the app without one), to the category screen drawn.
+ */
+async function earlyTap(context, box, picture) {
+  const { page, marks } = await openApp(context, { picture });
+  try {
+    await page.goto('/');
+    await marks.next('home', 0);
+    await page.waitForTimeout(EARLY_TAP_MS);
+    const tapped = marks.next('tap', 0);
+    const shown = marks.next('categoryScreen', 0);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    return (await shown) - (await tapped);
   } finally {
     await page.close();
   }

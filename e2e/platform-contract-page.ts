@@ -17,6 +17,8 @@ declare global {
     /** Appends by bytes and by stream; the bytes stored and the streamed count, or "timed out". */
     appendBothWays: () => Promise<number[] | string>;
     secretRoundTrip: (key: string, value: string) => Promise<{ before: string | null; after: string | null }>;
+    /** Reads through a fresh file store what the page's early start may have read, then changes one. */
+    readsAfterEarlyStart: () => Promise<Record<string, string>>;
   }
 }
 
@@ -109,6 +111,22 @@ window.secretRoundTrip = async (key, value) => {
   const before = await credentials.get(key);
   await credentials.set(key, value);
   return { before, after: await createWebCredentials().get(key) };
+};
+
+window.readsAfterEarlyStart = async () => {
+  const files = createOpfsFiles();
+  const outcome = (read: Promise<string>) =>
+    read.then(
+      (text) => text,
+      (err: unknown) => `failed: ${(err as { code?: string }).code ?? String(err)}`,
+    );
+  const first = {
+    record: await outcome(files.readText('progression.json')),
+    language: await outcome(files.readText('lang/de.json')),
+    missing: await outcome(files.readText('pendingPaces.json')),
+  };
+  await files.write('progression.json', '{"b1":"changed"}');
+  return { ...first, afterChange: await outcome(files.readText('progression.json')) };
 };
 
 window.contractCases = () => portContractCases.map((c) => ({ name: c.name }));

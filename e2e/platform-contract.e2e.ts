@@ -141,11 +141,37 @@ test("web platform: the page's early start hands its requests over once, and the
     return { asked, secret, files, left: Object.keys(early ?? {}) };
   });
   expect(seen).toEqual({
-    asked: ['buildConfig', 'credentials', 'dataDirectory'],
+    asked: ['buildConfig', 'credentials', 'dataDirectory', 'files'],
     secret: { before: null, after: 'token-value' },
     files: 'ok',
     // Only the app's start-up reads the build information.
     left: ['buildConfig'],
+  });
+});
+
+test("web platform: the early start's reads of the stored records are what the files say, and a change is read as changed", async ({
+  page,
+  service,
+}) => {
+  await openContractPage(page, service.url);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+    const put = async (dir: FileSystemDirectoryHandle, name: string, text: string) => {
+      const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await stream.write(text);
+      await stream.close();
+    };
+    await put(root, 'userPreferences.json', '{"selectedLanguage":"de"}');
+    await put(root, 'progression.json', '{"b1":"kept"}');
+    await put(await root.getDirectoryHandle('lang', { create: true }), 'de.json', '{"meta":{"code":"de"}}');
+  });
+  await openContractPage(page, service.url, { early: true, ready: 'readsAfterEarlyStart' });
+  expect(await page.evaluate(() => window.readsAfterEarlyStart())).toEqual({
+    record: '{"b1":"kept"}',
+    language: '{"meta":{"code":"de"}}',
+    missing: 'failed: ENOENT',
+    afterChange: '{"b1":"changed"}',
   });
 });
 

@@ -29,6 +29,55 @@
     // Not asked here: the app asks for it itself.
   }
   try {
+    // The app's records: every file at the top of the data directory is one, and the start-up reads
+    // them all; and the downloaded file of the language the preferences name. Each read is a few
+    // round trips to the browser's storage, and here they run while the page is drawn and the app's
+    // script is compiled, instead of queueing behind its evaluation. Only the texts are held, for the
+    // app to take (platform/web/opfs-files.ts); nothing is parsed here but the language's code.
+    if (early.dataDirectory) {
+      early.files = early.dataDirectory.then(async function (root) {
+        var texts = {};
+        for await (var handle of root.values()) {
+          if (handle.kind === 'file' && /\.json$/.test(handle.name)) {
+            texts[handle.name] = handle.getFile().then(function (file) {
+              return file.text();
+            });
+          }
+        }
+        var prefs = texts['userPreferences.json'];
+        if (prefs) {
+          var code = await prefs.then(
+            function (text) {
+              var parsed = JSON.parse(text);
+              return parsed && typeof parsed.selectedLanguage === 'string' ? parsed.selectedLanguage : '';
+            },
+            function () {
+              return '';
+            },
+          );
+          if (/^[A-Za-z0-9-]{1,20}$/.test(code)) {
+            texts['lang/' + code + '.json'] = root
+              .getDirectoryHandle('lang')
+              .then(function (dir) {
+                return dir.getFileHandle(code + '.json');
+              })
+              .then(function (file) {
+                return file.getFile();
+              })
+              .then(function (file) {
+                return file.text();
+              });
+          }
+        }
+        for (var name in texts) texts[name].catch(quiet);
+        return texts;
+      });
+      early.files.catch(quiet);
+    }
+  } catch {
+    // Not asked here: the app reads its files itself.
+  }
+  try {
     // The database exactly as the credential store opens it: its name, version and stores.
     early.credentials = new Promise(function (resolve, reject) {
       var request = indexedDB.open('corvalo-credentials', 1);

@@ -7,6 +7,12 @@ export interface EarlyStart {
   buildConfig?: Promise<{ ok: boolean; status: number; text: string }>;
   dataDirectory?: Promise<FileSystemDirectoryHandle>;
   credentials?: Promise<IDBDatabase>;
+  /**
+   * Texts of the data directory's files read before the app's script ran, by path: every JSON file
+   * at the directory's top (so a top-level JSON file not named here was not there) and the
+   * downloaded file of the language the preferences name, when there is one.
+   */
+  files?: Promise<Record<string, Promise<string> | undefined>>;
 }
 
 type Holder = { __corvaloEarlyStart?: EarlyStart };

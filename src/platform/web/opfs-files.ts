@@ -202,6 +202,32 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
     listed.clear();
   };
 
+  // What the page's first script read before this script ran (the browser's own data directory
+  // only). Each text is taken once; the page's first change to its files drops them all, so an early
+  // text never stands for a file this page has since changed.
+  let early = getRoot === browserRoot ? takeEarly('files') : undefined;
+  const changing =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      early = undefined;
+      return fn(...args);
+    };
+  async function earlyText(path: string): Promise<string | undefined> {
+    const texts = early && (await early.catch(() => undefined));
+    if (!texts || !early) return undefined;
+    const key = parts(path).join('/');
+    const text = texts[key];
+    if (text) {
+      // Taken: the name stays known, and a later read asks the storage.
+      texts[key] = undefined;
+      return text;
+    }
+    // Every JSON file at the top was read, so one not among them is not stored.
+    if (!key.includes('/') && key.endsWith('.json') && !(key in texts))
+      throw new DOMException(`${key} is not stored`, 'NotFoundError');
+    return undefined;
+  }
+
   async function dirAt(names: string[], create = false): Promise<FileSystemDirectoryHandle> {
     let dir = await root();
     for (let i = 0; i < names.length; i++) {
@@ -291,90 +317,102 @@ export function createOpfsFiles(getRoot: () => Promise<FileSystemDirectoryHandle
       listed.set(parts(path).join('/'), handle as FileSystemFileHandle);
       return { type: 'file', size: file.size, uri: uriOf(path) };
     }),
-    readText: guard(async (path) => (await (await fileAt(path)).getFile()).text()),
+    readText: guard(async (path) => (await earlyText(path)) ?? (await (await fileAt(path)).getFile()).text()),
     readBytes: guard(
       async (path) => new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer()),
     ),
-    write: guard(async (path, data: string | Uint8Array) => {
-      await writeWhole(await fileAt(path, true), data);
-      return { uri: uriOf(path) };
-    }),
-    append: guard(async (path, data: string | Uint8Array) => {
-      const handle = await fileAt(path);
-      if (await appender.bytes(parts(path), data)) return;
-      const { size } = await handle.getFile();
-      const stream = await handle.createWritable({ keepExistingData: true });
-      try {
-        await stream.seek(size);
-        await stream.write(asBlobPart(data));
-        await stream.close();
-      } catch (err) {
-        await stream.abort().catch(() => undefined);
-        throw err;
-      }
-    }),
-    writeStream: guard(async (path, source: ReadableStream<Uint8Array>, append: boolean) => {
-      const handle = await fileAt(path, !append);
-      if (append) {
-        const written = await appender.stream(parts(path), source);
-        if (written !== false) return written;
-      }
-      const { size } = await handle.getFile();
-      const stream = await handle.createWritable({ keepExistingData: append });
-      if (append) await stream.seek(size);
-      const { through, count } = counting();
-      // pipeTo aborts the file stream when the source fails, so nothing half-written replaces the file.
-      await source.pipeThrough(through).pipeTo(stream);
-      return count();
-    }),
-    deleteFile: guard(async (path) => {
-      const p = parts(path);
-      const name = p.pop();
-      if (!name) throw new FileError('EISDIR', 'The data directory itself is not a file');
-      const dir = await dirAt(p);
-      await dir.getFileHandle(name); // fails for a folder or a missing file
-      listed.delete([...p, name].join('/'));
-      await dir.removeEntry(name);
-    }),
-    removeFolder: guard(async (path, recursive: boolean) => {
-      const p = parts(path);
-      const name = p.pop();
-      if (!name) {
-        const dir = await root();
-        const names: string[] = [];
-        for await (const n of dir.keys()) names.push(n);
-        if (!recursive && names.length > 0)
-          throw new FileError('ENOTEMPTY', 'The data directory is not empty');
-        forgetAll();
-        for (const n of names) await dir.removeEntry(n, { recursive: true });
-        return;
-      }
-      const parent = await dirAt(p);
-      await parent.getDirectoryHandle(name); // fails for a file or a missing folder
-      forgetFolder([...p, name].join('/'));
-      await parent.removeEntry(name, { recursive });
-    }),
-    rename: guard(async (from, to: string) => {
-      const source = await fileAt(from);
-      const target = parts(to);
-      const name = target.pop();
-      if (!name) throw new FileError('EINVAL', `Not a file path: ${to}`);
-      const dir = await dirAt(target, true);
-      // A moved handle follows its file to the new name: neither name may keep a listed handle.
-      listed.delete(parts(from).join('/'));
-      listed.delete(parts(to).join('/'));
-      const movable = source as FileSystemFileHandle & {
-        move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
-      };
-      if (typeof movable.move === 'function') {
-        await movable.move(dir, name);
-        return;
-      }
-      // Browsers without move(): copy, then remove the source. Not atomic, but nothing is lost.
-      const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
-      await writeWhole(await dir.getFileHandle(name, { create: true }), bytes);
-      await (await dirAt(parts(from).slice(0, -1))).removeEntry(parts(from).pop()!);
-    }),
+    write: changing(
+      guard(async (path, data: string | Uint8Array) => {
+        await writeWhole(await fileAt(path, true), data);
+        return { uri: uriOf(path) };
+      }),
+    ),
+    append: changing(
+      guard(async (path, data: string | Uint8Array) => {
+        const handle = await fileAt(path);
+        if (await appender.bytes(parts(path), data)) return;
+        const { size } = await handle.getFile();
+        const stream = await handle.createWritable({ keepExistingData: true });
+        try {
+          await stream.seek(size);
+          await stream.write(asBlobPart(data));
+          await stream.close();
+        } catch (err) {
+          await stream.abort().catch(() => undefined);
+          throw err;
+        }
+      }),
+    ),
+    writeStream: changing(
+      guard(async (path, source: ReadableStream<Uint8Array>, append: boolean) => {
+        const handle = await fileAt(path, !append);
+        if (append) {
+          const written = await appender.stream(parts(path), source);
+          if (written !== false) return written;
+        }
+        const { size } = await handle.getFile();
+        const stream = await handle.createWritable({ keepExistingData: append });
+        if (append) await stream.seek(size);
+        const { through, count } = counting();
+        // pipeTo aborts the file stream when the source fails, so nothing half-written replaces the file.
+        await source.pipeThrough(through).pipeTo(stream);
+        return count();
+      }),
+    ),
+    deleteFile: changing(
+      guard(async (path) => {
+        const p = parts(path);
+        const name = p.pop();
+        if (!name) throw new FileError('EISDIR', 'The data directory itself is not a file');
+        const dir = await dirAt(p);
+        await dir.getFileHandle(name); // fails for a folder or a missing file
+        listed.delete([...p, name].join('/'));
+        await dir.removeEntry(name);
+      }),
+    ),
+    removeFolder: changing(
+      guard(async (path, recursive: boolean) => {
+        const p = parts(path);
+        const name = p.pop();
+        if (!name) {
+          const dir = await root();
+          const names: string[] = [];
+          for await (const n of dir.keys()) names.push(n);
+          if (!recursive && names.length > 0)
+            throw new FileError('ENOTEMPTY', 'The data directory is not empty');
+          forgetAll();
+          for (const n of names) await dir.removeEntry(n, { recursive: true });
+          return;
+        }
+        const parent = await dirAt(p);
+        await parent.getDirectoryHandle(name); // fails for a file or a missing folder
+        forgetFolder([...p, name].join('/'));
+        await parent.removeEntry(name, { recursive });
+      }),
+    ),
+    rename: changing(
+      guard(async (from, to: string) => {
+        const source = await fileAt(from);
+        const target = parts(to);
+        const name = target.pop();
+        if (!name) throw new FileError('EINVAL', `Not a file path: ${to}`);
+        const dir = await dirAt(target, true);
+        // A moved handle follows its file to the new name: neither name may keep a listed handle.
+        listed.delete(parts(from).join('/'));
+        listed.delete(parts(to).join('/'));
+        const movable = source as FileSystemFileHandle & {
+          move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
+        };
+        if (typeof movable.move === 'function') {
+          await movable.move(dir, name);
+          return;
+        }
+        // Browsers without move(): copy, then remove the source. Not atomic, but nothing is lost.
+        const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
+        await writeWhole(await dir.getFileHandle(name, { create: true }), bytes);
+        await (await dirAt(parts(from).slice(0, -1))).removeEntry(parts(from).pop()!);
+      }),
+    ),
     displayUrl: guard(async (uri) => {
       if (!uri.startsWith(OPFS_URI_PREFIX)) throw new FileError('EINVAL', `Not a stored file URI: ${uri}`);
       const path = uri.slice(OPFS_URI_PREFIX.length);
