@@ -12,6 +12,7 @@
  * Run with the TypeScript loader (`node --import tsx`) so the app's own parser judges each file.
  * Exit status 1 when there is any error; warnings (likely translation slips) do not fail.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, dirname, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -175,6 +176,8 @@ export function checkContent({ root, checkMedia = true } = {}) {
     if (TYPOGRAPHY[code]) checkTypography(data, TYPOGRAPHY[code], report);
     checkGuidance(code, data, report);
     checkWhyTexts(data, report);
+    const englishPolicy = reference.categories?.auth?.privacyPolicyHTML;
+    checkPolicyVersion(data, typeof englishPolicy === 'string' ? policyVersionOf(englishPolicy) : undefined, report);
     if (code === REFERENCE_LANGUAGE) {
       checkOwnCountedTexts(data, report);
     } else {
@@ -190,6 +193,30 @@ export function checkContent({ root, checkMedia = true } = {}) {
   checkProgression(root, reference, (message) => errors.push(`progression.json: ${message}`));
   if (checkMedia) checkMediaFiles(root, languages, (message) => errors.push(`content/media: ${message}`));
   return { errors, warnings, languages: [...languages.keys()] };
+}
+
+/**
+ * The version of a privacy policy: the first 12 hex digits of the SHA-256 of the English policy's
+ * HTML as the file holds it (placeholders unfilled). Every language's file carries the version of
+ * the English text its translation follows, so a family that changes the language is not asked
+ * again; a change of the English text changes the version every file must name, which makes each
+ * translation be brought up to date with it. The app asks a family to agree again when the
+ * version changes, and the service records which version each family agreed to.
+ */
+export function policyVersionOf(html) {
+  return createHash('sha256').update(html, 'utf8').digest('hex').slice(0, 12);
+}
+
+/** `categories.auth.privacyPolicyVersion` must name the English policy's text as it stands. */
+function checkPolicyVersion(data, expected, report) {
+  const auth = data.categories?.auth;
+  if (typeof auth?.privacyPolicyHTML !== 'string' || expected === undefined) return;
+  if (auth.privacyPolicyVersion !== expected) {
+    report.error(
+      `categories.auth.privacyPolicyVersion is ${JSON.stringify(auth.privacyPolicyVersion)}, but the English privacy policy's text is version "${expected}": ` +
+        'bring the policy up to date with the English one and set that version; every family logged in with this language is then asked to agree to the new text at its next start',
+    );
+  }
 }
 
 /** May `path` (dotted) be absent from a language with these differences? */

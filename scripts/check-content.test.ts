@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error -- plain JavaScript module without type declarations
-import { checkContent, fragmentProblems, frenchSpacingProblems } from './check-content.mjs';
+import { checkContent, fragmentProblems, frenchSpacingProblems, policyVersionOf } from './check-content.mjs';
 
 const english = JSON.parse(readFileSync(new URL('../public/lang/en.json', import.meta.url), 'utf8'));
 const FIXED_KEYS = new Set([
@@ -36,6 +36,7 @@ function translate(code: string): any {
   };
   const file = mark(structuredClone(english));
   file.meta.code = code;
+  file.categories.auth.privacyPolicyVersion = english.categories.auth.privacyPolicyVersion;
   for (const category of Object.values<any>(file.categories)) {
     for (const field of ['quiz', 'quizResults']) {
       if (category[field]) {
@@ -325,6 +326,20 @@ describe('checkContent', () => {
       'portal/src/i18n/de.json: extra is not in English',
       'portal/src/i18n/ru.json: patient.loggedOut has 3 plural choices, 4 expected',
     ]);
+  });
+
+  it("holds every language to the English policy's version, so a changed text asks the families again", () => {
+    const now = english.categories.auth.privacyPolicyVersion;
+    expect(now).toBe(policyVersionOf(english.categories.auth.privacyPolicyHTML));
+    // A translation's own wording is no new policy.
+    expect(errorsWith('de', (f) => (f.categories.auth.privacyPolicyHTML += '<p>Neu.</p>'))).toEqual([]);
+    expect(errorsWith('de', (f) => (f.categories.auth.privacyPolicyVersion = 'an-earlier-one'))).toEqual([
+      expect.stringContaining(`de.json: categories.auth.privacyPolicyVersion is "an-earlier-one", but the English privacy policy's text is version "${now}"`),
+    ]);
+    // The English text changed: every file must follow it.
+    writeLanguage('en', { ...english, categories: { ...english.categories, auth: { ...english.categories.auth, privacyPolicyHTML: english.categories.auth.privacyPolicyHTML + '<p>New.</p>' } } });
+    const errors = errorsWith('de', () => {});
+    expect(errors.filter((e) => e.includes('privacyPolicyVersion')).map((e) => e.split(':')[0])).toEqual(['de.json', 'en.json']);
   });
 
   it('reports a file that is not JSON or lacks a section, and goes on with the others', () => {
