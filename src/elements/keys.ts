@@ -3,7 +3,7 @@
  * src/shell/compose-app.ts and provided to the component tree; screens `inject` them. Keys of later services
  * (progression, patient logs, notifications, ...) live beside their factories.
  */
-import type { InjectionKey } from 'vue';
+import type { Component, InjectionKey } from 'vue';
 import type { Platform } from '../platform/ports';
 import type { GlobalState, Endpoints } from '../state/global-state';
 import type { ShellActions, ShellScreenState } from '../state/shell-screen-state';
@@ -22,3 +22,8 @@ export const messageBoxKey: InjectionKey<MessageBox> = Symbol('messageBox');
 /** The shared app core (file store, manifests, updater, network, utility). */
 export const sharedAppCoreKey: InjectionKey<SharedAppCore> = Symbol('sharedAppCore');
 
+/**
+ * The family's data in the settings (a copy, an erasure request): a screen of the records, shown by
+ * the settings screen, which comes before the records and so takes it from here.
+ */
+export const familyDataPanelKey: InjectionKey<Component> = Symbol('familyDataPanel');

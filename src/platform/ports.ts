@@ -104,6 +104,12 @@ export interface AppPort {
   restart(): void;
   /** Opens an http(s) address in the system browser, outside the app. */
   openExternal(url: string): Promise<void>;
+  /**
+   * Gives the user a file they asked for (a copy of their data): a download in a browser, a file in
+   * the app's Documents folder on a phone (the Files app on iOS, the file manager on Android). Resolves
+   * with where it went; fails when it could not be written.
+   */
+  saveDocument(name: string, mimeType: string, text: string): Promise<string>;
   /** The device model text (e.g. "iPad13,4"); fails when the device does not tell. */
   deviceModel(): Promise<string>;
 }

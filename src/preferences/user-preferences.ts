@@ -179,6 +179,8 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       // Anything but a stored true or false leaves the chime on.
       state.breakEndSound = typeof prefs.breakEndSound === 'boolean' ? prefs.breakEndSound : undefined;
       state.login.afterLogout = prefs.afterLogout === true && state.login.username === '';
+      state.login.agreedPolicyVersion = typeof prefs.privacyPolicyVersion === 'string' ? prefs.privacyPolicyVersion : undefined;
+      state.login.policyConsentSent = prefs.privacyConsentSent === true;
       return true;
     } catch (error) {
       log.error(errorMessage(error));
@@ -197,6 +199,10 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       content.languagePreferences = state.languagePreferences.map((p) => ({ ...p }));
     }
     if (typeof state.breakEndSound === 'boolean') content.breakEndSound = state.breakEndSound;
+    if (state.login.agreedPolicyVersion) {
+      content.privacyPolicyVersion = state.login.agreedPolicyVersion;
+      content.privacyConsentSent = state.login.policyConsentSent === true;
+    }
     const text = JSON.stringify(content);
     try {
       if (typeof sessionToken === 'string' && sessionToken !== '')

@@ -75,7 +75,9 @@ describe('the login form', () => {
     $<HTMLFormElement>(root, 'form').dispatchEvent(new Event('submit'));
     await settle();
 
-    expect(JSON.parse(sent[0].body!)).toEqual({ username: 'Ana', login_code: ' c0de ' });
+    // The box agrees to the policy the screen shows: its version goes with the login.
+    const { privacyPolicyVersion } = english.categories.auth;
+    expect(JSON.parse(sent[0].body!)).toEqual({ username: 'Ana', login_code: ' c0de ', policy_version: privacyPolicyVersion, language: '' });
     const button = $<HTMLButtonElement>(root, 'button[type="submit"]');
     const disabled = () =>
       ['#login-username', '#login-code', '#login-agree'].map((s) => $<HTMLInputElement>(root, s).disabled);

@@ -53,9 +53,33 @@ export interface PracticeDetails {
   email: string;
 }
 
+/** The privacy policy a family agreed to: the language file's version and the language's code. */
+export interface PolicyAgreement {
+  policyVersion: string;
+  language: string;
+}
+
+/** A copy of the family's data as the service gave it: the file's name and its text. */
+export interface DataCopyFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
 export interface ActivitiesApi {
-  /** `deviceMark`: the one a login of this name on this device was given (device-marks.ts). */
-  auth(username: string, loginCode: string, deviceMark?: string): Promise<ApiResult<{ token: string; deviceMark?: string }>>;
+  /**
+   * `deviceMark`: the one a login of this name on this device was given (device-marks.ts);
+   * `agreement`: the privacy policy agreed to on the login screen.
+   */
+  auth(username: string, loginCode: string, deviceMark?: string, agreement?: PolicyAgreement): Promise<ApiResult<{ token: string; deviceMark?: string }>>;
+  /** Tells the service that the family agreed to a new version of the privacy policy. */
+  postConsent(agreement: PolicyAgreement): Promise<ApiResult<unknown>>;
+  /** Everything the service holds for the patient, as JSON or CSV; 429 with `retryAfterS` past the hourly limit. */
+  getDataCopy(format: 'json' | 'csv'): Promise<ApiResult<DataCopyFile>>;
+  /** When the family asked the practice to delete its data (ms), or null. */
+  getErasureRequest(): Promise<ApiResult<number | null>>;
+  postErasureRequest(): Promise<ApiResult<number | null>>;
+  deleteErasureRequest(): Promise<ApiResult<unknown>>;
   getProgressions(): Promise<ApiResult<ServerProgressionEntry[]>>;
   putProgression(activityId: string, body: ProgressionPutBody): Promise<ApiResult<unknown>>;
   getLogs(): Promise<ApiResult<ServerLog[]>>;
@@ -88,17 +112,32 @@ export interface ActivitiesApiDeps {
    * `X-Results-Waiting`, so the practice can see a child whose results have not all arrived.
    */
   resultsWaiting?: () => number;
+  /**
+   * True while no result may go out (the family has not agreed to the privacy policy the app shows
+   * now): a result's request is then answered as if by no connection, so it is kept for later.
+   */
+  holdResults?: () => boolean;
+}
+
+/** The requests that send a result: these wait while `holdResults` says so. */
+function sendsResult(method: HttpRequest['method'], path: string): boolean {
+  return (method === 'POST' && (path === 'logs' || path === 'paces')) || (method === 'PUT' && path.startsWith('progressions/'));
 }
 
 export const RESULTS_WAITING_HEADER = 'X-Results-Waiting';
 
-export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesApiDeps): ActivitiesApi {
+export function createActivitiesApi({ http, state, resultsWaiting, holdResults }: ActivitiesApiDeps): ActivitiesApi {
   async function call(
     method: HttpRequest['method'],
     path: string,
     body: unknown,
     authorised: boolean,
-  ): Promise<{ ok: boolean; status: number; json: unknown; retryAfterS?: number }> {
+    asText = false,
+  ): Promise<{ ok: boolean; status: number; json: unknown; retryAfterS?: number; text?: string; headers?: Record<string, string> }> {
+    if (authorised && holdResults?.() === true && sendsResult(method, path)) {
+      log.info(`${method} ${path}: held until the privacy policy is agreed to`);
+      return { ok: false, status: 0, json: undefined };
+    }
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const token = state.login.sessionToken;
@@ -116,9 +155,11 @@ export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesA
     let status: number;
     let text = '';
     let retryAfterS: number | undefined;
+    let answerHeaders: Record<string, string> = {};
     try {
       const res = await http.request(req);
       status = res.status;
+      answerHeaders = res.headers ?? {};
       // Only the seconds form; the service never sends a date here.
       const retryAfter = /^\s*(\d{1,9})\s*$/.exec(res.headers?.['retry-after'] ?? '');
       if (retryAfter) retryAfterS = Number(retryAfter[1]);
@@ -133,6 +174,7 @@ export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesA
     }
     const ok = status >= 200 && status <= 299;
     if (!ok) return { ok, status, json: undefined, ...(retryAfterS === undefined ? {} : { retryAfterS }) };
+    if (asText) return { ok, status, json: undefined, text, headers: answerHeaders };
     let json: unknown;
     if (text !== '') {
       try {
@@ -147,6 +189,13 @@ export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesA
   const dataOf = (json: unknown): unknown =>
     json !== null && typeof json === 'object' ? (json as { data?: unknown }).data : undefined;
 
+  /** `{ data: { requested_at } }`: the time, or null when there is no request. */
+  function erasureAnswer(r: { ok: boolean; status: number; json: unknown }): ApiResult<number | null> {
+    if (!r.ok) return { ok: false, status: r.status };
+    const at = (dataOf(r.json) as { requested_at?: unknown } | undefined)?.requested_at;
+    return { ok: true, status: r.status, data: typeof at === 'number' && Number.isFinite(at) ? at : null };
+  }
+
   /** The entries of a list answer that fit the contract; each one that does not is logged and left out. */
   function fitting<T>(what: string, list: unknown[], schema: Schema): T[] {
     return list.filter((entry, i): entry is T => {
@@ -157,8 +206,13 @@ export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesA
   }
 
   const api: ActivitiesApi = {
-    async auth(username, loginCode, deviceMark) {
-      const body = { username, login_code: loginCode, ...(deviceMark ? { device_mark: deviceMark } : {}) };
+    async auth(username, loginCode, deviceMark, agreement) {
+      const body = {
+        username,
+        login_code: loginCode,
+        ...(deviceMark ? { device_mark: deviceMark } : {}),
+        ...(agreement ? { policy_version: agreement.policyVersion, language: agreement.language } : {}),
+      };
       const r = await call('POST', 'auth', body, false);
       if (!r.ok)
         return {
@@ -225,6 +279,37 @@ export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesA
       }
       const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string).trim() : '');
       return { ok: true, status: r.status, data: { name: text('name'), address: text('address'), telephone: text('telephone'), email: text('email') } };
+    },
+
+    async postConsent(agreement) {
+      const r = await call('POST', 'consent', { policy_version: agreement.policyVersion, language: agreement.language }, true);
+      return r.ok ? { ok: true, status: r.status, data: r.json } : { ok: false, status: r.status };
+    },
+
+    async getDataCopy(format) {
+      const r = await call('GET', format === 'csv' ? 'my-data.csv' : 'my-data', undefined, true, true);
+      if (!r.ok) return { ok: false, status: r.status, ...(r.retryAfterS === undefined ? {} : { retryAfterS: r.retryAfterS }) };
+      // The service names the file; a name it did not give is made here, without any path in it.
+      const named = /filename="([A-Za-z0-9._-]{1,120})"/.exec(r.headers?.['content-disposition'] ?? '')?.[1];
+      const name = named ?? `data-copy.${format}`;
+      // Decoding the answer dropped the CSV's byte-order mark, which spreadsheet programs need to read
+      // its accents as UTF-8: the saved file gets it back.
+      const text = r.text ?? '';
+      const saved = format === 'csv' && !text.startsWith('\ufeff') ? '\ufeff' + text : text;
+      return { ok: true, status: r.status, data: { name, mimeType: format === 'csv' ? 'text/csv;charset=utf-8' : 'application/json', text: saved } };
+    },
+
+    async getErasureRequest() {
+      return erasureAnswer(await call('GET', 'erasure-request', undefined, true));
+    },
+
+    async postErasureRequest() {
+      return erasureAnswer(await call('POST', 'erasure-request', {}, true));
+    },
+
+    async deleteErasureRequest() {
+      const r = await call('DELETE', 'erasure-request', undefined, true);
+      return r.ok ? { ok: true, status: r.status, data: r.json } : { ok: false, status: r.status };
     },
 
     async sendPaceLog(record) {

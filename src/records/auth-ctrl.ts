@@ -22,6 +22,7 @@ import type { PendingPaces } from './pending-paces';
 import type { Outbox } from './outbox';
 import type { RecordFiles } from './record-files';
 import type { DeviceMarks } from './device-marks';
+import { agreementShown } from './policy-consent';
 
 export const FIRST_PANEL = 1;
 export const LAST_POSITION = 6;
@@ -164,6 +165,9 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
       selectedLanguage: state.languageLocaleCode,
       languagePreferences: state.languagePreferences,
       breakEndSound: state.breakEndSound,
+      ...(state.login.agreedPolicyVersion
+        ? { privacyPolicyVersion: state.login.agreedPolicyVersion, privacyConsentSent: state.login.policyConsentSent === true }
+        : {}),
     };
     try {
       await deps.files.writeToFile(USER_PREFERENCES_FILE, JSON.stringify(preferences));
@@ -205,7 +209,9 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
       // The name is kept as sent: the logs of this login are filed under it.
       const username = state.login.username.trim();
       state.login.username = username;
-      const answer = await api.auth(username, state.login.password, await deps.deviceMarks?.markFor(username));
+      // The policy the box agrees to is the one this screen shows; the service keeps its version.
+      const agreement = agreementShown(state);
+      const answer = await api.auth(username, state.login.password, await deps.deviceMarks?.markFor(username), agreement);
       if (!answer.ok) {
         if (answer.status === 400) {
           loginNotice(commonText('errorIncorrectLogin', 'Incorrect user name or login code'));
@@ -221,6 +227,8 @@ export function createAuthCtrl(deps: AuthCtrlDeps): AuthCtrl {
         return;
       }
       state.login.sessionToken = answer.data.token;
+      state.login.agreedPolicyVersion = agreement?.policyVersion;
+      state.login.policyConsentSent = agreement !== undefined;
       if (answer.data.deviceMark) await deps.deviceMarks?.keep(username, answer.data.deviceMark);
       clearLoginNotices();
       // From here on this user's results may go out under this session, and nobody else's.

@@ -67,6 +67,9 @@ import { createResultEvents } from '../records/result-events';
 import { syncStatusKey, type SyncStatusView } from '../activities/sync-status';
 import { createReminders, remindersKey, type Reminders } from '../preferences/reminders';
 import { watch } from 'vue';
+import { createPolicyConsent, currentPolicyVersion, policyConsentKey, privacyQuestionOpen, type PolicyConsent } from '../records/policy-consent';
+import FamilyDataPanel from '../records/FamilyDataPanel.vue';
+import { familyDataPanelKey } from '../elements/keys';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -109,6 +112,8 @@ export interface ComposedApp {
   progressRecords: ProgressRecords;
   /** The daily reminders to practise. */
   reminders: Reminders;
+  /** The family's agreement to the privacy policy shown now. */
+  policyConsent: PolicyConsent;
   /** Runs `forget` at every logout, before the app starts again. */
   forgetAtLogout(forget: () => void): void;
   /** Provides every service under its key. */
@@ -181,7 +186,13 @@ function wirePreferences(
 function wireRecords({ platform, state, core, http, messageBox, notifications }: Base) {
   const events = createResultEvents();
   // What waits, counted by the sync as each call goes out: the practice sees what has not arrived.
-  const api = createActivitiesApi({ http, state, resultsWaiting: () => events.waiting() });
+  const api = createActivitiesApi({
+    http,
+    state,
+    resultsWaiting: () => events.waiting(),
+    // Nothing is sent while the family has not agreed to the privacy policy shown now.
+    holdResults: () => privacyQuestionOpen(state),
+  });
   const progressRecords = createProgressRecords({
     files: { ...core.file, deleteFile: (path) => core.file.removeFile(path) },
     api,
@@ -356,6 +367,17 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
   const forgottenAtLogout: (() => void)[] = [];
   const shellParts = wireShell(base, preferences, records, forgottenAtLogout, history);
   const { startup } = wireStartup(base, languages, preferences, records, shellParts);
+  const policyConsent = createPolicyConsent({
+    state: base.state,
+    api: records.api,
+    savePreferences: () => preferences.userPreferences.save(),
+    sendWaiting: () => records.resultsSync.syncNow('privacy policy agreed'),
+  });
+  // An agreement made while offline reaches the service once a language and a login are in place.
+  watch(
+    () => [currentPolicyVersion(base.state), base.state.login.sessionToken, base.state.login.policyConsentSent],
+    () => void policyConsent.sendIfNeeded(),
+  );
 
   const { platform, state, shell, core, messageBox, downloadPanel, notifications } = base;
   const { userPreferences, reminders } = preferences;
@@ -389,6 +411,7 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
     downloadPanel,
     progressRecords,
     reminders,
+    policyConsent,
     forgetAtLogout: (forget) => void forgottenAtLogout.push(forget),
     provideTo(app) {
       app.use(appRouter.router);
@@ -417,6 +440,8 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(progressRecordsKey, progressRecords);
       app.provide(syncStatusKey, syncStatus);
       app.provide(remindersKey, reminders);
+      app.provide(policyConsentKey, policyConsent);
+      app.provide(familyDataPanelKey, FamilyDataPanel);
       app.config.globalProperties.$orderObjectBy = ctl.orderObjectBy;
     },
   };

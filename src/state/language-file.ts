@@ -172,6 +172,12 @@ export interface AuthTexts {
   parentInstructionsHTML: string;
   readyToLogin: string;
   privacyPolicyHTML: string;
+  /**
+   * The policy's version (a hash of the English text, the same in every language; the content
+   * check keeps it current); absent in files
+   * made before versions were kept, which then ask nothing again.
+   */
+  privacyPolicyVersion?: string;
   step1: string;
   step1Heading: string;
   step2: string;
@@ -348,6 +354,36 @@ export interface LanguageFile {
   loginLimits?: Partial<LoginLimitTexts>;
   /** Absent from files made before these texts existed; the screens then fall back to symbols. */
   sync?: Partial<SyncTexts>;
+  /** Absent from older files; the screens then show the English texts (src/elements/privacy-texts.ts). */
+  privacy?: Partial<PrivacyTexts>;
+}
+
+/** The texts of the new privacy policy's question, the family's copy and the erasure request. */
+export interface PrivacyTexts {
+  questionTitle: string;
+  questionIntro: string;
+  agree: string;
+  later: string;
+  agreed: string;
+  dataHeading: string;
+  copyButton: string;
+  copyIntro: string;
+  copyJson: string;
+  copyCsv: string;
+  /** {where}: the file's name or place. */
+  copySaved: string;
+  copyFailed: string;
+  copyLimit: string;
+  eraseButton: string;
+  eraseQuestion: string;
+  eraseIntro: string;
+  eraseConfirm: string;
+  eraseCancel: string;
+  /** {date}: the day of the request. */
+  eraseSent: string;
+  eraseWithdraw: string;
+  eraseFailed: string;
+  back: string;
 }
 
 /** Looks up an activity by category and id; undefined when either is unknown to this file. */

@@ -24,6 +24,9 @@ export interface UserPreferencesFile {
   breakEndSound?: boolean;
   /** Written by a logout that kept the device's choices: the next start opens the login form. */
   afterLogout?: boolean;
+  /** The version of the privacy policy agreed to, and whether the service has recorded it. */
+  privacyPolicyVersion?: string;
+  privacyConsentSent?: boolean;
   /** Written by the login only; nothing reads it and `save` does not carry it over. */
   userStartDate?: string;
   /** A session token left by older versions; read only when the credential store holds none, never written. */

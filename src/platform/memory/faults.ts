@@ -21,6 +21,7 @@ export type FaultOperation =
   | 'packaged.readText'
   | 'app.deviceModel'
   | 'app.openExternal'
+  | 'app.saveDocument'
   | 'reminders.schedule'
   | 'reminders.cancelAll';
 

@@ -46,6 +46,8 @@ export interface MemoryApp extends AppPort {
   readonly exits: number;
   /** Every address passed to `openExternal`, in order. */
   readonly openedLinks: string[];
+  /** Every file given to the user with `saveDocument`, in order. */
+  readonly savedDocuments: Array<{ name: string; mimeType: string; text: string }>;
 }
 
 export interface MemoryCredentials extends CredentialsPort {
@@ -162,6 +164,7 @@ function createMemoryApp(faults: Faults, platform: 'android' | 'ios' | 'web', mo
   let restarts = 0;
   let exits = 0;
   const openedLinks: string[] = [];
+  const savedDocuments: Array<{ name: string; mimeType: string; text: string }> = [];
   return {
     platform: () => platform,
     onBackButton(handler) {
@@ -194,6 +197,11 @@ function createMemoryApp(faults: Faults, platform: 'android' | 'ios' | 'web', mo
       faults.check('app.openExternal', url);
       openedLinks.push(url);
     },
+    async saveDocument(name, mimeType, text) {
+      faults.check('app.saveDocument', name);
+      savedDocuments.push({ name, mimeType, text });
+      return name;
+    },
     async deviceModel() {
       faults.check('app.deviceModel', '');
       return model;
@@ -208,6 +216,7 @@ function createMemoryApp(faults: Faults, platform: 'android' | 'ios' | 'web', mo
       return exits;
     },
     openedLinks,
+    savedDocuments,
   };
 }
 

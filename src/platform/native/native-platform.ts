@@ -229,6 +229,10 @@ export function createNativeApp(): AppPort {
       if (!/^https?:\/\//i.test(url)) throw new Error('Only http(s) addresses open outside the app');
       await Browser.open({ url });
     },
+    async saveDocument(name, _mimeType, text) {
+      const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Documents, encoding: Encoding.UTF8, recursive: true });
+      return uri;
+    },
     async deviceModel() {
       return (await Device.getInfo()).model;
     },

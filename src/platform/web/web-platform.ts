@@ -32,6 +32,19 @@ export function createWebApp(): AppPort {
       if (!/^https?:\/\//i.test(url)) throw new Error('Only http(s) addresses open outside the app');
       window.open(url, '_blank', 'noopener,noreferrer');
     },
+    async saveDocument(name, mimeType, text) {
+      const address = URL.createObjectURL(new Blob([text], { type: mimeType }));
+      const link = document.createElement('a');
+      link.href = address;
+      link.download = name;
+      link.hidden = true;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has taken the bytes by the next minute; the address is no longer needed.
+      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+      return name;
+    },
     async deviceModel() {
       const data = (navigator as Navigator & { userAgentData?: { platform?: string; mobile?: boolean } })
         .userAgentData;
