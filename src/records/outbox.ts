@@ -154,6 +154,27 @@ export interface Outbox {
 
 export const outboxKey: InjectionKey<Outbox> = Symbol('outbox');
 
+/** How a kind's items go out: see `sendInTurn`. */
+interface SendRun<B> {
+  order: 'one-at-a-time' | 'all-at-once';
+  send(body: B): Promise<{ ok: boolean; status: number }>;
+  name(body: B): string;
+}
+
+/**
+ * The lists of a result file of an earlier version, `{ username, <items> }` with the lists of other
+ * users under `keptForOthers`, each with the user it names: '' when it names none (a file of a
+ * version before user names; its items are kept, and sent under no login).
+ */
+export function earlierLists(file: Record<string, unknown>, name: string): Array<{ owner: string; list: Record<string, unknown> }> {
+  const lists = [file, ...(Array.isArray(file.keptForOthers) ? file.keptForOthers : [])];
+  return lists.filter(isObject).map((list) => {
+    const owner = typeof list.username === 'string' ? list.username : '';
+    if (!owner) log.warn(`${name}: results without a user name are kept, and sent under no login`);
+    return { owner, list };
+  });
+}
+
 export interface OutboxDeps {
   files: Pick<FileCore, 'readTextFromFile' | 'writeToFile' | 'removeFile' | 'declareRecordFile'>;
   network: Pick<Network, 'isOnline' | 'setupOnlineOfflineEventHandlers'>;
@@ -417,47 +438,31 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return persist();
   }
 
-  async function oneAtATime<B>(
-    owner: string,
-    kind: OutboxKindName,
-    reason: string,
-    send: (body: B) => Promise<{ ok: boolean; status: number }>,
-    name: (body: B) => string,
-  ): Promise<void> {
+  /** One item sent; true once the service has it (and it has left), false when it stays. */
+  async function sendOne<B>(item: OutboxItem<B>, reason: string, run: SendRun<B>): Promise<boolean> {
+    const r = await run.send(item.body);
+    const left = () => waiting(item.kind, item.owner).length;
+    if (!r.ok) {
+      log.warn(`${reason}: ${run.name(item.body)} was not sent (status ${r.status}); ${left()} kept`);
+      return false;
+    }
+    // A later change joined with it meanwhile is a new item, and stays.
+    await remove([item], true);
+    log.info(`${reason}: ${run.name(item.body)} sent; ${left()} left`);
+    return true;
+  }
+
+  async function sendItems<B>(owner: string, kind: OutboxKindName, reason: string, run: SendRun<B>): Promise<void> {
+    if (run.order === 'all-at-once') {
+      await Promise.all(waiting<B>(kind, owner).map((item) => sendOne(item, reason, run)));
+      return;
+    }
     for (;;) {
       // Checked before each item: another login may have begun while the one before was sent.
       if (!maySendNow(owner)) return;
       const item = waiting<B>(kind, owner)[0];
-      if (!item) return;
-      const r = await send(item.body);
-      if (!r.ok) {
-        log.warn(`${reason}: ${name(item.body)} was not sent (status ${r.status}); ${waiting(kind, owner).length} kept`);
-        return;
-      }
-      await remove([item], true);
-      log.info(`${reason}: ${name(item.body)} sent; ${waiting(kind, owner).length} left`);
+      if (!item || !(await sendOne(item, reason, run))) return;
     }
-  }
-
-  async function allAtOnce<B>(
-    owner: string,
-    kind: OutboxKindName,
-    reason: string,
-    send: (body: B) => Promise<{ ok: boolean; status: number }>,
-    name: (body: B) => string,
-  ): Promise<void> {
-    await Promise.all(
-      waiting<B>(kind, owner).map(async (item) => {
-        const r = await send(item.body);
-        if (!r.ok) {
-          log.warn(`${reason}: ${name(item.body)} was not sent (status ${r.status}); kept`);
-          return;
-        }
-        log.info(`${reason}: ${name(item.body)} sent`);
-        // A later change joined with it meanwhile is a new item, and stays.
-        await remove([item], true);
-      }),
-    );
   }
 
   const outbox: Outbox = {
@@ -531,8 +536,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (!owner || waiting(kind, owner).length === 0) return;
         // Asked for before the run ahead of it ended: the login may have changed since.
         if (!maySendNow(owner)) return;
-        if (order === 'one-at-a-time') await oneAtATime(owner, kind, reason, send, name);
-        else await allAtOnce(owner, kind, reason, send, name);
+        await sendItems(owner, kind, reason, { order, send, name });
       });
       const settled = run.catch((e: unknown) => log.error(`${reason}: sending failed`, errorMessage(e)));
       runs.set(kind, settled);

@@ -18,7 +18,7 @@ import type { PatientLogApiRecord, PatientLogRecord } from '../state/patient-log
 import { log } from '../core/logger';
 import { errorMessage, isObject } from '../core/guards';
 import { loginNeededReason, type ActivitiesApi, type ServerLog } from './activities-api';
-import type { EarlierItem, Outbox, OutboxItem } from './outbox';
+import { earlierLists, type EarlierItem, type Outbox, type OutboxItem } from './outbox';
 import { createdAtOf } from '../../protocol/patient-logs';
 
 /** The file of the quiz logs of earlier versions; its logs move into the outbox. */
@@ -91,22 +91,11 @@ function readLog(raw: unknown): PatientLogApiRecord | undefined {
 const byTime = (a: EarlierItem, b: EarlierItem) =>
   Number((a.body as PatientLogRecord).timestamp) - Number((b.body as PatientLogRecord).timestamp);
 
-/**
- * `patientLogs.json` of earlier versions: `{ username, patientLogs, keptForOthers? }`, the logs of
- * other users as `{ username, patientLogs }`. Each log stays the user's its list names (a file of
- * a version before `username` names nobody: its logs are kept, and sent under no login).
- */
-function earlierLogs(file: Record<string, unknown>): EarlierItem[] {
-  const lists = [file, ...(Array.isArray(file.keptForOthers) ? file.keptForOthers : [])];
-  const found: EarlierItem[] = [];
-  for (const list of lists) {
-    if (!isObject(list) || !Array.isArray(list.patientLogs)) continue;
-    const owner = typeof list.username === 'string' ? list.username : '';
-    if (!owner) log.warn(`${PATIENT_LOGS_FILE}: logs without a user name are kept, and sent under no login`);
-    found.push(...list.patientLogs.map((body: unknown) => ({ owner, body })).sort(byTime));
-  }
-  return found;
-}
+/** `patientLogs.json` of earlier versions: `{ username, patientLogs, keptForOthers? }`, oldest first per user. */
+const earlierLogs = (file: Record<string, unknown>): EarlierItem[] =>
+  earlierLists(file, PATIENT_LOGS_FILE).flatMap(({ owner, list }) =>
+    Array.isArray(list.patientLogs) ? list.patientLogs.map((body: unknown) => ({ owner, body })).sort(byTime) : [],
+  );
 
 const isFalse = (v: unknown) => v === false || v === 'false';
 

@@ -11,9 +11,8 @@
  */
 import type { InjectionKey } from 'vue';
 import { log } from '../core/logger';
-import { isObject } from '../core/guards';
 import type { ActivitiesApi, PaceLogRecord } from './activities-api';
-import type { EarlierItem, Outbox } from './outbox';
+import { earlierLists, type EarlierItem, type Outbox } from './outbox';
 
 /** The file of the kept sets of earlier versions; its sets move into the outbox. */
 export const PENDING_PACES_FILE = 'pendingPaces.json';
@@ -67,21 +66,11 @@ const sameSet = (a: PaceLogRecord, b: PaceLogRecord) =>
   a.number_of_paces === b.number_of_paces &&
   a.paces_performed_in_app === b.paces_performed_in_app;
 
-/**
- * `pendingPaces.json` of earlier versions: `{ username, paces, keptForOthers? }`, the sets of other
- * users as `{ username, paces }`, each staying the user's its list names.
- */
-function earlierSets(file: Record<string, unknown>): EarlierItem[] {
-  const lists = [file, ...(Array.isArray(file.keptForOthers) ? file.keptForOthers : [])];
-  const found: EarlierItem[] = [];
-  for (const list of lists) {
-    if (!isObject(list) || !Array.isArray(list.paces)) continue;
-    const owner = typeof list.username === 'string' ? list.username : '';
-    if (!owner) log.warn(`${PENDING_PACES_FILE}: sets without a user name are kept, and sent under no login`);
-    found.push(...list.paces.map((body: unknown) => ({ owner, body })));
-  }
-  return found;
-}
+/** `pendingPaces.json` of earlier versions: `{ username, paces, keptForOthers? }`. */
+const earlierSets = (file: Record<string, unknown>): EarlierItem[] =>
+  earlierLists(file, PENDING_PACES_FILE).flatMap(({ owner, list }) =>
+    Array.isArray(list.paces) ? list.paces.map((body: unknown) => ({ owner, body })) : [],
+  );
 
 export function createPendingPaces(deps: PendingPacesDeps): PendingPaces {
   const { api, outbox } = deps;

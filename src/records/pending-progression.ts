@@ -12,7 +12,7 @@
 import { log } from '../core/logger';
 import { isObject } from '../core/guards';
 import type { ActivitiesApi, ProgressionPutBody } from './activities-api';
-import type { EarlierItem, Outbox } from './outbox';
+import { earlierLists, type EarlierItem, type Outbox } from './outbox';
 
 /** The file of the kept changes of earlier versions; its changes move into the outbox. */
 export const PENDING_PROGRESSION_FILE = 'pendingProgression.json';
@@ -88,21 +88,13 @@ function readChange(raw: unknown): KeptChange | undefined {
   return change && { activity: raw.activity, change };
 }
 
-/**
- * `pendingProgression.json` of earlier versions: `{ username, updates, keptForOthers? }`, `updates`
- * keyed by activity id, the changes of other users as `{ username, updates }`.
- */
-function earlierChanges(file: Record<string, unknown>): EarlierItem[] {
-  const lists = [file, ...(Array.isArray(file.keptForOthers) ? file.keptForOthers : [])];
-  const found: EarlierItem[] = [];
-  for (const list of lists) {
-    if (!isObject(list) || !isObject(list.updates)) continue;
-    const owner = typeof list.username === 'string' ? list.username : '';
-    if (!owner) log.warn(`${PENDING_PROGRESSION_FILE}: changes without a user name are kept, and sent under no login`);
-    for (const [activity, change] of Object.entries(list.updates)) found.push({ owner, body: { activity, change } });
-  }
-  return found;
-}
+/** `pendingProgression.json` of earlier versions: `{ username, updates, keptForOthers? }`, `updates` by activity id. */
+const earlierChanges = (file: Record<string, unknown>): EarlierItem[] =>
+  earlierLists(file, PENDING_PROGRESSION_FILE).flatMap(({ owner, list }) =>
+    isObject(list.updates)
+      ? Object.entries(list.updates).map(([activity, change]) => ({ owner, body: { activity, change } }))
+      : [],
+  );
 
 export function createPendingProgression(deps: PendingProgressionDeps): PendingProgression {
   const { api, outbox } = deps;
