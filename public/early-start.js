@@ -1,4 +1,5 @@
-// Runs with the page, before the app's script has even arrived: asks the browser for what the
+// The page's one blocking script (one request fewer before the first frame on a slow network). Runs
+// with the page, before the app's script has even arrived: asks the browser for what the
 // start-up's first steps wait on (the build information, the data directory's handle, the credential
 // store's database), so that their first round trips are over by the time the app asks. On a phone
 // the app's script takes hundreds of ms to evaluate and draw its first screen, and an answer that
@@ -6,6 +7,13 @@
 // (platform/web/early-start.ts) and asks on its own for whatever is missing here. The phone app has
 // its own files and credential store: there nothing is asked.
 (function () {
+  // First of all: a page that loads with a screen address (the web view reloaded it in the middle
+  // of a run, as iOS does after multitasking and rotation) starts again from the start address
+  // instead, and this page asks for nothing.
+  if (window.location.hash && window.location.hash !== '#' && window.location.hash !== '#/') {
+    window.location.replace(window.location.pathname + window.location.search);
+    return;
+  }
   var bridge = window.Capacitor;
   if (bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform()) return;
   var early = {};
