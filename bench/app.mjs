@@ -14,7 +14,7 @@
 //   and in an online start when nothing changed, its background work included, 30 KB
 //   on a slow mobile network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), the browser build
 //   with its files in its offline cache: first start to the language choice 1.8 s, start to home 1.3 s
-//   drawn and 450 ms answering taps
+//   drawn and 450 ms answering taps, and the same start without the offline cache answering taps 900 ms
 // Absolute times move with the machine and its load, so each start and screen figure is also
 // measured against its floor (lib/floor.mjs: the same screen as static markup, timed in turn with
 // the app's runs) and judged by the ratio: online start 2.0, offline start 1.5, first start 2.0,
@@ -333,6 +333,7 @@ async function measure(browser, service) {
         runs.live,
         450,
       ),
+      liveFigure('slow mobile network, without the offline cache: logged-in start to home, online', runs.uncached, 900),
       ...floorFigures('slow mobile network: logged-in start, online', runs.online, runs.floor.online, 2.0),
     );
   });
@@ -499,7 +500,9 @@ async function firstStart(browser, service, { path = '/', capture = false, profi
  */
 async function slowStarts(browser, service) {
   const web = await loggedInContext(browser, service, 'allow');
-  console.log(`slow mobile network: ${RUNS} logged-in starts and ${RUNS} first starts of the browser build`);
+  console.log(
+    `slow mobile network: ${RUNS} logged-in starts with the offline cache and ${RUNS} without, and ${RUNS} first starts of the browser build`,
+  );
   const online = [];
   const live = [];
   const answers = [];
@@ -523,6 +526,18 @@ async function slowStarts(browser, service) {
     traffic.push(run.traffic);
   }
   await web.close();
+  // The same logged-in start without the offline cache: every file from the service, through the
+  // HTTP cache (the content-named ones kept, the page and its scripts revalidated).
+  const bare = await loggedInContext(browser, service, 'block');
+  const uncached = [];
+  try {
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await coldStart(bare, { slow: true });
+      if (i > 0) uncached.push(run.live);
+    }
+  } finally {
+    await bare.close();
+  }
   const fresh = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers: 'allow' });
   const first = [];
   try {
@@ -550,7 +565,7 @@ async function slowStarts(browser, service) {
   } finally {
     await fresh.close();
   }
-  return { online, live, first, answers, traffic, floor };
+  return { online, live, uncached, first, answers, traffic, floor };
 }
 
 /**
