@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { tourEveryScreen } from './screen-tour';
 import { contrastProblems, focusRingProblems } from './contrast';
+import { GROWTH, textGrowthProblems } from './text-size';
 
 test('no screen has a serious or critical accessibility violation, every button reads at 4.5:1, every focus ring at 3:1', async ({
   page,
@@ -35,7 +36,10 @@ test('no screen has a serious or critical accessibility violation, every button 
   expect(faintRings).toEqual([]);
 });
 
-/** Elements that reach past the sides of the page, and words the layout breaks across two lines. */
+/**
+ * Elements that reach past the sides of the page, and words the layout breaks across two lines
+ * though they would fit a line of their box.
+ */
 function reflowProblems(page: Page, screen: string): Promise<string[]> {
   return page.evaluate((screen) => {
     const problems: string[] = [];
@@ -66,6 +70,21 @@ function reflowProblems(page: Page, screen: string): Promise<string[]> {
         );
       }
     }
+    // A word wider than the whole line of its box breaks wherever the text is large enough; only a
+    // word that would fit a line of its own and breaks all the same is a fault of the layout.
+    const fitsItsLine = (holder: HTMLElement, word: string) => {
+      let block: HTMLElement = holder;
+      while (block.parentElement && getComputedStyle(block).display.startsWith('inline')) block = block.parentElement;
+      const css = getComputedStyle(block);
+      const line = block.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+      const probe = document.createElement('span');
+      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap';
+      probe.textContent = word;
+      holder.append(probe);
+      const wordWidth = probe.getBoundingClientRect().width;
+      probe.remove();
+      return wordWidth <= line + 1;
+    };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const holder = node.parentElement;
@@ -84,14 +103,15 @@ function reflowProblems(page: Page, screen: string): Promise<string[]> {
         const lines = new Set(
           [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
         );
-        if (lines.size > 1) problems.push(`${screen}: "${word[0]}" breaks inside itself`);
+        if (lines.size > 1 && fitsItsLine(holder, word[0]))
+          problems.push(`${screen}: "${word[0]}" breaks inside itself`);
       }
     }
     return [...new Set(problems)];
   }, screen);
 }
 
-test('at 320 px wide with twice the text size nothing overflows and no word breaks inside itself', async ({
+test('at 320 px wide with twice the text size nothing overflows and no word that fits its line breaks inside itself', async ({
   page,
   service,
 }) => {
@@ -119,12 +139,18 @@ test('at 320 px wide with twice the text size nothing overflows and no word brea
 });
 
 // A phone's page never slides sideways: nothing, seen or hidden for a screen reader, makes it wider.
+// With the phone's text size doubled every text grows with it and wraps, none is cut off.
 for (const width of [320, 360, 412]) {
-  test(`at ${width} px no toured screen is wider than the phone`, async ({ page, service }) => {
+  test(`at ${width} px no toured screen is wider than the phone, and at twice the text size every text grows ${GROWTH} times or more`, async ({
+    page,
+    service,
+  }) => {
     test.setTimeout(180_000);
     await page.setViewportSize({ width, height: 740 });
     const wide: string[] = [];
+    const small: string[] = [];
     await tourEveryScreen(page, service, async (screen) => {
+      small.push(...(await textGrowthProblems(page, screen)));
       const scrolled = await page.evaluate(() => {
         const root = document.documentElement;
         return Math.max(root.scrollWidth, document.body.scrollWidth) - root.clientWidth;
@@ -144,5 +170,6 @@ for (const width of [320, 360, 412]) {
         if (size < 11) wide.push(`${screen}: a chart label of ${size.toFixed(1)} px`);
     });
     expect(wide).toEqual([]);
+    expect(small).toEqual([]);
   });
 }
