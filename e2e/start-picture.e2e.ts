@@ -81,8 +81,15 @@ test('a returning child sees home before the app has started, and a tap on it is
   await expect(picture(page)).toHaveAttribute('aria-hidden', 'true');
   await expect(page.locator('#app')).toBeHidden();
   await expect(page.getByRole('heading', { name: english.homepage.title })).toHaveCount(0);
+  // What the sync line said when home was kept may no longer be true: the picture has none.
+  await expect(home.getByTestId('sync-status')).toHaveText('');
+  await expect(home.getByTestId('sync-status')).toBeHidden();
 
-  await home.locator('nav button', { hasText: 'Breathing' }).click();
+  const breathing = home.locator('nav button', { hasText: 'Breathing' });
+  await breathing.click();
+  // Taken: the button stays pressed until the app carries the tap out.
+  await expect(breathing).toHaveAttribute('data-pressed', '');
+  expect(await breathing.evaluate((el) => getComputedStyle(el).transform)).not.toBe('none');
   release();
   await expect(page.locator('[data-screen="CategoryScreen"]')).toBeVisible();
   await expect(picture(page)).toHaveCount(0);

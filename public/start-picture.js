@@ -91,9 +91,13 @@
         var target = event.target && event.target.closest ? event.target.closest('button, a') : null;
         if (!target || picture.tap || !holder.contains(target)) return;
         picture.tap = { path: pathOf(target, holder), text: target.textContent.trim() };
+        // Stays pressed until the app carries the tap out, so the child sees that it was taken.
+        target.setAttribute('data-pressed', '');
       },
       true,
     );
+    // iOS web views apply :active (the buttons' pressed look) only once a touch listener exists.
+    document.addEventListener('touchstart', function () {}, { passive: true });
     root.parentNode.insertBefore(holder, root);
     root.hidden = true;
     if (typeof stored.lang === 'string' && stored.lang) document.documentElement.lang = stored.lang;

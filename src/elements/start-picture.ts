@@ -51,6 +51,9 @@ const PASSING = [
   '.logout-dialog',
 ];
 const PASSING_PARTS = PASSING.join(', ');
+// Kept empty and unseen: what the sync line said when home was kept may no longer be true at the next
+// start. The element stays, so the picture's controls keep their places among the live screen's.
+const UNSAID = '[data-testid="sync-status"]';
 const KEEP_AFTER_MS = 400; // quiet time after a change of home before it is kept again
 // With the picture up longer than this, the live loading screen shows instead: a start that takes
 // this long is doing something (a download) a child should see.
@@ -88,6 +91,10 @@ export function createStartPicture({ page, root, storage, document: doc }: Start
     if (!taken || !storage) return;
     const { copy, lang, title } = taken;
     for (const el of copy.querySelectorAll(PASSING_PARTS)) el.remove();
+    for (const el of copy.querySelectorAll(UNSAID)) {
+      el.replaceChildren();
+      el.setAttribute('style', 'visibility: hidden');
+    }
     for (const el of copy.querySelectorAll('[src^="blob:"], [poster^="blob:"], [href^="blob:"]'))
       for (const name of ['src', 'poster', 'href'])
         if (el.getAttribute(name)?.startsWith('blob:')) el.removeAttribute(name);
