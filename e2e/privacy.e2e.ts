@@ -100,4 +100,20 @@ test('a family agrees to a new policy, keeps its results meanwhile, takes a copy
     ['family', 'data-copy'],
     ['family', 'consent'],
   ]);
+
+  // Logout with nothing waiting leaves no result of this child on the device.
+  await page.getByRole('button', { name: english.common.logout }).click();
+  await passGrownUpGate(page);
+  await page.getByTestId('logout-dialog').getByRole('button', { name: english.sync.logoutConfirm }).click();
+  await expect(page.getByPlaceholder(english.categories.auth.username)).toBeVisible();
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const sent = names.includes('resultsSent.json') ? await (await (await root.getFileHandle('resultsSent.json')).getFile()).text() : '{}';
+    return { names, sent };
+  });
+  expect(left.names).not.toContain('progression.json');
+  expect(left.names).not.toContain('progressRecords.json');
+  expect(left.sent).not.toContain(username);
 });

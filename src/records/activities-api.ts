@@ -114,7 +114,9 @@ export interface ActivitiesApiDeps {
   resultsWaiting?: () => number;
   /**
    * True while no result may go out (the family has not agreed to the privacy policy the app shows
-   * now): a result's request is then answered as if by no connection, so it is kept for later.
+   * now). The outbox holds its own runs then; a new result's first post goes straight out through
+   * this client, so its request is answered here as if by no connection, and the result waits in the
+   * outbox with the others.
    */
   holdResults?: () => boolean;
 }

@@ -3,8 +3,9 @@
  * policy's version (`categories.auth.privacyPolicyVersion`); the login records the version agreed to
  * (`agreedPolicyVersion` of the login state, kept in `userPreferences.json` with whether the service
  * has it). When the loaded language shows another version, the question is open: the app asks a
- * grown-up to read the new text and agree, and until then no result is sent (the activities client
- * answers a result's request as if by no connection, so every result stays on the device). Once
+ * grown-up to read the new text and agree, and until then no result is sent (the outbox holds its
+ * runs and the activities client a new result's first post while `privacyQuestionOpen`, so every
+ * result stays on the device). Once
  * agreed, the agreement goes to the service (again at a later start when it could not) and what
  * waits is sent.
  */

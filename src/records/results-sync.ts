@@ -59,6 +59,8 @@ export interface ResultsSync {
   changed(): void;
   /** A result reached the service at `at` (ms since the Unix epoch); resolves once the time is kept. */
   sent(at?: number): Promise<void>;
+  /** Logout of `username` with nothing of theirs waiting: the time of their last result goes too. */
+  forget(username: string): Promise<void>;
   /** The ms until the next planned attempt, or null when none is planned (nothing waits). */
   nextAttemptIn(): number | null;
 }
@@ -210,6 +212,18 @@ export function createResultsSync(deps: ResultsSyncDeps): ResultsSync {
           .catch((e: unknown) =>
             log.warn(`${RESULTS_SENT_FILE}: write failed`, e instanceof Error ? e.message : e),
           ),
+      );
+      return writes;
+    },
+    forget(username) {
+      if (!(username in sentAt)) return writes;
+      delete sentAt[username];
+      const text = JSON.stringify({ ...sentAt });
+      writes = writes.then(() =>
+        deps.files
+          .writeToFile(RESULTS_SENT_FILE, text)
+          .then(() => undefined)
+          .catch((e: unknown) => log.warn(`${RESULTS_SENT_FILE}: write failed`, e instanceof Error ? e.message : e)),
       );
       return writes;
     },

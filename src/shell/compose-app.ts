@@ -32,7 +32,9 @@ import {
   type UserPreferences,
 } from '../preferences/user-preferences';
 import { apiKey, createActivitiesApi, type ActivitiesApi } from '../records/activities-api';
-import { createProgression, progressionKey, type Progression } from '../records/progression';
+import { createProgression, PROGRESSION_FILE, progressionKey, type Progression } from '../records/progression';
+import { log } from '../core/logger';
+import { errorMessage } from '../core/guards';
 import { createPendingProgression, type PendingProgression } from '../records/pending-progression';
 import { createPendingPaces, pendingPacesKey, type PendingPaces } from '../records/pending-paces';
 import { createPatientLogger, patientLoggerKey, type PatientLogger } from '../records/patient-logger';
@@ -190,7 +192,7 @@ function wireRecords({ platform, state, core, http, messageBox, notifications }:
     http,
     state,
     resultsWaiting: () => events.waiting(),
-    // Nothing is sent while the family has not agreed to the privacy policy shown now.
+    // Nothing is sent while the family has not agreed to the privacy policy the app shows now.
     holdResults: () => privacyQuestionOpen(state),
   });
   const progressRecords = createProgressRecords({
@@ -201,7 +203,8 @@ function wireRecords({ platform, state, core, http, messageBox, notifications }:
   // Made at every start, so the asset updater's clean-up keeps its file.
   const deviceMarks = createDeviceMarks(core.file);
   // Every result a child sends waits here until the service has it; each kind below is one of its kinds.
-  const outbox = createOutbox({ files: core.file, network: core.network, state, events });
+  // Nothing goes out while the family has not agreed to the privacy policy the app shows now.
+  const outbox = createOutbox({ files: core.file, network: core.network, state, events, sendingHeld: () => privacyQuestionOpen(state) });
   // Made in the order their kinds are sent: logs, progression changes, paces sets.
   const patientlogger = createPatientLogger({ outbox, api, notifications, state });
   const pendingProgression = createPendingProgression({ outbox, api });
@@ -266,12 +269,26 @@ type Records = ReturnType<typeof wireRecords>;
 function wireShell(
   { platform, state, shell, core, notifications }: Base,
   { userPreferences, reminders }: ReturnType<typeof wirePreferences>,
-  { patientlogger, progressRecords, resultsSync }: Records,
+  { patientlogger, progressRecords, resultsSync, outbox }: Records,
   forgottenAtLogout: readonly (() => void)[],
   history?: RouterHistory,
 ) {
   const popups = createCharacterPopups({ state, shell });
   const appRouter = createAppRouter({ shell, history });
+  /**
+   * At a logout, once nothing of the child waits to be sent, nothing of their results stays: the
+   * chain with its scores and tries, and the time of their last result. What still waits stays, for
+   * their next login on this device (a shared tablet), and leaves as it is sent.
+   */
+  async function forgetResults(): Promise<void> {
+    const username = state.login.username;
+    if (!username) return;
+    if ((await outbox.forgetSent(username)) > 0) return;
+    await Promise.all([
+      core.file.removeFile(PROGRESSION_FILE).catch((e: unknown) => log.warn('logout: progression.json not removed', errorMessage(e))),
+      resultsSync.forget(username),
+    ]);
+  }
   const ctl = mainController({
     app: platform.app,
     state,
@@ -285,7 +302,7 @@ function wireShell(
     keepDeviceChoices: () => userPreferences.keepDeviceChoicesOnly(),
     clearUserData: async () => {
       for (const forget of forgottenAtLogout) forget();
-      await Promise.all([progressRecords.clear(), reminders.clear()]);
+      await Promise.all([progressRecords.clear(), reminders.clear(), forgetResults()]);
     },
   });
   // A tapped reminder opens the app at home; one that started the app lands there after the start-up.
