@@ -203,6 +203,9 @@ describe("another practice's patients", () => {
       ['GET', `/practice/api/patients/${theirs.id}/history`],
       ['GET', `/practice/api/patients/${theirs.id}/notes`],
       ['POST', `/practice/api/patients/${theirs.id}/notes`, { text: 'not yours' }],
+      ['GET', `/practice/api/patients/${theirs.id}/programme-sheet`],
+      ['PUT', `/practice/api/patients/${theirs.id}/card-language`, { language: 'de' }],
+      ['POST', '/practice/api/templates', { name: 'Not yours', patient: theirs.id }],
       ['DELETE', `/practice/api/patients/${theirs.id}`, { confirm: theirs.username }],
     ];
     for (const [method, path, body] of requests) {
@@ -229,6 +232,10 @@ describe("another practice's patients", () => {
       ['GET', '/practice/api/audit'],
       ['GET', '/practice/api/patients/1/history'],
       ['POST', '/practice/api/patients/1/notes'],
+      ['GET', '/practice/api/templates'],
+      ['POST', '/practice/api/templates/1/apply'],
+      ['GET', '/practice/api/report.csv'],
+      ['GET', '/practice/api/patients/1/programme-sheet'],
     ]) {
       expect((await browser.call(method, path, method === 'GET' ? undefined : {})).status, `${method} ${path}`).toBe(401);
     }
