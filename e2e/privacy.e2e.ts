@@ -117,3 +117,51 @@ test('a family agrees to a new policy, keeps its results meanwhile, takes a copy
   expect(left.names).not.toContain('progressRecords.json');
   expect(left.sent).not.toContain(username);
 });
+
+test('the practice sees the agreement and the request, makes the copy, and sets how long data is kept', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  const practiceId = await service.practices.addPractice('Praxis am Park');
+  const { token } = await service.practices.addPractitioner('dr.park@example.org', 'Praxis am Park');
+  await service.practices.usePasswordLink(token, 'a long quiet harbour path');
+  const child = await service.practices.addPatient(practiceId, 'leo-p');
+  const login = await fetch(`${service.url}/api/v1/auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'leo-p', login_code: child.code, policy_version: VERSION, language: 'de' }),
+  });
+  const session = (await login.json()).data.token as string;
+  await fetch(`${service.url}/api/v1/erasure-request`, { method: 'POST', headers: { Authorization: session } });
+  // An old result, for the retention to find.
+  await service.store.addLog(child.id, { activity: 'b1', name: 'b1', score: 2, totalScore: 4, timestamp: Date.now() - 4 * 365 * 86_400_000 });
+
+  await page.goto('/practice/');
+  await page.getByLabel('Email address').fill('dr.park@example.org');
+  await page.getByLabel('Password').fill('a long quiet harbour path');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: '1 family has asked for its data to be deleted' })).toBeVisible();
+  await expect(page.getByRole('row', { name: /leo-p/ })).toContainText('asked for deletion');
+
+  await page.getByRole('region', { name: '1 family has asked for its data to be deleted' }).getByRole('link', { name: 'leo-p' }).click();
+  const panel = page.getByRole('region', { name: 'Privacy and data' });
+  await expect(panel).toContainText(`Agreed to the privacy policy, version ${VERSION} in Deutsch`);
+  await expect(panel).toContainText('current version');
+  await expect(panel).toContainText('The family asked on');
+  const download = page.waitForEvent('download');
+  await panel.getByRole('button', { name: 'Copy of the data (JSON)' }).click();
+  const copy = JSON.parse(await readFile((await (await download).path())!, 'utf8'));
+  expect(copy).toMatchObject({ patient: { username: 'leo-p' }, practice: { name: 'Praxis am Park' }, erasureRequestedAt: expect.any(String) });
+  await expect(page.getByRole('table').filter({ hasText: 'Made a copy of the data (JSON)' })).toContainText('dr.park@example.org');
+  await expect(page.getByRole('table').filter({ hasText: 'Asked for the data to be deleted' })).toContainText('The family (in the app)');
+
+  // Retention: off until chosen; what a run would remove shows before it is applied.
+  await page.getByRole('link', { name: 'Practice details' }).click();
+  const retention = page.getByRole('region', { name: 'How long data is kept' });
+  await expect(retention).toContainText('Nothing is removed: both limits are off.');
+  await retention.getByLabel('Remove quiz results and paces sets older than').selectOption({ label: '3 years' });
+  await expect(retention).toContainText('With these limits, a run now would remove:');
+  await expect(retention.getByRole('listitem')).toHaveText(['1 quiz result', 'no paces sets', 'no patients']);
+  await retention.getByRole('button', { name: 'Apply the limits' }).click();
+  await expect(page.getByText('The limits were saved. The next daily run applies them.')).toBeVisible();
+  await expect(retention).toContainText('The next run (');
+  expect(await service.store.logsOf('leo-p')).toHaveLength(1);
+});
