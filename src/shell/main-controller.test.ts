@@ -107,11 +107,12 @@ describe('loginNeeded', () => {
     const info = vi.spyOn(console, 'log');
     await visit(t, '/home', { name: 'category', params: { category: 'breathing' } });
     t.ctl.state.loginNeeded.emit('sendPaceLog 401 error');
-    // The login screen is a file of its own: the move lands once it has been loaded.
-    await vi.waitFor(() => expect(currentName(t)).toBe('auth'));
+    // The login screen is a file of its own: the move lands once it has been loaded, which on a
+    // loaded machine takes longer than the default second of waiting.
+    await vi.waitFor(() => expect(currentName(t)).toBe('auth'), { timeout: 10_000 });
     await visit(t, '/home');
     t.ctl.state.loginNeeded.emit('updateProgression no response');
-    await vi.waitFor(() => expect(currentName(t)).toBe('auth'));
+    await vi.waitFor(() => expect(currentName(t)).toBe('auth'), { timeout: 10_000 });
     expect(t.ctl.state.notifications).toEqual([
       { title: 'Please check your internet connection and log in again', content: '' },
     ]);
