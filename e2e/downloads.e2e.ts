@@ -128,6 +128,25 @@ test.describe('downloads', () => {
       return v.play();
     });
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+
+    // The video is called by the activity's name and came with its captions: off until CC turns them on.
+    await expect(video).toHaveAccessibleName(activityName('breathing', 'b1'));
+    const cc = page.getByRole('button', { name: 'Captions' });
+    await expect(cc).toHaveAttribute('aria-pressed', 'false');
+    const track = (v: HTMLVideoElement) => {
+      const t = v.textTracks[0];
+      return { mode: t?.mode, cue: t?.cues?.[0] ? (t.cues[0] as VTTCue).text : '' };
+    };
+    await expect.poll(() => video.evaluate(track)).toEqual({ mode: 'hidden', cue: 'Breathing\nNose Breathing' });
+    await cc.click();
+    await expect(cc).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.textTracks[0]?.mode)).toBe('showing');
+    // The choice holds for the next video: the category's shows its captions at once.
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Corvalo Activities: Breathing' })).toBeVisible();
+    await expect
+      .poll(() => page.locator('video').evaluate(track))
+      .toEqual({ mode: 'showing', cue: 'Corvalo Activities\nBreathing' });
   });
 
   test('a language whose videos are not downloaded streams them through the stand-in player', async ({

@@ -20,6 +20,7 @@ import { checkLanguageFile } from '../src/state/language-file.ts';
 import { GUIDANCE_ENGLISH, placeholdersOf } from '../src/state/guidance.ts';
 import { isCountedForms, pluralRules } from '../src/core/counted-texts.ts';
 import { QUIZ_LENGTH } from '../protocol/activities-api.ts';
+import { captionsOf } from './media/captions.mjs';
 
 export const REFERENCE_LANGUAGE = 'en';
 
@@ -754,6 +755,19 @@ function checkMediaFiles(root, languages, error) {
   if (missing.length && missing.length === needed.size)
     error('holds none of the demo videos and posters (run npm run media)');
   else for (const name of missing) error(`${name} is missing (run npm run media)`);
+  checkCaptions(root, languages, error);
+}
+
+/** Every video of every language has its captions in that language, as the media script writes them. */
+function checkCaptions(root, languages, error) {
+  for (const [code, data] of languages) {
+    for (const [video, text] of captionsOf(data)) {
+      const path = join(root, 'content', 'captions', code, `${video}.vtt`);
+      if (!existsSync(path)) error(`captions/${code}/${video}.vtt is missing (run node scripts/media/captions.mjs)`);
+      else if (readFileSync(path, 'utf8') !== text)
+        error(`captions/${code}/${video}.vtt does not say what ${code}.json names (run node scripts/media/captions.mjs)`);
+    }
+  }
 }
 
 function main() {

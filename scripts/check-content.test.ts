@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error -- plain JavaScript module without type declarations
 import { checkContent, fragmentProblems, frenchSpacingProblems, policyVersionOf } from './check-content.mjs';
+// @ts-expect-error -- plain JavaScript module without type declarations
+import { captionsOf } from './media/captions.mjs';
 
 const english = JSON.parse(readFileSync(new URL('../public/lang/en.json', import.meta.url), 'utf8'));
 const FIXED_KEYS = new Set([
@@ -379,7 +381,7 @@ describe('checkContent', () => {
   });
 
   it('asks for the demo media of every video and poster', () => {
-    expect(checkContent({ root }).errors).toEqual([
+    expect(checkContent({ root }).errors.filter((e: string) => !e.includes('captions/'))).toEqual([
       'content/media: holds none of the demo videos and posters (run npm run media)',
     ]);
     writeFileSync(join(root, 'content', 'media', 'b1.mp4'), 'mp4');
@@ -387,6 +389,18 @@ describe('checkContent', () => {
     expect(errors).toContain('content/media: b1-posterframe.jpg is missing (run npm run media)');
     expect(errors).toContain('content/media: introduction.mp4 is missing (run npm run media)');
     expect(errors).not.toContain('content/media: b1.mp4 is missing (run npm run media)');
+  });
+
+  it("asks for every video's captions in each language, as the media script writes them", () => {
+    const errors = () => checkContent({ root }).errors.filter((e: string) => e.includes('captions/'));
+    const fix = '(run node scripts/media/captions.mjs)';
+    expect(errors()).toContain(`content/media: captions/en/b1.vtt is missing ${fix}`);
+    mkdirSync(join(root, 'content', 'captions', 'en'), { recursive: true });
+    writeFileSync(join(root, 'content', 'captions', 'en', 'b1.vtt'), captionsOf(english).get('b1'));
+    writeFileSync(join(root, 'content', 'captions', 'en', 'b2.vtt'), 'WEBVTT\n\n1\n00:00:00.400 --> 00:00:03.800\nOld title\n');
+    expect(errors()).not.toContain(`content/media: captions/en/b1.vtt is missing ${fix}`);
+    expect(errors()).toContain(`content/media: captions/en/b2.vtt does not say what en.json names ${fix}`);
+    expect(captionsOf(english).get('l0')).toBe('WEBVTT\n\n1\n00:00:00.400 --> 00:00:03.800\nCorvalo Activities\nLips and Cheeks\n');
   });
 
   it("holds the packaged progression to the number of questions of each quiz and to the service's quiz lengths", () => {

@@ -2,7 +2,8 @@
 /**
  * Makes the demo media that the content host serves as every language's assets (`npm run media`):
  * for each video name in public/lang/*.json a 4-second H.264 MP4 title card, and for each poster
- * name a JPEG, into content/media/. Languages share the files, so the titles are the English ones.
+ * name a JPEG, into content/media/. Languages share the files, so the titles are the English ones;
+ * each language's captions (captions.mjs) say them in its own words.
  *
  * The cards are drawn by title-card.mjs, rendered by Chromium, and animated by ffmpeg (banner slides
  * in, the kid hops, fade in and out). 640 × 360 at 24 frames/s keeps each video to tens of kB.
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { createRenderer } from './render.mjs';
+import { writeCaptions } from './captions.mjs';
 import {
   backgroundLayer,
   bannerLayer,
@@ -188,6 +190,8 @@ async function main() {
     await renderer.close();
     rmSync(work, { recursive: true, force: true });
   }
+  const captions = writeCaptions(langDir);
+  console.log(`${captions} caption files in content/captions`);
   const total = readdirSync(outDir).reduce((sum, name) => sum + statSync(join(outDir, name)).size, 0);
   console.log(
     `\n${videos.length} videos, ${posters.length} posters in content/media (${(total / 1e6).toFixed(2)} MB)`,

@@ -97,6 +97,27 @@ describe('asset manifest', () => {
     }
   });
 
+  it("lists each video's captions in the language beside it, and serves them as WebVTT", async () => {
+    const own = await startTestServer();
+    try {
+      const vtt = 'WEBVTT\n\n1\n00:00:00.400 --> 00:00:03.800\nAtmung\nNasenatmung\n';
+      await mkdir(join(own.captionsDir, 'de'));
+      await writeFile(join(own.captionsDir, 'de', 'b1.vtt'), vtt);
+      const files = (await own.call('GET', '/corvalo-activities/assets/de/android/asset-manifest.json')).body.files;
+      expect(files).toContainEqual({ fileName: 'b1.vtt', fileSize: Buffer.byteLength(vtt) });
+      // English has no captions folder here: its manifest names none.
+      const english = (await own.call('GET', '/corvalo-activities/assets/en/android/asset-manifest.json')).body.files;
+      expect(english.some((f: { fileName: string }) => f.fileName.endsWith('.vtt'))).toBe(false);
+      const answer = await fetch(`${own.url}/corvalo-activities/assets/de/android/b1.vtt`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toMatch(/^text\/vtt/);
+      expect(await answer.text()).toBe(vtt);
+      expect((await fetch(`${own.url}/corvalo-activities/assets/de/android/zz.vtt`)).status).toBe(404);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it.each([
     ['an unknown platform', '/corvalo-activities/assets/en/windows/asset-manifest.json'],
     ['an unknown language', '/corvalo-activities/assets/xx/web/asset-manifest.json'],

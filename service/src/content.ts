@@ -5,7 +5,9 @@
  * - `lang/<code>.json`: the language files themselves;
  * - `assets/<code>/<platform>/asset-manifest.json`: every video and poster the language file names
  *   that exists in the media folder, with its size taken from the file;
- * - `assets/<code>/<platform>/<file>`: those files, with HTTP ranges (206, 416 past the end).
+ * - `assets/<code>/<platform>/<file>`: those files, with HTTP ranges (206, 416 past the end);
+ * - beside each video its captions in the language, `<video>.vtt`, from `<captions folder>/<code>/`,
+ *   listed in the asset manifest so a download carries them too.
  * A language uses `<media folder>/<code>/` when that folder exists, else the shared media folder.
  * A language file without a settings section (Portuguese, Russian, Chinese) gets its settings texts
  * through the manifest's priority texts, from `<priority texts folder>/<code>.json`.
@@ -19,6 +21,8 @@ import { fileBytes } from './representations';
 export interface ContentOptions {
   langDir: string;
   mediaDir: string;
+  /** One folder per language code with `<video>.vtt`; absent: no captions are offered. */
+  captionsDir?: string;
   settings: SettingsSource;
   /** Settings texts, in their own language, of languages whose file has none; absent: no such texts. */
   priorityTextsDir?: string;
@@ -97,11 +101,18 @@ export function createContent(options: ContentOptions) {
     return existsSync(own) && statSync(own).isDirectory() ? own : options.mediaDir;
   }
 
+  /** Where a named asset of a language lies: captions in the language's own captions folder. */
+  function folderOf(code: string, name: string): string | null {
+    if (!name.endsWith('.vtt')) return mediaFolder(code);
+    return options.captionsDir ? join(options.captionsDir, code) : null;
+  }
+
   /** Files of a language's asset manifest: the named ones that exist, sized from disk. */
   function assetFiles(lang: LanguageInfo, log: FastifyInstance['log']): Array<{ fileName: string; fileSize: number }> {
-    const folder = mediaFolder(lang.code);
     const files: Array<{ fileName: string; fileSize: number }> = [];
     for (const name of lang.assetNames) {
+      const folder = folderOf(lang.code, name);
+      if (!folder) continue;
       try {
         const stat = statSync(join(folder, name));
         if (stat.isFile()) {
@@ -197,8 +208,11 @@ export function createContent(options: ContentOptions) {
       }
       // Only names the language file gives are served, so no request path reaches the disk unchecked.
       if (!lang.assetNames.includes(file)) return reply.code(404).send({ error: 'No such file.' });
-      wholeFileForLongSuffix(request, join(mediaFolder(lang.code), file));
-      return reply.header('Cache-Control', 'public, max-age=3600').sendFile(file, mediaFolder(lang.code));
+      const folder = folderOf(lang.code, file);
+      if (!folder) return reply.code(404).send({ error: 'No such file.' });
+      wholeFileForLongSuffix(request, join(folder, file));
+      if (file.endsWith('.vtt')) reply.type('text/vtt; charset=utf-8');
+      return reply.header('Cache-Control', 'public, max-age=3600').sendFile(file, folder);
     });
   }
 
@@ -221,6 +235,7 @@ export function describeLanguage(code: string, path: string, size: number, file:
     const video = typeof entry.downloadedVideoAsset === 'string' ? `${entry.downloadedVideoAsset}.mp4` : undefined;
     add(video);
     add(entry.posterframe);
+    if (video) add(`${entry.downloadedVideoAsset}.vtt`);
     const id = entry.streamedVideoAsset;
     if (video && isPlainFileName(video) && typeof id === 'string' && /^\d+$/.test(id)) {
       streamed.set(id, { video, poster: typeof entry.posterframe === 'string' && isPlainFileName(entry.posterframe) ? entry.posterframe : undefined });

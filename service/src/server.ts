@@ -48,6 +48,8 @@ export interface ServerOptions {
   langDir?: string;
   /** Demo videos and posters; default `content/media`. */
   mediaDir?: string;
+  /** The videos' captions, one folder per language (`<code>/<video>.vtt`); default `content/captions`. */
+  captionsDir?: string;
   /** Settings texts of languages whose file has none (default content/priority-texts). */
   priorityTextsDir?: string;
   /** Extra origins allowed to call the service from a browser, besides the app's own. */
@@ -135,6 +137,7 @@ export const DEFAULT_LANG_DIR = resolve(ROOT_DIR, 'public/lang');
 export const DEFAULT_MEDIA_DIR = resolve(ROOT_DIR, 'content/media');
 export const DEFAULT_PORTAL_DIR = resolve(ROOT_DIR, 'dist-portal');
 export const DEFAULT_PRIORITY_TEXTS_DIR = resolve(ROOT_DIR, 'content/priority-texts');
+export const DEFAULT_CAPTIONS_DIR = resolve(ROOT_DIR, 'content/captions');
 
 /** Origins of the phone apps' web views. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -256,6 +259,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const content = createContent({
     langDir,
     mediaDir: resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR),
+    captionsDir: resolve(options.captionsDir ?? DEFAULT_CAPTIONS_DIR),
     settings,
     priorityTextsDir: resolve(options.priorityTextsDir ?? DEFAULT_PRIORITY_TEXTS_DIR),
     origin: originOf,

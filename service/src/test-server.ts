@@ -42,6 +42,8 @@ export interface TestServer extends RunningServer {
   databaseUrl?: string;
   langDir: string;
   mediaDir: string;
+  /** Empty at the start: a test puts the captions it needs in `<code>/<video>.vtt`. */
+  captionsDir: string;
   /** JSON request helper; `token` goes into Authorization as it is. */
   // Answers are checked field by field in the tests, so their shape is left open here.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -102,6 +104,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const langDir = join(root, 'lang');
   const mediaDir = join(root, 'media');
   const priorityTextsDir = join(root, 'priority-texts');
+  const captionsDir = join(root, 'captions');
+  await mkdir(captionsDir);
   await mkdir(langDir);
   await mkdir(mediaDir);
   await mkdir(priorityTextsDir);
@@ -112,7 +116,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   for (const [name, size] of Object.entries(MEDIA_SIZES)) await writeFile(join(mediaDir, name), placeholderBytes(size));
 
   const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl());
-  const server = await startServer({ port: 0, dataDir: join(root, 'data'), langDir, mediaDir, priorityTextsDir, distDir: join(root, 'no-dist'), ...options, databaseUrl });
+  const server = await startServer({ port: 0, dataDir: join(root, 'data'), langDir, mediaDir, captionsDir, priorityTextsDir, distDir: join(root, 'no-dist'), ...options, databaseUrl });
 
   const call: TestServer['call'] = async (method, path, { token, body, headers = {} } = {}) => {
     const response = await fetch(server.url + path, {
@@ -141,6 +145,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     databaseUrl,
     langDir,
     mediaDir,
+    captionsDir,
     call,
     async login(username, code) {
       const answer = await call('POST', '/api/v1/auth', { body: { username, login_code: code } });

@@ -152,6 +152,8 @@ export interface VideoScreenButton {
 export interface VideoScreenView {
   known: boolean;
   heading: string;
+  /** The activity's name: what its video is called for a screen reader. */
+  name: string;
   video: VideoPlace | null;
   buttons: VideoScreenButton[];
 }
@@ -170,7 +172,7 @@ export function videoScreenView(language: false | LanguageFile, category: string
   };
   if (!activity) {
     log.error(`video screen: no activity ${activityId} in category ${category}`);
-    return { known: false, heading: '', video: null, buttons: [] };
+    return { known: false, heading: '', name: '', video: null, buttons: [] };
   }
   const buttons: VideoScreenButton[] =
     activityId === PACES_ACTIVITY
@@ -187,6 +189,7 @@ export function videoScreenView(language: false | LanguageFile, category: string
   return {
     known: true,
     heading: joinWithBlank(commonText(language, 'video'), activity.activityName),
+    name: activity.activityName,
     video: videoPlace(activity),
     buttons,
   };

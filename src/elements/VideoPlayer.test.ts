@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryPlatform } from '../platform/memory';
 import { createFileCore } from '../core/file-store';
@@ -10,10 +11,12 @@ import { endpointsKey, globalStateKey, platformKey, sharedAppCoreKey } from './k
 import VideoPlayer from './VideoPlayer.vue';
 import { transparentPosterframe, warmUpVideoElements } from './video-player';
 
-async function mountPlayer(src: object, withFile: boolean, platform = createMemoryPlatform()) {
+async function mountPlayer(src: object, withFile: boolean, platform = createMemoryPlatform(), withCaptions = false) {
   if (withFile) await platform.files.write('assets/en/b1.mp4', new Uint8Array([1]));
+  if (withCaptions) await platform.files.write('assets/en/b1.vtt', 'WEBVTT\n\n1\n00:00:00.400 --> 00:00:03.800\nBreathing\nNose Breathing\n');
   const endpoints = { corvaloActivitiesURL: '', appManifestURL: '', streamingPlayerBaseURL: 'https://player.test' };
-  const state = createGlobalState(endpoints);
+  // Reactive, as the app's global state is.
+  const state = reactive(createGlobalState(endpoints));
   state.languageLocaleCode = 'en';
   const core = { file: createFileCore(platform.files), network: createNetwork(platform.network) } as unknown as SharedAppCore;
   const router = createRouter({
@@ -32,10 +35,32 @@ async function mountPlayer(src: object, withFile: boolean, platform = createMemo
       },
     },
   });
-  return Object.assign(wrapper, { router });
+  return Object.assign(wrapper, { router, state });
 }
 
 describe('VideoPlayer', () => {
+  it('carries the captions downloaded with the video, hidden until the CC button turns them on for every video', async () => {
+    const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1' }, true, createMemoryPlatform(), true);
+    await flushPromises();
+    expect(wrapper.get('video').attributes('aria-label')).toBe('Video: Nose Breathing');
+    const track = wrapper.get('track');
+    expect(track.attributes()).toMatchObject({ kind: 'captions', srclang: 'en' });
+    expect(track.attributes('src')).toMatch(/^memory-media:/);
+    expect(track.attributes('default')).toBeUndefined();
+    const cc = wrapper.get('[data-testid="video-captions"]');
+    expect(cc.attributes()).toMatchObject({ 'aria-label': 'Captions', 'aria-pressed': 'false' });
+    await cc.trigger('click');
+    await nextTick();
+    expect(wrapper.state.captionsShown).toBe(true);
+    expect(cc.attributes('aria-pressed')).toBe('true');
+    expect(wrapper.get('track').attributes('default')).toBeDefined();
+    // A video downloaded before its captions existed: no track, no button.
+    const older = await mountPlayer({ downloadedAssetFileName: 'b1' }, true);
+    await flushPromises();
+    expect(older.find('track').exists()).toBe(false);
+    expect(older.find('[data-testid="video-captions"]').exists()).toBe(false);
+  });
+
   it('shows an inline video with the transparent poster until the lookup is done, then the stored file', async () => {
     const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '7' }, true);
     const video = wrapper.get('video');

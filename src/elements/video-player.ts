@@ -32,7 +32,8 @@ export interface VideoPlayerDeps {
 }
 
 export type VideoPlayerView =
-  | { kind: 'video'; src: string; poster: string }
+  /** `captions`: the address of the video's WebVTT captions in the language, when they were downloaded with it. */
+  | { kind: 'video'; src: string; poster: string; captions?: string }
   | { kind: 'stream'; frameSrc: string }
   | { kind: 'none' };
 
@@ -104,8 +105,14 @@ export async function resolveVideoView(deps: VideoPlayerDeps, src: unknown, post
       )
     : undefined;
 
+  // The captions lie beside the video, named after it; a download from before they existed has none.
+  const captionsLookup = descriptor.downloadedAssetFileName
+    ? deps.file.getSrcURLOfFile(folder + descriptor.downloadedAssetFileName + '.vtt').catch(() => '')
+    : Promise.resolve('');
+
   const videoUrl = await videoLookup;
   if (!videoUrl) return streamingFallback(deps, descriptor, videoPath);
+  const captions = await captionsLookup;
 
   let posterUrl = transparentPosterframe;
   if (posterLookup) {
@@ -116,7 +123,7 @@ export async function resolveVideoView(deps: VideoPlayerDeps, src: unknown, post
       posterUrl = found.url;
     }
   }
-  return { kind: 'video', src: videoUrl, poster: posterUrl };
+  return { kind: 'video', src: videoUrl, poster: posterUrl, ...(captions ? { captions } : {}) };
 }
 
 const warmedUp = new WeakSet<Document>();

@@ -82,6 +82,8 @@ export interface GlobalState {
   languagePreferences: LanguagePreference[];
   /** Whether the end of a paces break chimes; absent means on. Kept in userPreferences.json. */
   breakEndSound?: boolean;
+  /** Whether the videos show their captions: the choice of the player's CC button, for this page life. */
+  captionsShown?: boolean;
   priorityTranslationStrings?: Record<string, string>;
   login: LoginState;
   progression: false | ProgressionRecord;

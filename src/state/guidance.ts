@@ -37,6 +37,7 @@ export const GUIDANCE_ENGLISH = {
   lockedNotYet: 'This activity is not open yet.',
   offlineVideo: 'This video needs the internet. As soon as you are online again, it plays here.',
   offlineVideoDownload: 'Download the videos to watch without the internet',
+  videoCaptions: 'Captions',
   panelChecking: 'Looking for new texts',
   panelLanguages: 'Updating languages: {done} of {total}',
   panelVideosStarting: 'Getting ready to download the videos',
