@@ -74,6 +74,31 @@ test.describe('login', () => {
     await expect(page.getByRole('heading', { name: 'Corvalo Activities' })).toBeVisible();
   });
 
+  test('a swipe that starts on the Next arrow moves one step, not two', async ({ page, service }) => {
+    const { username, code } = await service.addPatient();
+    await openLoginForm(page);
+    await typeLogin(page, username, code);
+    const first = page.getByRole('heading', { name: 'Watch Corvalo Activity Videos' });
+    await expect(first).toBeVisible();
+    await page.waitForTimeout(1100);
+    const arrow = (await page.getByRole('button', { name: 'Next' }).boundingBox())!;
+    const x = arrow.x + arrow.width / 2;
+    const y = arrow.y + arrow.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // A short swipe, as a thumb on the arrow makes it: the finger leaves the screen on the arrow.
+    await page.mouse.move(x - 30, y, { steps: 3 });
+    await page.mouse.move(x - 60, y, { steps: 3 });
+    await page.mouse.up();
+    const second = page.getByRole('heading', { name: 'Complete Corvalo Activity Quizzes' });
+    await expect(second).toBeFocused();
+    // The slide has settled on the second step.
+    await page.waitForTimeout(1100);
+    await expect(second).toBeFocused();
+    await expect(second).toBeInViewport();
+    await expect(page.getByRole('heading', { name: 'Practice Your Activities' })).not.toBeInViewport();
+  });
+
   // Phone keyboards put a space after a suggested word; the capitals stay the service's to judge.
   test('the user name goes without the spaces around it, and a refused one says what to check in the form', async ({
     page,
