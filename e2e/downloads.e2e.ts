@@ -132,15 +132,20 @@ test.describe('downloads', () => {
     // The video is called by the activity's name and came with its captions: off until CC turns them on.
     await expect(video).toHaveAccessibleName(activityName('breathing', 'b1'));
     const cc = page.getByRole('button', { name: 'Captions' });
+    // Chromium follows no caption setting of the device: they start off here.
     await expect(cc).toHaveAttribute('aria-pressed', 'false');
     const track = (v: HTMLVideoElement) => {
       const t = v.textTracks[0];
       return { mode: t?.mode, cue: t?.cues?.[0] ? (t.cues[0] as VTTCue).text : '' };
     };
-    await expect.poll(() => video.evaluate(track)).toEqual({ mode: 'hidden', cue: 'Breathing\nNose Breathing' });
+    expect((await video.evaluate(track)).mode).not.toBe('showing');
     await cc.click();
     await expect(cc).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.textTracks[0]?.mode)).toBe('showing');
+    await expect.poll(() => video.evaluate(track)).toEqual({ mode: 'showing', cue: 'Breathing\nNose Breathing' });
+    await cc.click();
+    await expect(cc).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.textTracks[0]?.mode)).toBe('hidden');
+    await cc.click();
     // The choice holds for the next video: the category's shows its captions at once.
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Corvalo Activities: Breathing' })).toBeVisible();

@@ -39,7 +39,7 @@ async function mountPlayer(src: object, withFile: boolean, platform = createMemo
 }
 
 describe('VideoPlayer', () => {
-  it('carries the captions downloaded with the video, hidden until the CC button turns them on for every video', async () => {
+  it('carries the captions downloaded with the video, off until the device or the CC button turns them on, and the choice holds for every video', async () => {
     const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1' }, true, createMemoryPlatform(), true);
     await flushPromises();
     expect(wrapper.get('video').attributes('aria-label')).toBe('Video: Nose Breathing');
