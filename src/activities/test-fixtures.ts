@@ -135,6 +135,8 @@ export function recordingDevice(options: { practice?: boolean; progression?: Pro
   const network = createNetwork(platform.network);
   const progression = createProgression({ files, packaged: platform.packaged, api, state, alert: async () => {} });
   const outbox = createOutbox({ files, network, state });
+  // Logged in as the start-up leaves a saved login: the session is kim's.
+  outbox.beginSession();
   const patientLogger = createPatientLogger({
     outbox,
     api,

@@ -285,24 +285,30 @@ describe('whose items may go out now', () => {
     expect(world.outbox.maySendNow('someone')).toBe(false);
   });
 
-  it('holds everything while a hold is in force, and sends it at the next attempt after', async () => {
+  it('holds everything while a hold is in force, new results too, and sends them at the next attempt after', async () => {
     const a = await kit.patient();
     const platform = kit.device();
     let held = true;
     const world = createWorld(kit.service.url, platform, { username: a.username, token: a.token, sendingHeld: () => held });
-    await world.pendingPaces.load();
+    await world.progression.load();
+    await world.patientLogger.load();
     await world.attemptRecords.recordAttempt({ kind: 'paces', set: pacesSet(7) });
-    const refusing = platform.http.on('POST', `${kit.service.url}/api/v1/paces`, { status: 503 });
-    await world.attemptRecords.recordAttempt({ kind: 'paces', set: pacesSet(8) });
-    refusing();
+    await world.patientLogger.writeToPatientLogs(quizLog('b1', 1_700_000_000_000));
+    await world.progression.recordQuizResult('b1', 4, 4);
     await world.outbox.sendAll('retry');
     await world.outbox.whenIdle();
     expect(world.outbox.maySendNow(a.username)).toBe(false);
-    expect((await kit.service.store.pacesOf(a.username)).map((p) => p.duration)).toEqual([7]);
+    expect(platform.http.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(await items(world)).toEqual([
+      `paces ${a.username} 7`,
+      `log ${a.username} 1700000000000`,
+      `progression ${a.username} b1:{"high_score":4,"completed":"true"}`,
+    ]);
 
     held = false;
     await world.outbox.sendAll('retry');
-    expect((await kit.service.store.pacesOf(a.username)).map((p) => p.duration)).toEqual([7, 8]);
+    await world.outbox.whenIdle();
+    expect(await onService(a.username)).toEqual(['log 1700000000000', 'paces 7', 'b1 high 4']);
     expect(await world.outbox.forgetSent(a.username)).toBe(0);
   });
 });

@@ -148,7 +148,8 @@ export function createPatientLogger(deps: PatientLoggerDeps): PatientLogger {
     record.activity = record.name;
     const body = { ...(record as PatientLogApiRecord) };
     const { item, stored } = outbox.add<PatientLogApiRecord>('log', owner, body);
-    void outbox.track(postNew(body, item));
+    // Held (or not the session's login): it waits in the outbox and goes with the next attempt.
+    if (outbox.maySendNow(owner)) void outbox.track(postNew(body, item));
     return stored.then(() => undefined);
   }
 

@@ -27,6 +27,8 @@ export interface PendingPaces {
    * of the user just logged in; another user's stay kept, unsent, for their own next login.
    */
   sendAtLogin(): Promise<void>;
+  /** Whether a set of `owner` may be posted now: the outbox's one rule. */
+  maySendNow(owner: string): boolean;
   /** Kept sets of the logged-in user (none for a practice account). */
   waitingCount(): number;
   /** One attempt to send them, when online; resolves when it has ended. Never rejects. */
@@ -95,6 +97,7 @@ export function createPendingPaces(deps: PendingPacesDeps): PendingPaces {
       log.info(`outbox: a paces set is kept for a later attempt; ${outbox.waiting('paces', username).length} kept`);
     },
     sendAtLogin: () => sendNow('login'),
+    maySendNow: (owner) => outbox.maySendNow(owner),
     waitingCount: () => outbox.waitingCount('paces'),
     sendNow,
     whenIdle: () => outbox.whenIdle(),

@@ -30,6 +30,8 @@ export interface PendingProgression {
    * PUT per activity, and waits for the answers; another user's stay kept for their own next login.
    */
   sendAtLogin(): Promise<void>;
+  /** Whether a change of `owner` may be sent now: the outbox's one rule. */
+  maySendNow(owner: string): boolean;
   /** Kept changes of the logged-in user (none for a practice account). */
   waitingCount(): number;
   /** One attempt to send them, when online; resolves when it has ended. Never rejects. */
@@ -129,6 +131,7 @@ export function createPendingProgression(deps: PendingProgressionDeps): PendingP
       log.info(`outbox: the change of ${activity} is kept for a later attempt`);
     },
     sendAtLogin: () => sendNow('login'),
+    maySendNow: (owner) => outbox.maySendNow(owner),
     waitingCount: () => outbox.waitingCount('progression'),
     sendNow,
     whenIdle: () => outbox.whenIdle(),

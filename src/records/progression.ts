@@ -80,7 +80,7 @@ export interface ProgressionDeps {
   /** The blocking message box; resolves when dismissed. */
   alert: (text: string) => Promise<void>;
   /** Where a PUT that failed is kept until it can be sent again; without it a failed PUT is only reported. */
-  pending?: Pick<PendingProgression, 'load' | 'keep' | 'sendAtLogin'>;
+  pending?: Pick<PendingProgression, 'load' | 'keep' | 'sendAtLogin' | 'maySendNow'>;
 }
 
 const isTrue = (v: unknown) => v === true || v === 'true';
@@ -346,6 +346,11 @@ export function createProgression(deps: ProgressionDeps): Progression {
       if (Object.keys(body).length === 0) continue;
       // Whose change this is: the login form may have changed the name by the time the answer is in.
       const username = state.login.username;
+      if (pending && !pending.maySendNow(username)) {
+        // Sending is held (or this is not the session's login): the change waits with the others.
+        sent.push(pending.keep(id, body, username));
+        continue;
+      }
       sent.push(
         api.putProgression(id, body).then(async (r) => {
           if (r.ok) {

@@ -90,7 +90,7 @@ export interface AttemptRecordsDeps {
   progression: { recordQuizResult(activityId: string, score: number, total: number): Promise<unknown> };
   api: Pick<ActivitiesApi, 'postPaces'>;
   /** Where a set whose post failed waits to be sent again. */
-  pendingPaces: Pick<PendingPaces, 'keep'>;
+  pendingPaces: Pick<PendingPaces, 'keep' | 'maySendNow'>;
   /** The progress view's own notes of each attempt, whatever the network then does with it. */
   progressRecords?: Pick<ProgressRecords, 'noteAttempt' | 'notePaces'>;
   now?: () => number;
@@ -189,6 +189,13 @@ export function createAttemptRecords(deps: AttemptRecordsDeps): AttemptRecords {
     const set: PaceLogRecord = { ...attempt.set };
     const owner = state.login.username;
     void deps.progressRecords?.notePaces({ ...set });
+    if (!deps.pendingPaces.maySendNow(owner)) {
+      // Sending is held (or this is not the session's login): the set waits with the others.
+      await deps.pendingPaces.keep(set, owner).catch((error: unknown) => {
+        log.error('sendPaceLog: the set could not be kept', errorMessage(error));
+      });
+      return { sent: false, refused: false };
+    }
     let status: number;
     try {
       const result = await deps.api.postPaces(set);

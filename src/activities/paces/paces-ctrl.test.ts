@@ -98,7 +98,7 @@ function setup({ practice = false, code = 'en', status = 201, language }: Setup 
     records: createAttemptRecords({
       state,
       api: createActivitiesApi({ http: platform.http, state }),
-      pendingPaces: { keep: async () => {} },
+      pendingPaces: { keep: async () => {}, maySendNow: () => true },
       // A paces visit records no quiz.
       patientLogger: { writeToPatientLogs: () => Promise.reject(new Error('no quiz here')) },
       progression: { recordQuizResult: () => Promise.reject(new Error('no quiz here')) },
