@@ -2,8 +2,8 @@
  * What every screen shares: the API client, the signed-in session (read-only to the screens), and the
  * notice line that announces outcomes to sighted and screen-reader users alike.
  */
-import { inject, readonly, ref, type InjectionKey } from 'vue';
-import type { SessionInfo } from '../../../protocol/portal';
+import { inject, readonly, ref, watch, type InjectionKey, type Ref } from 'vue';
+import type { ActivityNames, SessionInfo } from '../../../protocol/portal';
 import { PortalError, type PortalClient } from '../api/client';
 
 export interface Notice {
@@ -42,6 +42,26 @@ export function usePortal(): PortalContext {
   const context = inject(PORTAL);
   if (!context) throw new Error('The portal context is missing.');
   return context;
+}
+
+/**
+ * The activities' names and categories in the portal's language (from the language files the content
+ * host serves), followed as the language changes; `nameOf` falls back to the code.
+ */
+export function useActivityNames(portal: PortalContext, locale: Ref<string>) {
+  const names = ref<ActivityNames>({});
+  watch(
+    locale,
+    async (code) => {
+      try {
+        names.value = await portal.client.activityNames(code);
+      } catch (error) {
+        console.error('portal: no activity names', error);
+      }
+    },
+    { immediate: true },
+  );
+  return { names, nameOf: (id: string) => names.value[id]?.name ?? id };
 }
 
 /** A failure as the practitioner reads it: the service's own sentence, or what went wrong on the way. */
