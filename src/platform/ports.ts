@@ -105,9 +105,10 @@ export interface AppPort {
   /** Opens an http(s) address in the system browser, outside the app. */
   openExternal(url: string): Promise<void>;
   /**
-   * Gives the user a file they asked for (a copy of their data): a download in a browser, a file in
-   * the app's Documents folder on a phone (the Files app on iOS, the file manager on Android). Resolves
-   * with where it went; fails when it could not be written.
+   * Gives the user a file they asked for (a copy of their data): a download in a browser; on a phone
+   * the share sheet (save to Files, send by mail, ...), or the app's Documents folder where no sheet
+   * can open. Resolves with where it went, or "" when the user closed the sheet without choosing;
+   * fails when it could not be written.
    */
   saveDocument(name: string, mimeType: string, text: string): Promise<string>;
   /** The device model text (e.g. "iPad13,4"); fails when the device does not tell. */

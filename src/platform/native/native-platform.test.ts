@@ -68,7 +68,7 @@ const toBytes = (data: string, encoding?: string) =>
   encoding ? new TextEncoder().encode(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
 
 vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Data: 'DATA' },
+  Directory: { Data: 'DATA', Cache: 'CACHE', Documents: 'DOCUMENTS' },
   Encoding: { UTF8: 'utf8' },
   Filesystem: {
     async readdir({ path }: { path: string }) {
@@ -187,6 +187,15 @@ vi.mock('@capacitor/app', () => ({
 }));
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ model: 'Pixel 8' }) } }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: async () => {} } }));
+/** What the share sheet was given; `shareable` false: the device has none. */
+const shares: Array<{ title?: string; files?: string[] }> = [];
+let shareable = true;
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    canShare: async () => ({ value: shareable }),
+    share: async (options: { title?: string; files?: string[] }) => void shares.push(options),
+  },
+}));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: {
     getItem: async (k: string) => fake.secrets.get(k) ?? null,
@@ -219,6 +228,17 @@ describe('Capacitor adapter meets the ports contract', () => {
 });
 
 describe('Capacitor adapter', () => {
+  it('gives a copy of the data to the share sheet, or to the Documents folder where there is none', async () => {
+    const app = native.createNativeApp();
+    expect(await app.saveDocument('ana-data.json', 'application/json', '{"a":1}')).toBe('ana-data.json');
+    expect(shares).toEqual([{ title: 'ana-data.json', files: ['file:///data/shared/ana-data.json'] }]);
+    expect(await native.createNativeFiles().readText('shared/ana-data.json')).toBe('{"a":1}');
+    shareable = false;
+    expect(await app.saveDocument('ana-data.csv', 'text/csv', 'x')).toMatch(/ana-data\.csv$/);
+    expect(shares).toHaveLength(1);
+    shareable = true;
+  });
+
   it('turns a stored file into a web view URL', async () => {
     const files = native.createNativeFiles();
     const { uri } = await files.write('assets/en/b1.mp4', new Uint8Array([1]));

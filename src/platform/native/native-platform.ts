@@ -10,6 +10,7 @@ import { Network } from '@capacitor/network';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Browser } from '@capacitor/browser';
+import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type {
   AppPort,
@@ -230,6 +231,19 @@ export function createNativeApp(): AppPort {
       await Browser.open({ url });
     },
     async saveDocument(name, _mimeType, text) {
+      // The share sheet lets the parent save the file or send it on; Android shares only from the
+      // cache folder. Where no sheet can open, the file goes into the app's Documents folder.
+      if ((await Share.canShare().catch(() => ({ value: false }))).value) {
+        const { uri } = await Filesystem.writeFile({ path: `shared/${name}`, data: text, directory: Directory.Cache, encoding: Encoding.UTF8, recursive: true });
+        try {
+          await Share.share({ title: name, files: [uri] });
+        } catch (error) {
+          // Closing the sheet without choosing is no failure.
+          if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return '';
+          throw error;
+        }
+        return name;
+      }
       const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Documents, encoding: Encoding.UTF8, recursive: true });
       return uri;
     },
