@@ -112,23 +112,11 @@ export interface ActivitiesApiDeps {
    * `X-Results-Waiting`, so the practice can see a child whose results have not all arrived.
    */
   resultsWaiting?: () => number;
-  /**
-   * True while no result may go out (the family has not agreed to the privacy policy the app shows
-   * now). The outbox holds its own runs then; a new result's first post goes straight out through
-   * this client, so its request is answered here as if by no connection, and the result waits in the
-   * outbox with the others.
-   */
-  holdResults?: () => boolean;
-}
-
-/** The requests that send a result: these wait while `holdResults` says so. */
-function sendsResult(method: HttpRequest['method'], path: string): boolean {
-  return (method === 'POST' && (path === 'logs' || path === 'paces')) || (method === 'PUT' && path.startsWith('progressions/'));
 }
 
 export const RESULTS_WAITING_HEADER = 'X-Results-Waiting';
 
-export function createActivitiesApi({ http, state, resultsWaiting, holdResults }: ActivitiesApiDeps): ActivitiesApi {
+export function createActivitiesApi({ http, state, resultsWaiting }: ActivitiesApiDeps): ActivitiesApi {
   async function call(
     method: HttpRequest['method'],
     path: string,
@@ -136,10 +124,6 @@ export function createActivitiesApi({ http, state, resultsWaiting, holdResults }
     authorised: boolean,
     asText = false,
   ): Promise<{ ok: boolean; status: number; json: unknown; retryAfterS?: number; text?: string; headers?: Record<string, string> }> {
-    if (authorised && holdResults?.() === true && sendsResult(method, path)) {
-      log.info(`${method} ${path}: held until the privacy policy is agreed to`);
-      return { ok: false, status: 0, json: undefined };
-    }
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const token = state.login.sessionToken;

@@ -19,7 +19,7 @@ function setUp(options: { agreed?: string; version?: string; practice?: boolean;
     meta: { code: 'de', nativeName: 'Deutsch' },
     categories: { auth: { privacyPolicyHTML: '<p>Neu</p>', ...(options.version === undefined ? {} : { privacyPolicyVersion: options.version }) } },
   } as unknown as LanguageFile;
-  const api = createActivitiesApi({ http: platform.http, state, holdResults: () => privacyQuestionOpen(state) });
+  const api = createActivitiesApi({ http: platform.http, state });
   return { platform, state, api };
 }
 
@@ -33,23 +33,6 @@ describe('the privacy question', () => {
     ['nobody is logged in', { agreed: 'v1', version: 'v2', token: null }, false],
   ])('is open when %s: %s', (_case, options, open) => {
     expect(privacyQuestionOpen(setUp(options).state)).toBe(open);
-  });
-
-  it('holds every result while open, as if no connection answered, and lets the rest through', async () => {
-    const { platform, state, api } = setUp({ agreed: 'v1', version: 'v2' });
-    platform.http.on('*', /.*/, { json: { data: [] } });
-    const held = [
-      await api.postLog({ name: 'b1', activity: 'b1', score: 4, totalScore: 4, timestamp: 1000 }),
-      await api.postPaces({ number_of_paces: 3, duration: 9, timestamp: 1000, paces_performed_in_app: true }),
-      await api.putProgression('b1', { high_score: 4 }),
-    ];
-    expect(held.map((r) => [r.ok, r.status])).toEqual([[false, 0], [false, 0], [false, 0]]);
-    expect((await api.getLogs()).ok).toBe(true);
-    expect((await api.getProgressions()).ok).toBe(true);
-    expect(platform.http.requests.map((r) => `${r.method} ${r.url.slice(API.length)}`)).toEqual(['GET logs', 'GET progressions']);
-
-    state.login.agreedPolicyVersion = 'v2';
-    expect((await api.postLog({ name: 'b1', activity: 'b1', score: 4, totalScore: 4, timestamp: 1000 })).ok).toBe(true);
   });
 });
 

@@ -3,9 +3,9 @@
  * policy's version (`categories.auth.privacyPolicyVersion`); the login records the version agreed to
  * (`agreedPolicyVersion` of the login state, kept in `userPreferences.json` with whether the service
  * has it). When the loaded language shows another version, the question is open: the app asks a
- * grown-up to read the new text and agree, and until then no result is sent (the outbox holds its
- * runs and the activities client a new result's first post while `privacyQuestionOpen`, so every
- * result stays on the device). Once
+ * grown-up to read the new text and agree, and until then no result is sent (the outbox's hold on
+ * sending is `privacyQuestionOpen`, so every result, a new one's first post included, stays in the
+ * outbox on the device). Once
  * agreed, the agreement goes to the service (again at a later start when it could not) and what
  * waits is sent.
  */

@@ -192,8 +192,6 @@ function wireRecords({ platform, state, core, http, messageBox, notifications }:
     http,
     state,
     resultsWaiting: () => events.waiting(),
-    // Nothing is sent while the family has not agreed to the privacy policy the app shows now.
-    holdResults: () => privacyQuestionOpen(state),
   });
   const progressRecords = createProgressRecords({
     files: { ...core.file, deleteFile: (path) => core.file.removeFile(path) },
