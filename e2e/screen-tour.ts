@@ -104,6 +104,11 @@ export async function tourEveryScreen(page: Page, service: ServiceFixture, visit
   await page.getByRole('button', { name: 'I performed my paces using my record sheet' }).click();
   await expect(page.getByRole('slider')).toBeVisible();
   await stop('paces-record-sheet-count');
+  // Another day than today: the date box, then back to today for the set the tour enters.
+  await page.getByText('Another day', { exact: true }).click();
+  await expect(page.getByLabel('Date (in the last two weeks)')).toBeVisible();
+  await stop('paces-record-sheet-day');
+  await page.getByText('Today', { exact: true }).click();
   await page.getByRole('slider').fill('1');
   await page.getByRole('button', { name: 'I have 1 set to enter from my record sheet' }).click();
   await page.getByRole('slider').fill('45');
