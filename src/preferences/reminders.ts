@@ -12,7 +12,6 @@ import type { FileCore } from '../core/file-store';
 import { log } from '../core/logger';
 import { errorMessage } from '../core/guards';
 import { familyText } from '../elements/family-texts';
-import { dailyRemindersCalendar } from './icalendar';
 
 export const REMINDERS_FILE = 'reminders.json';
 export const DEFAULT_MORNING = '07:30';
@@ -52,7 +51,8 @@ export interface Reminders {
   /** A language is loaded: reminders that are on are scheduled again in it, without asking anything. */
   languageLoaded(): Promise<void>;
   /** The calendar file for the current times, in the loaded language. */
-  calendarFile(): { name: string; text: string };
+  /** The reminders as an iCalendar file; its writer is fetched with the first file asked for. */
+  calendarFile(): Promise<{ name: string; text: string }>;
   /** Logout: removes every reminder and the settings. Never fails. */
   clear(): Promise<void>;
 }
@@ -210,7 +210,8 @@ export function createReminders(deps: RemindersDeps): Reminders {
       });
     },
 
-    calendarFile() {
+    async calendarFile() {
+      const { dailyRemindersCalendar } = await import('./icalendar');
       const { title, body } = texts();
       const reminder = (key: string, time: string) => {
         const [hour, minute] = hourMinute(time);

@@ -68,9 +68,8 @@ import { createDeviceMarks, deviceMarksKey, type DeviceMarks } from '../records/
 import { createResultEvents } from '../records/result-events';
 import { syncStatusKey, type SyncStatusView } from '../activities/sync-status';
 import { createReminders, remindersKey, type Reminders } from '../preferences/reminders';
-import { watch } from 'vue';
+import { defineAsyncComponent, watch } from 'vue';
 import { createPolicyConsent, currentPolicyVersion, policyConsentKey, privacyQuestionOpen, type PolicyConsent } from '../records/policy-consent';
-import FamilyDataPanel from '../records/FamilyDataPanel.vue';
 import { familyDataPanelKey } from '../elements/keys';
 
 declare module 'vue' {
@@ -456,7 +455,8 @@ export function composeApp(device: Platform, endpoints: Endpoints, history?: Rou
       app.provide(syncStatusKey, syncStatus);
       app.provide(remindersKey, reminders);
       app.provide(policyConsentKey, policyConsent);
-      app.provide(familyDataPanelKey, FamilyDataPanel);
+      // Shown only in the settings, whose own file is fetched later: so is the panel's.
+      app.provide(familyDataPanelKey, defineAsyncComponent(() => import('../records/FamilyDataPanel.vue')));
       app.config.globalProperties.$orderObjectBy = ctl.orderObjectBy;
     },
   };
