@@ -545,6 +545,30 @@ export function numberPlaceholders(sql: string): string {
 /** Held while a process applies migrations, so processes starting together take turns. */
 const MIGRATION_LOCK = 0x636f7276; // 'corv'
 
+/**
+ * The break of a connection taken from the pool, by connection. While a connection is out, the pool
+ * listens to it no more, and a break (the server restarting) is an 'error' event that, unheard, ends
+ * the process; the query under way fails on its own. Each connection gets one listener, the first
+ * time it is taken, which notes the break so the connection is closed rather than returned.
+ */
+const brokenConnections = new WeakMap<pg.PoolClient, Error>();
+const heardConnections = new WeakSet<pg.PoolClient>();
+function hearBreaks(client: pg.PoolClient): pg.PoolClient {
+  if (!heardConnections.has(client)) {
+    heardConnections.add(client);
+    client.on('error', (error: Error) => {
+      if (!brokenConnections.has(client)) brokenConnections.set(client, error);
+    });
+  }
+  return client;
+}
+/** Gives a connection back, or closes it when it broke or was left in an unknown state. */
+function giveBack(client: pg.PoolClient, broken?: Error): void {
+  const fault = broken ?? brokenConnections.get(client);
+  brokenConnections.delete(client);
+  client.release(fault);
+}
+
 export class PostgresDatabase implements Database {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
@@ -592,7 +616,7 @@ export class PostgresDatabase implements Database {
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = hearBreaks(await this.pool.connect());
     const tx: Queryable = {
       dialect: 'postgres',
       all: (sql, params) => pgAll(client, this.prepared(sql), params),
@@ -612,7 +636,7 @@ export class PostgresDatabase implements Database {
       throw error;
     } finally {
       // A connection whose rollback failed is in an unknown state: close it rather than reuse it.
-      client.release(broken);
+      giveBack(client, broken);
     }
   }
 
@@ -622,7 +646,7 @@ export class PostgresDatabase implements Database {
   }
 
   async migrateWith(run: MigrationRun): Promise<void> {
-    const client = await this.pool.connect();
+    const client = hearBreaks(await this.pool.connect());
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -643,7 +667,7 @@ export class PostgresDatabase implements Database {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
     } finally {
-      client.release();
+      giveBack(client);
     }
   }
 

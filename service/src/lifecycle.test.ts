@@ -179,6 +179,40 @@ describe('PostgreSQL stopping at once and starting again', () => {
     }
   });
 
+  it('fails only the transaction whose connection breaks under it, and the next query finds a new one', async () => {
+    const settings = { dataDir: await mkdtemp(join(tmpdir(), 'corvalo-pg-break-')), databaseUrl: await pg.createDatabase('broken_connection') };
+    dirs.push(settings.dataDir);
+    const db = await openDatabase(settings);
+    const other = await openDatabase(settings);
+    try {
+      let holding!: () => void;
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      let goOn!: () => void;
+      const resumed = new Promise<void>((resolve) => (goOn = resolve));
+      const transaction = db.transaction(async (tx) => {
+        const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        holding();
+        await resumed;
+        await tx.run('SELECT 1');
+        return pid;
+      });
+      const outcome = transaction.then(
+        () => 'committed',
+        (error: Error) => `failed: ${error.message}`,
+      );
+      await held;
+      // The server ends that one connection, as a restart ends them all.
+      await other.get('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      goOn();
+      expect(await outcome).toMatch(/^failed: /);
+      expect(await db.get<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
+    } finally {
+      await db.close();
+      await other.close();
+    }
+  });
+
   it('waits at start for a database that is not there yet, saying so, and serves once it answers', async () => {
     const databaseUrl = await pg.createDatabase('late_database');
     const dataDir = await mkdtemp(join(tmpdir(), 'corvalo-pg-late-'));
