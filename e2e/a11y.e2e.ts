@@ -76,14 +76,21 @@ function reflowProblems(page: Page, screen: string): Promise<string[]> {
       let block: HTMLElement = holder;
       while (block.parentElement && getComputedStyle(block).display.startsWith('inline')) block = block.parentElement;
       const css = getComputedStyle(block);
-      const line = block.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+      // The line as the layout has it, to the fraction of a pixel: clientWidth is rounded, and a word
+      // up to a pixel and a half wider than the line would count as fitting it.
+      const line =
+        block.getBoundingClientRect().width -
+        ['borderLeftWidth', 'borderRightWidth', 'paddingLeft', 'paddingRight'].reduce(
+          (sum, side) => sum + parseFloat(css[side as 'paddingLeft']),
+          0,
+        );
       const probe = document.createElement('span');
       probe.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap';
       probe.textContent = word;
       holder.append(probe);
       const wordWidth = probe.getBoundingClientRect().width;
       probe.remove();
-      return wordWidth <= line + 1;
+      return wordWidth <= line + 0.25;
     };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
