@@ -115,7 +115,9 @@ try {
 } finally {
   await browser?.close();
   await service?.stop();
-  rmSync(work, { recursive: true, force: true });
+  // BENCH_KEEP=1 leaves the built app and its floors behind, for looking at the screens measured.
+  if (process.env.BENCH_KEEP) console.log(`kept: ${work}`);
+  else rmSync(work, { recursive: true, force: true });
 }
 
 async function measure(browser, service) {
