@@ -141,11 +141,28 @@ test("web platform: the page's early start hands its requests over once, and the
     return { asked, secret, files, left: Object.keys(early ?? {}) };
   });
   expect(seen).toEqual({
-    asked: ['buildConfig', 'credentials', 'dataDirectory', 'files'],
+    asked: ['buildConfig', 'credentials', 'dataDirectory', 'files', 'secrets'],
     secret: { before: null, after: 'token-value' },
     files: 'ok',
     // Only the app's start-up reads the build information.
     left: ['buildConfig'],
+  });
+});
+
+test('web platform: the early start opens the kept session token, and what is saved after it is what is read', async ({
+  page,
+  service,
+}) => {
+  const name = 'corvalo-activities.sessionToken';
+  await openContractPage(page, service.url);
+  expect(await page.evaluate((n) => window.secretRoundTrip(n, 'tok-kept'), name)).toEqual({
+    before: null,
+    after: 'tok-kept',
+  });
+  await openContractPage(page, service.url, { early: true });
+  expect(await page.evaluate((n) => window.secretRoundTrip(n, 'tok-next'), name)).toEqual({
+    before: 'tok-kept',
+    after: 'tok-next',
   });
 });
 

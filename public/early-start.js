@@ -104,6 +104,47 @@
       };
     });
     early.credentials.catch(quiet);
+    // The session token as the credential store keeps it (sealed with AES-GCM under the store's
+    // non-extractable key): read and opened here, so that the database's round trips and the
+    // decryption are over before the start-up asks. Resolves to the token, to null where none is
+    // kept or it cannot be opened (as the store reads it), and to undefined where the store holds
+    // something this script does not know: the app then reads it itself.
+    var SESSION_TOKEN = 'corvalo-activities.sessionToken';
+    var sealed = early.credentials.then(function (db) {
+      return new Promise(function (resolve, reject) {
+        var both = db.transaction(['secrets', 'keys'], 'readonly');
+        var secret = both.objectStore('secrets').get(SESSION_TOKEN);
+        var key = both.objectStore('keys').get('aes-gcm-1');
+        both.oncomplete = function () {
+          resolve({ secret: secret.result, key: key.result });
+        };
+        both.onerror = both.onabort = function () {
+          reject(both.error);
+        };
+      });
+    });
+    var opened = sealed.then(function (found) {
+      var secret = found.secret;
+      if (secret === undefined) return null;
+      var key = found.key;
+      var usable =
+        typeof CryptoKey === 'function' &&
+        key instanceof CryptoKey &&
+        key.algorithm.name === 'AES-GCM' &&
+        key.usages.indexOf('decrypt') >= 0;
+      if (!usable || !secret || !secret.iv || !secret.data) return undefined;
+      return crypto.subtle.decrypt({ name: 'AES-GCM', iv: secret.iv }, key, secret.data).then(
+        function (plain) {
+          return new TextDecoder().decode(plain);
+        },
+        function () {
+          return null;
+        },
+      );
+    });
+    opened.catch(quiet);
+    early.secrets = {};
+    early.secrets[SESSION_TOKEN] = opened;
   } catch {
     // Not asked here: the app asks for it itself.
   }

@@ -126,11 +126,14 @@
     document.head.appendChild(script);
   }
   if (!picture.shown) return start();
-  // The next frame's callback comes once the picture's frame has been drawn and handed on, and the
-  // tasks queued meanwhile have run; the script's evaluation then holds nothing the picture drew.
-  // A page that is not shown draws no frames, and must start all the same.
+  // The frame callback runs just before the picture's first frame is drawn; a task posted from it
+  // runs once that frame has been handed on, so the script's evaluation holds nothing the picture
+  // drew and does not wait a frame more. A page that is not shown draws no frames, and must start
+  // all the same.
   requestAnimationFrame(function () {
-    requestAnimationFrame(start);
+    var channel = new MessageChannel();
+    channel.port1.onmessage = start;
+    channel.port2.postMessage(0);
   });
   setTimeout(start, 1000);
 })();

@@ -565,8 +565,10 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       else await attemptOfflineAppStartup();
       finished = true;
       await deps.openScreen(isLoggedIn() ? 'home' : 'auth');
-      if (road === 'fromDevice') void attemptOnlineStepsBehindScreen();
-      afterScreen?.();
+      // Behind the screen once it is drawn: the steps' requests, reads and logging would otherwise
+      // hold its first frame back.
+      if (road === 'fromDevice') afterPaint(() => void attemptOnlineStepsBehindScreen());
+      if (afterScreen) afterPaint(afterScreen);
     } catch (error) {
       // Only a failed save of the language choice or a failed service load gets here. The loading
       // screen then offers a fresh start instead of a spinner that never ends.

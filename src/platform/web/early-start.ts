@@ -8,6 +8,12 @@ export interface EarlyStart {
   dataDirectory?: Promise<FileSystemDirectoryHandle>;
   credentials?: Promise<IDBDatabase>;
   /**
+   * Secrets of the credential store read and opened before the app's script ran, by name: the
+   * secret, null where none is kept or it cannot be opened, undefined where the app must read it
+   * itself. Each is taken once.
+   */
+  secrets?: Record<string, Promise<string | null | undefined> | undefined>;
+  /**
    * Texts of the data directory's files read before the app's script ran, by path: every JSON file
    * at the directory's top (so a top-level JSON file not named here was not there) and the
    * downloaded file of the language the preferences name, when there is one.

@@ -104,8 +104,19 @@ export function createWebCredentials(): CredentialsPort {
       throw err;
     }));
 
+  // Taken at the first read of each; a save or removal makes the early answer stale.
+  const early = takeEarly('secrets') ?? {};
+  async function earlySecret(name: string): Promise<string | null | undefined> {
+    const opened = early[name];
+    if (!opened) return undefined;
+    delete early[name];
+    return opened.catch(() => undefined);
+  }
+
   return {
     async get(name) {
+      const known = await earlySecret(name);
+      if (known !== undefined) return known;
       // The secret and the key in one transaction: at start-up each database round trip is one
       // more wait before the home screen.
       const both = (await db()).transaction([SECRETS, KEYS], 'readonly');
@@ -129,6 +140,7 @@ export function createWebCredentials(): CredentialsPort {
       }
     },
     async set(name, value) {
+      delete early[name];
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv },
@@ -138,6 +150,7 @@ export function createWebCredentials(): CredentialsPort {
       await request((await store(SECRETS, 'readwrite')).put({ iv, data } satisfies SealedSecret, name));
     },
     async remove(name) {
+      delete early[name];
       await request((await store(SECRETS, 'readwrite')).delete(name));
     },
   };
