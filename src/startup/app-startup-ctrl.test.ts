@@ -479,7 +479,12 @@ describe('online start', () => {
         build: '{"appName":"Corvalo-Activities","version":"1.3.0","platform":"android","prepackagedLanguages":[{"code":"en","nativeName":"English"}]}',
       });
       const eoEntry = { languageFile: { code: 'eo', size: 10, filePath: 'https://content.test/lang/eo.json' } };
-      serveManifest(t, '1.3.0', [eoEntry]);
+      let answer!: () => void;
+      const manifest = new Promise<void>((resolve) => (answer = resolve));
+      t.platform.http.on('GET', MANIFEST_URL, async () => {
+        await manifest;
+        return { json: { latestVersion: { android: '1.3.0' }, languages: [eoEntry] } };
+      });
       t.platform.http.on('GET', eoEntry.languageFile.filePath, {
         json: { ...EN, meta: { code: 'eo', nativeName: 'Esperanto' } },
       });
@@ -494,9 +499,12 @@ describe('online start', () => {
         return write(path, data);
       };
       t.startup.open();
+      // The packaged languages are offered before the manifest answers; the others join them.
       await showing(t, 'languageSelection');
       const codes = () => t.startup.view.languageChoices.map((c) => c.code);
-      expect(codes()).toEqual(['en', 'eo']);
+      expect(codes()).toEqual(['en']);
+      answer();
+      await vi.waitFor(() => expect(codes()).toEqual(['en', 'eo']));
       storeNow();
       await vi.waitFor(() => expect(codes()).toEqual(offeredAfter));
       if (stored) await vi.waitFor(() => expect(t.platform.files.peekText('lang/eo.json')).toContain('Esperanto'));
@@ -559,8 +567,9 @@ describe('a network that accepts and never answers', () => {
       url: MANIFEST_URL,
       deadline: REQUEST_DEADLINES.manifestMs,
       serve: (t: TestApp) => t.platform.http.on('GET', MANIFEST_URL, never),
-      choose: undefined,
-      then: 'languageSelection',
+      // The choice needs nothing from the network; the chosen language waits for the version check.
+      choose: 'en',
+      then: (t: TestApp) => screen(t) === 'auth' && t.ctl.state.onlineStatus === 'forcedOffline',
     },
     {
       what: "the chosen language's file",
@@ -571,7 +580,7 @@ describe('a network that accepts and never answers', () => {
         t.platform.http.on('GET', deEntry.languageFile.filePath, never);
       },
       choose: 'de',
-      then: 'question',
+      then: (t: TestApp) => t.startup.view.currentlyShowing === 'question',
     },
   ])(
     'holds the start-up only until the deadline of $what, and every request had one',
@@ -582,9 +591,11 @@ describe('a network that accepts and never answers', () => {
         serve(t);
         t.startup.open();
         // The packaged files are read from disk, in real time, before the request goes out.
-        while (!t.platform.http.requests.some((r) => r.url === url)) {
-          if (choose && t.startup.view.currentlyShowing === 'languageSelection') {
+        let chosen = false;
+        while (!chosen || !t.platform.http.requests.some((r) => r.url === url)) {
+          if (!chosen && t.startup.view.currentlyShowing === 'languageSelection') {
             t.startup.view.languageChoices.find((c) => c.code === choose)!.handleClick(choose);
+            chosen = true;
           }
           await vi.advanceTimersByTimeAsync(0);
           await new Promise((r) => setImmediate(r));
@@ -592,8 +603,9 @@ describe('a network that accepts and never answers', () => {
         // Nothing is shown before the network has had its time: the wait is the deadline, not less.
         await vi.advanceTimersByTimeAsync(deadline - 500);
         expect(t.startup.view.currentlyShowing).toBe('spinner');
+        expect(then(t)).toBe(false);
         await vi.advanceTimersByTimeAsync(1_000);
-        await vi.waitFor(() => expect(t.startup.view.currentlyShowing).toBe(then));
+        await vi.waitFor(() => expect(then(t)).toBe(true));
         for (const r of t.platform.http.requests) {
           expect(r.timeoutMs ?? r.stallTimeoutMs, r.url).toBeGreaterThan(0);
         }

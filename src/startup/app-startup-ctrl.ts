@@ -191,6 +191,8 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
   let started = false;
   let finished = false;
   let prepared = false;
+  /** No language is chosen yet: the sequence asks for one. Known once the preferences are read. */
+  let firstStart = false;
   let earlyBuildText: Promise<string> | undefined;
   /** Background work of the start-up that waits for its screen to be open. */
   let afterScreen: (() => void) | undefined;
@@ -275,37 +277,71 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
     throw new AppOutdatedError(String(latest));
   }
 
+  /** A language choice on screen: settles with the first tap's choice. */
+  interface LanguageOffer {
+    tapped: Promise<void>;
+    taken(): boolean;
+    /** Offers `list` in place of the buttons shown, unless a tap has been taken. */
+    offer(list: LanguageChoice[]): void;
+  }
+
+  function offerLanguages(list: LanguageChoice[]): LanguageOffer {
+    let taken = false;
+    let resolve!: () => void;
+    const tapped = new Promise<void>((r) => (resolve = r));
+    const offer = (choices: LanguageChoice[]) => {
+      if (taken) return;
+      view.languageChoices = choices.map((choice) => ({
+        ...choice,
+        handleClick() {
+          // The first tap wins; the spinner replaces the buttons at once, also while the start-up
+          // is still on its way to the question.
+          if (taken) return;
+          taken = true;
+          log.info('handleLanguageSelected: ' + choice.code);
+          state.languageLocaleCode = choice.code;
+          file.globals.keepDirectoryList.delete(`assets/${choice.code}`);
+          view.currentlyShowing = 'spinner';
+          resolve();
+        },
+      }));
+    };
+    offer(list);
+    view.currentlyShowing = 'languageSelection';
+    return { tapped, taken: () => taken, offer };
+  }
+
+  /**
+   * A first start's choice, offered as soon as the preferences tell that no language is chosen: the
+   * names it needs are on the device, so it answers taps while the rest of the start-up (the
+   * user's files, the version check, the downloads of languages the app does not package) runs.
+   * The sequence takes it, and a tap already made, when it comes to ask.
+   */
+  let earlyOffer: Promise<LanguageOffer | undefined> | undefined;
+
   async function askUserToSelectLanguage(during?: LanguageUpdateUnderWay): Promise<true> {
-    if (during) await during.readyToAsk;
-    const choices = await userPreferences.getListOfAvailableLanguages();
-    await new Promise<void>((resolve) => {
-      let taken = false;
-      const offer = (list: LanguageChoice[]) => {
-        view.languageChoices = list.map((choice) => ({
-          ...choice,
-          handleClick() {
-            // The first tap wins; the spinner replaces the buttons at once.
-            if (taken) return;
-            taken = true;
-            log.info('handleLanguageSelected: ' + choice.code);
-            state.languageLocaleCode = choice.code;
-            file.globals.keepDirectoryList.delete(`assets/${choice.code}`);
-            resolve();
-          },
-        }));
-      };
-      offer(choices);
-      view.currentlyShowing = 'languageSelection';
-      if (during?.shown) afterPaint(during.shown);
-      // Files stored by the update since the list was made may rename a language; the buttons
-      // then read as the stored files name them, as they would had the update been waited for.
-      void during?.done
-        .then(() => (taken ? undefined : userPreferences.getListOfAvailableLanguages()))
-        .then((later) => {
-          if (later && !taken && !sameChoices(later, view.languageChoices)) offer(later);
-        })
-        .catch(() => undefined);
-    });
+    const early = await earlyOffer;
+    earlyOffer = undefined;
+    let asked = early;
+    if (!asked) {
+      if (during) await during.readyToAsk;
+      asked = offerLanguages(await userPreferences.getListOfAvailableLanguages());
+    }
+    const offered = asked;
+    if (during?.shown) afterPaint(during.shown);
+    // Files stored by the update since the list was made may add or rename a language; the buttons
+    // then read as the stored files name them, as they would had the update been waited for.
+    const offerAgain = () =>
+      offered.taken()
+        ? undefined
+        : userPreferences.getListOfAvailableLanguages().then((later) => {
+            if (!offered.taken() && !sameChoices(later, view.languageChoices)) offered.offer(later);
+          });
+    if (during) {
+      const ready = early ? during.readyToAsk.then(offerAgain).catch(() => undefined) : Promise.resolve();
+      void ready.then(() => during.done).then(offerAgain).catch(() => undefined);
+    }
+    await offered.tapped;
     view.currentlyShowing = 'spinner';
     await userPreferences.save();
     return true;
@@ -432,7 +468,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       // the choice again). Once chosen, a packaged language's own file is brought, and the language
       // is loaded once its download is over, so the fresh copy is the one loaded. The other
       // languages' files follow once the login screen is up.
-      const asking = !state.languageLocaleCode;
+      const asking = firstStart;
       const packaged = codesOf(state.availableLanguages);
       updating = deps.languageUpdates.attemptToUpdateLanguageFiles(
         asking ? { only: (code) => !packaged.has(code) } : undefined,
@@ -509,7 +545,7 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
           // asks for nothing else before the choice.
           const packaged = codesOf(state.availableLanguages);
           const notPackaged = (code: string) => !packaged.has(code);
-          const asking = !state.languageLocaleCode;
+          const asking = firstStart;
           deps.languageUpdates.prefetchLanguageFiles?.(
             manifest,
             notPackaged,
@@ -552,6 +588,13 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       }
       await userPreferences.applyUserPreferences();
       setupAssetAllowLists();
+      firstStart = !state.languageLocaleCode;
+      if (firstStart)
+        earlyOffer = userPreferences.getListOfAvailableLanguages().then(offerLanguages, (error: unknown) => {
+          // The sequence lists the languages again when it asks, and meets the failure there.
+          log.warn('The language choice could not be offered early:', errorMessage(error));
+          return undefined;
+        });
       await deps.progression.load();
       await deps.patientlogger.load();
       await deps.pendingPaces?.load();
