@@ -194,3 +194,47 @@ test('a new family sees the language choice before the app has started, in place
   await expect(page.locator('html')).toHaveAttribute('lang', 'de');
   await expect(page.locator('button[lang]')).toHaveCount(0);
 });
+
+test("on a phone's first start the live choice comes before any picture the phone does not draw, and the spinner after a tap is drawn", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  // When the app's own choice is first on the page, on the page's clock.
+  await page.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      if (
+        !document.querySelector('#app:not([hidden]) button[lang]') ||
+        document.getElementById('start-picture')
+      )
+        return;
+      (window as { liveAt?: number }).liveAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  // The chosen language's download is held, so the spinner stays while it is looked at.
+  let arrive!: () => void;
+  const held = new Promise<void>((resolve) => (arrive = resolve));
+  await page.route('**/lang/en.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('#app button[lang="en"]')).toBeVisible();
+  await expect(picture(page)).toHaveCount(0);
+  // The characters are drawn on tablets only, and the spinner was not on screen.
+  const before = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < (window as { liveAt?: number }).liveAt!)
+      .map((e) => new URL(e.name).pathname),
+  );
+  expect(before.filter((p) => /character-|loading\.svg/.test(p))).toEqual([]);
+  await page.locator('#app button[lang="en"]').click();
+  const spinner = page.locator('#app img.spinner');
+  await expect(spinner).toBeVisible();
+  await expect
+    .poll(() => spinner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  arrive();
+  await expect(page.locator('#app [data-screen="LoadingScreen"] h1')).toBeVisible();
+});

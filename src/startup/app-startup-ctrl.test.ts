@@ -122,7 +122,12 @@ describe('first start offline', () => {
 
 describe('the reads of a logged-in start', () => {
   it("ask for the chosen language's stored file as soon as the preferences name it, before the token is in", async () => {
-    const prefs = { username: 'kim', isPracticeAccount: false, selectedLanguage: 'de', languagePreferences: [] };
+    const prefs = {
+      username: 'kim',
+      isPracticeAccount: false,
+      selectedLanguage: 'de',
+      languagePreferences: [],
+    };
     const t = app({ files: { [PREFS]: JSON.stringify(prefs), 'lang/de.json': JSON.stringify(DE) } });
     t.platform.credentials.store.set(SESSION_TOKEN_KEY, 'tok');
     const asked: string[] = [];
@@ -451,7 +456,9 @@ describe('online start', () => {
       await held;
       return { json: { ...DE, homepage: { title: 'Frisch geladen' } } };
     });
-    t.platform.http.on('GET', frEntry.languageFile.filePath, { json: { ...EN, meta: { code: 'fr', nativeName: 'Français' } } });
+    t.platform.http.on('GET', frEntry.languageFile.filePath, {
+      json: { ...EN, meta: { code: 'fr', nativeName: 'Français' } },
+    });
     const asked = () => t.platform.http.requests.map((r) => r.url);
     t.startup.open();
     await showing(t, 'languageSelection');
@@ -476,9 +483,12 @@ describe('online start', () => {
     async ({ stored, offeredAfter }) => {
       const t = app({
         online: true,
-        build: '{"appName":"Corvalo-Activities","version":"1.3.0","platform":"android","prepackagedLanguages":[{"code":"en","nativeName":"English"}]}',
+        build:
+          '{"appName":"Corvalo-Activities","version":"1.3.0","platform":"android","prepackagedLanguages":[{"code":"en","nativeName":"English"}]}',
       });
-      const eoEntry = { languageFile: { code: 'eo', size: 10, filePath: 'https://content.test/lang/eo.json' } };
+      const eoEntry = {
+        languageFile: { code: 'eo', size: 10, filePath: 'https://content.test/lang/eo.json' },
+      };
       let answer!: () => void;
       const manifest = new Promise<void>((resolve) => (answer = resolve));
       t.platform.http.on('GET', MANIFEST_URL, async () => {
@@ -507,7 +517,8 @@ describe('online start', () => {
       await vi.waitFor(() => expect(codes()).toEqual(['en', 'eo']));
       storeNow();
       await vi.waitFor(() => expect(codes()).toEqual(offeredAfter));
-      if (stored) await vi.waitFor(() => expect(t.platform.files.peekText('lang/eo.json')).toContain('Esperanto'));
+      if (stored)
+        await vi.waitFor(() => expect(t.platform.files.peekText('lang/eo.json')).toContain('Esperanto'));
     },
   );
 

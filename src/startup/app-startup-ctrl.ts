@@ -339,7 +339,10 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
           });
     if (during) {
       const ready = early ? during.readyToAsk.then(offerAgain).catch(() => undefined) : Promise.resolve();
-      void ready.then(() => during.done).then(offerAgain).catch(() => undefined);
+      void ready
+        .then(() => during.done)
+        .then(offerAgain)
+        .catch(() => undefined);
     }
     await offered.tapped;
     view.currentlyShowing = 'spinner';
