@@ -668,7 +668,7 @@ function saveProfile(run, name, what) {
   console.log(summarizeTrace(run.trace));
   if (run.appLog?.length)
     console.log(
-      ["    the app's log, at page times in ms:", ...run.appLog.map((l) => `      ${l}`)].join('\n'),
+      ["    the app's log, at the page times its lines were written, in ms (info lines wait for the page to be idle):", ...run.appLog.map((l) => `      ${l}`)].join('\n'),
     );
 }
 

@@ -11,7 +11,7 @@ import { composeApp } from './shell/compose-app';
 import { createWebPlatform, registerOfflineCache } from './platform/web';
 import type { Platform } from './platform/ports';
 import type { Endpoints } from './state/global-state';
-import { log } from './core/logger';
+import { holdQuietLinesUntilIdle, log } from './core/logger';
 import { createStartPicture, pageStartPicture, startPictureKey } from './elements/start-picture';
 
 /**
@@ -31,6 +31,9 @@ const endpoints: Endpoints = {
   appManifestURL: import.meta.env.VITE_APP_MANIFEST_URL || `${origin}/corvalo-activities/app-manifest.json`,
   streamingPlayerBaseURL: trimmed(import.meta.env.VITE_STREAMING_PLAYER_URL || origin),
 };
+
+// The start's forty-odd info lines are written once the page is idle, not while it draws home.
+holdQuietLinesUntilIdle(window);
 
 // iOS web views apply :active (the buttons' pressed look) only once a touch listener exists.
 document.addEventListener('touchstart', () => {}, { passive: true });
