@@ -7,6 +7,10 @@
 /** Not hidden from the user: inside no inert or aria-hidden part, and drawn (where the page is laid out). */
 function shown(el: HTMLElement): boolean {
   if (el.closest('[inert], [aria-hidden="true"]')) return false;
+  // From the styles alone, where the browser can: asking for boxes would lay out the screen just
+  // built in the middle of building it, and again for its first frame.
+  if (typeof el.checkVisibility === 'function' && el.ownerDocument.documentElement.checkVisibility())
+    return el.checkVisibility();
   // Without layout (a test's document) nothing has boxes, so only the attributes can tell.
   const laidOut = el.ownerDocument.documentElement.getClientRects().length > 0;
   return !laidOut || el.getClientRects().length > 0;
