@@ -94,10 +94,17 @@ function eagerCompile(): Plugin {
   return {
     name: 'corvalo-eager-compile',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && (chunk.isEntry || chunk.isDynamicEntry))
-          chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+    // After every other plugin's last word on the code: the build's own (the table of a lazy
+    // file's style sheets, for one) is put at the top of the file too, and the hint works only as
+    // the first line.
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.isDynamicEntry))
+            chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+      },
     },
   };
 }
