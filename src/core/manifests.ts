@@ -117,6 +117,9 @@ export function appListingEntry(manifest: AppListingManifest, appName: string): 
 }
 
 type Json = Record<string, unknown>;
+/** Sizes in the manifests are bytes; the app tells them in these. */
+export const BYTES_IN_MEGABYTE = 1048576;
+
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isWhole = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 /** A code that is safe as a file name: `lang/<code>.json` must stay inside `lang/`. */

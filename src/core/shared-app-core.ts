@@ -7,7 +7,7 @@ import type { Platform } from '../platform/ports';
 import { createFileCore, type FileCore } from './file-store';
 import { createManifests, type Manifests } from './manifests';
 import { createNetwork, type Network } from './network';
-import { createUpdater, type Updater as AssetUpdater } from './updater';
+import type { Updater as AssetUpdater } from './updater';
 import { createUtility, type Utility } from './utility';
 import { createVersionChecks, type VersionChecks } from './version-checks';
 
@@ -21,6 +21,27 @@ export interface SharedAppCore {
   updater: Updater;
 }
 
+/**
+ * The asset updater, loaded at its first use: no start waits for it (its work follows the first
+ * screen), so its code is a file of its own rather than part of the first screen's. A file that
+ * cannot be loaded fails that update as a failed download does.
+ */
+function lazyAssetUpdater(platform: Platform, file: FileCore, manifests: Manifests): AssetUpdater {
+  let loading: Promise<AssetUpdater> | undefined;
+  const updater = () =>
+    (loading ??= import('./updater')
+      .then((m) => m.createUpdater({ file, manifests, http: platform.http, files: platform.files }))
+      .catch((err: unknown) => {
+        loading = undefined;
+        throw err;
+      }));
+  return {
+    checkForAssetUpdates: async (...args) => (await updater()).checkForAssetUpdates(...args),
+    saveAsset: async (...args) => (await updater()).saveAsset(...args),
+    fetchAndSaveChunk: async (...args) => (await updater()).fetchAndSaveChunk(...args),
+  };
+}
+
 export function createSharedAppCore(platform: Platform): SharedAppCore {
   const file = createFileCore(platform.files);
   const manifests = createManifests(platform.http);
@@ -29,9 +50,6 @@ export function createSharedAppCore(platform: Platform): SharedAppCore {
     manifests,
     network: createNetwork(platform.network),
     utility: createUtility(platform.app),
-    updater: {
-      ...createVersionChecks(manifests),
-      ...createUpdater({ file, manifests, http: platform.http, files: platform.files }),
-    },
+    updater: { ...createVersionChecks(manifests), ...lazyAssetUpdater(platform, file, manifests) },
   };
 }

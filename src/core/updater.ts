@@ -11,12 +11,11 @@
 import { isNotFound } from '../platform/file-error';
 import type { FilesPort, HttpPort, HttpRequest, HttpResponse, HttpStreamResponse } from '../platform/ports';
 import { log } from './logger';
-import type { AssetManifest, AssetRecord } from './manifests';
+import { BYTES_IN_MEGABYTE, type AssetManifest, type AssetRecord } from './manifests';
 import { REQUEST_DEADLINES } from './request-deadlines';
 
 /** Just under 10 MiB: 10 × 1024 × 1024 − 1 bytes per ranged request. */
 export const CHUNK_WIDTH = 10485759;
-export const BYTES_IN_MEGABYTE = 1048576;
 
 /** One entry of a file-store listing (only the fields the updater reads). */
 export interface AssetFileRecord {

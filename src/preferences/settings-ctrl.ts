@@ -5,7 +5,7 @@
  * restart; nothing is re-applied in place.
  */
 import { log } from '../core/logger';
-import { BYTES_IN_MEGABYTE } from '../core/updater';
+import { BYTES_IN_MEGABYTE } from '../core/manifests';
 
 /** The folder that holds every language's downloaded videos and posters. */
 export const ASSETS_FOLDER = 'assets';

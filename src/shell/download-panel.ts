@@ -8,7 +8,7 @@ import { computed, shallowRef, type ComputedRef, type InjectionKey } from 'vue';
 import { downloadOptionsDefault, type DownloadPanelOptions } from '../state/global-state';
 import type { LanguageFile } from '../state/language-file';
 import { guidanceText } from '../state/guidance';
-import { BYTES_IN_MEGABYTE } from '../core/updater';
+import { BYTES_IN_MEGABYTE } from '../core/manifests';
 
 export type UpdateDownloadPanel = (options?: Partial<DownloadPanelOptions>) => void;
 

@@ -6,7 +6,7 @@
  */
 import type { DownloadPanelOptions, GlobalState } from '../state/global-state';
 import type { AssetProgressCallback, AssetUpdateProgress } from '../core/updater';
-import { BYTES_IN_MEGABYTE } from '../core/updater';
+import { BYTES_IN_MEGABYTE } from '../core/manifests';
 import { log } from '../core/logger';
 import { guidanceText } from '../state/guidance';
 import { DOWNLOAD_ASSETS, STREAM_ASSETS, type AssetsSource } from '../state/preferences';
