@@ -166,31 +166,39 @@ test('web platform: the early start opens the kept session token, and what is sa
   });
 });
 
-test("web platform: the early start's reads of the stored records are what the files say, and a change is read as changed", async ({
-  page,
-  service,
-}) => {
-  await openContractPage(page, service.url);
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-    const put = async (dir: FileSystemDirectoryHandle, name: string, text: string) => {
-      const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await stream.write(text);
-      await stream.close();
-    };
-    await put(root, 'userPreferences.json', '{"selectedLanguage":"de"}');
-    await put(root, 'progression.json', '{"b1":"kept"}');
-    await put(await root.getDirectoryHandle('lang', { create: true }), 'de.json', '{"meta":{"code":"de"}}');
+// The start picture names the language the app last drew in, whose file is read at once; the
+// preferences' language is the one the app asks for, whatever the picture says.
+for (const pictured of [undefined, 'de', 'fr']) {
+  test(`web platform: the early start's reads of the stored records are what the files say, and a change is read as changed (picture in ${pictured ?? 'none'})`, async ({
+    page,
+    service,
+  }) => {
+    await openContractPage(page, service.url);
+    await page.evaluate(async (lang) => {
+      const root = await navigator.storage.getDirectory();
+      for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+      const put = async (dir: FileSystemDirectoryHandle, name: string, text: string) => {
+        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await stream.write(text);
+        await stream.close();
+      };
+      await put(root, 'userPreferences.json', '{"selectedLanguage":"de"}');
+      await put(root, 'progression.json', '{"b1":"kept"}');
+      const languages = await root.getDirectoryHandle('lang', { create: true });
+      await put(languages, 'de.json', '{"meta":{"code":"de"}}');
+      await put(languages, 'fr.json', '{"meta":{"code":"fr"}}');
+      if (lang) localStorage.setItem('corvalo.startPicture', JSON.stringify({ v: 1, lang, markup: '' }));
+      else localStorage.clear();
+    }, pictured);
+    await openContractPage(page, service.url, { early: true, ready: 'readsAfterEarlyStart' });
+    expect(await page.evaluate(() => window.readsAfterEarlyStart())).toEqual({
+      record: '{"b1":"kept"}',
+      language: '{"meta":{"code":"de"}}',
+      missing: 'failed: ENOENT',
+      afterChange: '{"b1":"changed"}',
+    });
   });
-  await openContractPage(page, service.url, { early: true, ready: 'readsAfterEarlyStart' });
-  expect(await page.evaluate(() => window.readsAfterEarlyStart())).toEqual({
-    record: '{"b1":"kept"}',
-    language: '{"meta":{"code":"de"}}',
-    missing: 'failed: ENOENT',
-    afterChange: '{"b1":"changed"}',
-  });
-});
+}
 
 test('web platform: a damaged credential record reads as absent and the next save is kept', async ({
   page,

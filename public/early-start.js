@@ -43,8 +43,35 @@
     // script is compiled, instead of queueing behind its evaluation. Only the texts are held, for the
     // app to take (platform/web/opfs-files.ts); nothing is parsed here but the language's code.
     if (early.dataDirectory) {
+      // The language the app last drew in (its start picture names it): its file is asked for at
+      // once, beside the records, rather than after the preferences have been read, a chain of
+      // round trips that each wait for the page's thread between its long tasks. Where the
+      // preferences name another language, that one is read too; a text nobody asks for is unused.
+      var shownIn = '';
+      try {
+        var kept = JSON.parse(localStorage.getItem('corvalo.startPicture') || 'null');
+        if (kept && typeof kept.lang === 'string') shownIn = kept.lang;
+      } catch {
+        // No picture, or none readable: the language follows from the preferences.
+      }
+      var LANGUAGE_CODE = /^[A-Za-z0-9-]{1,20}$/;
       early.files = early.dataDirectory.then(async function (root) {
         var texts = {};
+        var languages = root.getDirectoryHandle('lang');
+        languages.catch(quiet);
+        var readLanguage = function (code) {
+          texts['lang/' + code + '.json'] = languages
+            .then(function (dir) {
+              return dir.getFileHandle(code + '.json');
+            })
+            .then(function (file) {
+              return file.getFile();
+            })
+            .then(function (file) {
+              return file.text();
+            });
+        };
+        if (LANGUAGE_CODE.test(shownIn)) readLanguage(shownIn);
         for await (var handle of root.values()) {
           if (handle.kind === 'file' && /\.json$/.test(handle.name)) {
             texts[handle.name] = handle.getFile().then(function (file) {
@@ -63,19 +90,7 @@
               return '';
             },
           );
-          if (/^[A-Za-z0-9-]{1,20}$/.test(code)) {
-            texts['lang/' + code + '.json'] = root
-              .getDirectoryHandle('lang')
-              .then(function (dir) {
-                return dir.getFileHandle(code + '.json');
-              })
-              .then(function (file) {
-                return file.getFile();
-              })
-              .then(function (file) {
-                return file.text();
-              });
-          }
+          if (LANGUAGE_CODE.test(code) && code !== shownIn) readLanguage(code);
         }
         for (var name in texts) texts[name].catch(quiet);
         return texts;
