@@ -187,6 +187,11 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       target: 'es2020',
+      // No module preload polyfill: the page's script starts the entry itself (public/start-picture.js
+      // reads its preload link), Chromium and WebKit (iOS 17 and later) preload modules on their own,
+      // and an older web view without it reads the app's files from the device, where a preload saves
+      // next to nothing. The polyfill's test would run at every start, in the first screen's script.
+      modulePreload: { polyfill: false },
       // The first file holds what a start shows (the loading and home screens) and the category
       // screen; every other screen is a file of its own, fetched when the page is first idle (see the
       // screen table). The phone's platform (the Capacitor bridge and plugins) is a file that only the
