@@ -167,7 +167,7 @@ export interface LanguageUpdateUnderWay {
 }
 
 /** Calls `then` once the page has drawn what it holds now. */
-function afterPaint(then: () => void): void {
+export function afterPaint(then: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     setTimeout(then, 0);
     return;
@@ -593,11 +593,8 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       setupAssetAllowLists();
       firstStart = !state.languageLocaleCode;
       if (firstStart)
-        earlyOffer = userPreferences.getListOfAvailableLanguages().then(offerLanguages, (error: unknown) => {
-          // The sequence lists the languages again when it asks, and meets the failure there.
-          log.warn('The language choice could not be offered early:', errorMessage(error));
-          return undefined;
-        });
+        // A listing that fails is met when the sequence asks, which lists the languages again.
+        earlyOffer = userPreferences.getListOfAvailableLanguages().then(offerLanguages, () => undefined);
       await deps.progression.load();
       await deps.patientlogger.load();
       await deps.pendingPaces?.load();
