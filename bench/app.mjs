@@ -35,7 +35,7 @@
 // after the frame that shows the screen has been painted.
 //   node bench/app.mjs [--runs 10] [--cpu 4] [--profile <folder>]
 //   [--only first,start,category,quiz,slow] [--readable] [--without <url patterns>]
-// With --profile, one extra first start, online and offline cold start and category tap are recorded as
+// With --profile, one extra first start, online and offline cold start, category tap and early tap (with and without the start picture) are recorded as
 // CPU profiles (.cpuprofile) and performance traces (.trace.json), both for Chromium's DevTools, and
 // the trace's main-thread time is summarised by kind, for finding where the time goes.
 import { fork } from 'node:child_process';
@@ -206,22 +206,32 @@ async function measure(browser, service) {
       taps.picture.push(withPicture);
       taps.bare.push(without);
     }
+    // Where an early tap's time goes: waiting for the page to take the touch, then the screen built and drawn.
+    const tapNote = (runs) =>
+      `the touch waited ${median(runs.map((r) => r.waited)).toFixed(0)} ms for the page to take it (median)`;
+    if (PROFILE_DIR) {
+      for (const picture of [false, true]) {
+        const run = await earlyTap(context, box, picture, { profile: true });
+        const name = `early-tap-${picture ? 'picture' : 'bare'}`;
+        saveProfile(run, name, `an early tap ${picture ? 'with' : 'without'} the start picture (${run.ms.toFixed(0)} ms)`);
+      }
+    }
     figures.push(
       ...liveFloorFigures('cold start to home, online, without the start picture', bare.online, runs.floor.online, 2.0),
       ...liveFloorFigures('cold start to home, offline, without the start picture', bare.offline, runs.floor.offline, 1.8),
       {
         name: `tap on home ${EARLY_TAP_MS} ms after it is drawn to the category screen shown, with the start picture`,
         unit: 'ms',
-        samples: taps.picture,
+        samples: taps.picture.map((r) => r.ms),
         budget: 150,
-        note: 'online; the tap lands on the picture and is carried out by the app once it is live',
+        note: `online; the tap lands on the picture and is carried out by the app once it is live; ${tapNote(taps.picture)}`,
       },
       {
         name: `tap on home ${EARLY_TAP_MS} ms after it is drawn to the category screen shown, without the start picture`,
         unit: 'ms',
-        samples: taps.bare,
+        samples: taps.bare.map((r) => r.ms),
         budget: 150,
-        note: 'online; home is first drawn by the app itself',
+        note: `online; home is first drawn by the app itself; ${tapNote(taps.bare)}`,
       },
     );
   });
@@ -1028,16 +1038,26 @@ async function breathingButton(context) {
  * ms from a touch on "Breathing", made EARLY_TAP_MS after home is first drawn (by the start picture,
  * or by the app without one), to the category screen drawn.
  */
-async function earlyTap(context, box, picture) {
-  const { page, marks } = await openApp(context, { picture });
+async function earlyTap(context, box, picture, { profile = false } = {}) {
+  const { page, cdp, marks } = await openApp(context, { picture });
   try {
+    if (profile) await startProfile(page, cdp);
     await page.goto('/');
     await marks.next('home', 0);
     await page.waitForTimeout(EARLY_TAP_MS);
     const tapped = marks.next('tap', 0);
     const shown = marks.next('categoryScreen', 0);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    return (await shown) - (await tapped);
+    const ms = (await shown) - (await tapped);
+    // Read once the figure is taken: how long the touch waited before the page's first handler ran.
+    const waited = await page.evaluate(() => {
+      const [first] = performance.getEntriesByType('first-input');
+      return first ? first.processingStart - first.startTime : NaN;
+    });
+    if (!profile) return { ms, waited };
+    // What the page did meanwhile: the start's background work goes on around the tap.
+    await page.waitForTimeout(SETTLE_MS);
+    return { ms, waited, ...(await stopProfile(page, cdp)) };
   } finally {
     await page.close();
   }
