@@ -11,14 +11,29 @@ import { endpointsKey, globalStateKey, platformKey, sharedAppCoreKey } from './k
 import VideoPlayer from './VideoPlayer.vue';
 import { transparentPosterframe, warmUpVideoElements } from './video-player';
 
-async function mountPlayer(src: object, withFile: boolean, platform = createMemoryPlatform(), withCaptions = false) {
+/** `gate`: the storage's listings wait for it, as a busy phone's storage answers late. */
+async function mountPlayer(
+  src: object,
+  withFile: boolean,
+  platform = createMemoryPlatform(),
+  withCaptions = false,
+  gate?: Promise<unknown>,
+) {
   if (withFile) await platform.files.write('assets/en/b1.mp4', new Uint8Array([1]));
   if (withCaptions) await platform.files.write('assets/en/b1.vtt', 'WEBVTT\n\n1\n00:00:00.400 --> 00:00:03.800\nBreathing\nNose Breathing\n');
   const endpoints = { corvaloActivitiesURL: '', appManifestURL: '', streamingPlayerBaseURL: 'https://player.test' };
   // Reactive, as the app's global state is.
   const state = reactive(createGlobalState(endpoints));
   state.languageLocaleCode = 'en';
-  const core = { file: createFileCore(platform.files), network: createNetwork(platform.network) } as unknown as SharedAppCore;
+  const files = gate
+    ? new Proxy(platform.files, {
+        get: (target, name, receiver) =>
+          name === 'list'
+            ? (...args: Parameters<typeof target.list>) => gate.then(() => target.list(...args))
+            : Reflect.get(target, name, receiver),
+      })
+    : platform.files;
+  const core = { file: createFileCore(files), network: createNetwork(platform.network) } as unknown as SharedAppCore;
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/', component: {} }, { name: 'settings', path: '/settings', component: {} }],
@@ -61,12 +76,18 @@ describe('VideoPlayer', () => {
     expect(older.find('[data-testid="video-captions"]').exists()).toBe(false);
   });
 
-  it('shows an inline video with the transparent poster until the lookup is done, then the stored file', async () => {
-    const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '7' }, true);
-    const video = wrapper.get('video');
-    expect(video.attributes()).toMatchObject({ poster: transparentPosterframe, playsinline: '', controlslist: 'nodownload' });
-    await flushPromises();
-    expect(wrapper.get('video').attributes('src')).toMatch(/^memory-media:/);
+  it('draws the loading picture first, an inline video with the transparent poster from the next frame, then the stored file', async () => {
+    let answer = () => {};
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    const wrapper = await mountPlayer({ downloadedAssetFileName: 'b1', streamedAssetVimeoId: '7' }, true, undefined, false, gate);
+    expect(wrapper.get('.video-player').attributes('aria-busy')).toBe('true');
+    expect(wrapper.find('video').exists()).toBe(false);
+    await vi.waitFor(() => expect(wrapper.find('video').exists()).toBe(true));
+    expect(wrapper.get('video').attributes()).toMatchObject({ poster: transparentPosterframe, playsinline: '', controlslist: 'nodownload' });
+    expect(wrapper.get('video').attributes('src')).toBeUndefined();
+    answer();
+    await vi.waitFor(() => expect(wrapper.get('video').attributes('src')).toMatch(/^memory-media:/));
+    expect(wrapper.get('.video-player').attributes('aria-busy')).toBe('false');
     expect(wrapper.find('iframe').exists()).toBe(false);
   });
 
