@@ -1,16 +1,16 @@
 /**
  * The built app opens in Chromium from the reference service and shows its first screen: the
  * language question of a first start. Also proves the page keeps to its content-security policy
- * and that its code runs without errors.
+ * and that its code runs, and logs, without errors.
  */
 import { test, expect } from './fixtures';
 
 test('the built app opens on its first screen without errors or policy violations', async ({ page }) => {
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  // A first start finds none of the files a used device keeps: that is no error either.
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && /Content Security Policy|Refused to/i.test(msg.text()))
-      problems.push(msg.text());
+    if (msg.type() === 'error') problems.push(msg.text());
   });
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>

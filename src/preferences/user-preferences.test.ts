@@ -52,21 +52,22 @@ describe('applyUserPreferences', () => {
   });
 
   it.each([
-    ['no file', undefined],
-    ['the JSON value null', 'null'],
-    ['a cut-short file', '{"username":"kim","isPr'],
-    ['a list', '[]'],
-    ['no isPracticeAccount', '{"username":"kim","selectedLanguage":"fr","token":"tok-secret"}'],
+    // None kept yet is what a fresh device answers: no error. Every unusable file is one.
+    ['no file', undefined, false],
+    ['the JSON value null', 'null', true],
+    ['a cut-short file', '{"username":"kim","isPr', true],
+    ['a list', '[]', true],
+    ['no isPracticeAccount', '{"username":"kim","selectedLanguage":"fr","token":"tok-secret"}', true],
     // The parser's message quotes the text around the fault, here the token.
-    ['a garbled token', '{"username":"kim","isPracticeAccount":false,"token":tok-secret}'],
-  ])('with %s leaves nobody logged in and the rest as it was', async (_case, text) => {
+    ['a garbled token', '{"username":"kim","isPracticeAccount":false,"token":tok-secret}', true],
+  ])('with %s leaves nobody logged in and the rest as it was', async (_case, text, error) => {
     const { state, prefs } = setUp(text === undefined ? {} : { [FILE]: text });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     state.languageLocaleCode = 'en';
     expect(await prefs.applyUserPreferences()).toBe(false);
     expect(state.login.sessionToken).toBeNull();
     expect(state.languageLocaleCode).toBe('en');
-    expect(errors).toHaveBeenCalled();
+    expect(errors.mock.calls.length > 0).toBe(error);
     expect(errors.mock.calls.flat().join(' ')).not.toContain('tok-secret');
   });
 

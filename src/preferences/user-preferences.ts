@@ -118,8 +118,10 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       if (!isObject(parsed)) throw new Error('userPreferences.json file does not exist:');
       return parsed as UserPreferencesFile;
     } catch (error) {
+      // None kept yet is a fresh or logged-out device's expected answer, not an error and a stack.
+      if (isNotFound(error)) log.info('attemptToLoadUserPreferences: none stored');
       // The message alone: the file may hold a token.
-      log.error('attemptToLoadUserPreferences:', error instanceof Error ? error.message : 'unreadable');
+      else log.error('attemptToLoadUserPreferences:', error instanceof Error ? error.message : 'unreadable');
       return false;
     }
   }
@@ -155,7 +157,11 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     earlyToken = undefined;
     try {
       const prefs = await attemptToLoadUserPreferences();
-      if (prefs === false) throw new Error('userPreferences file not loaded');
+      // Already told, as an error where the file is there but unusable.
+      if (prefs === false) {
+        state.login.sessionToken = null;
+        return false;
+      }
       const fromStore = await storedToken(tokenRead);
       let token: string | null = null;
       if (typeof fromStore === 'string' && fromStore !== '') token = fromStore;
@@ -179,7 +185,8 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       // Anything but a stored true or false leaves the chime on.
       state.breakEndSound = typeof prefs.breakEndSound === 'boolean' ? prefs.breakEndSound : undefined;
       state.login.afterLogout = prefs.afterLogout === true && state.login.username === '';
-      state.login.agreedPolicyVersion = typeof prefs.privacyPolicyVersion === 'string' ? prefs.privacyPolicyVersion : undefined;
+      state.login.agreedPolicyVersion =
+        typeof prefs.privacyPolicyVersion === 'string' ? prefs.privacyPolicyVersion : undefined;
       state.login.policyConsentSent = prefs.privacyConsentSent === true;
       return true;
     } catch (error) {
@@ -258,7 +265,8 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
     }
     // A download being stored right now is offered with the files already there.
     for (const path of deps.arrivingLanguages?.() ?? []) {
-      if (!listing.some((record) => record.simpleURI === path)) listing.push({ simpleURI: path, type: 'file' });
+      if (!listing.some((record) => record.simpleURI === path))
+        listing.push({ simpleURI: path, type: 'file' });
     }
     for (const record of listing) {
       // The temporary file of a download being stored right now is not a language file.
@@ -297,7 +305,8 @@ export function createUserPreferences(deps: UserPreferencesDeps): UserPreference
       file
         .peekAhead?.(USER_PREFERENCES_FILE)
         ?.then((text) => {
-          const chosen: unknown = (JSON.parse(text) as { selectedLanguage?: unknown } | null)?.selectedLanguage;
+          const chosen: unknown = (JSON.parse(text) as { selectedLanguage?: unknown } | null)
+            ?.selectedLanguage;
           if (isPlainLanguageCode(chosen)) file.readAhead?.([`lang/${chosen}.json`]);
         })
         .catch(() => undefined);
