@@ -28,9 +28,13 @@ export interface ShellScreenState {
   readonly categories: false | NonNullable<LanguageFile['categories']>;
 }
 
-/** The shell's writable values at the start of a page life. */
+/**
+ * The shell's writable values at the start of a page life. Every page life starts on the loading
+ * screen, which shows no menu: marked so from the first render, the shell does not build the menu
+ * only to take it down again once the router has entered the loading screen.
+ */
 export function initialShellValues(): Pick<ShellScreenState, 'menuOpen' | 'navigation' | 'buttonGlowModel'> {
-  return { menuOpen: false, navigation: '', buttonGlowModel: false };
+  return { menuOpen: false, navigation: 'loading', buttonGlowModel: false };
 }
 
 /**
