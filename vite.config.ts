@@ -110,6 +110,35 @@ function eagerCompile(): Plugin {
 }
 
 /**
+ * Keeps the router's scroll positions in memory, not in the tab's session storage. The router keeps
+ * them for a scroll behaviour, which the app does not use (its screens start at the top), and reads
+ * them from session storage as its module is evaluated: the page's first use of session storage, a
+ * synchronous round trip to the browser (5-7 ms of a slow phone's start), and a write at every
+ * screen change. The build stops when the router's code no longer has the two functions, so that a
+ * new version of the router is looked at again.
+ */
+function routerScrollInMemory(): Plugin {
+  const READ = /function readScrollPositions\(\) \{\n\ttry \{\n\t\treturn assign\(\{\}, JSON\.parse\(sessionStorage\[SCROLL_KEY\]\)\);\n\t\} catch \{\n\t\treturn \{\};\n\t\}\n\}/;
+  const WRITE = /function persistScrollPositions\(\) \{\n\ttry \{\n\t\tsessionStorage\[SCROLL_KEY\] = JSON\.stringify\(scrollPositions\);\n\t\} catch \{\}\n\}/;
+  return {
+    name: 'corvalo-router-scroll-in-memory',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vue-router[\\/]/.test(id) || !code.includes('function readScrollPositions'))
+        return null;
+      if (!READ.test(code) || !WRITE.test(code))
+        throw new Error(`vue-router's scroll positions are kept differently now (${id}): look at this plugin again`);
+      return {
+        code: code
+          .replace(READ, 'function readScrollPositions() {\n\treturn {};\n}')
+          .replace(WRITE, 'function persistScrollPositions() {}'),
+        map: null,
+      };
+    },
+  };
+}
+
+/**
  * Leaves the starting of the app's script to the page's start picture (public/start-picture.js): the
  * entry is fetched and compiled with the page as before (a module preload), and the picture's script,
  * which comes after the app's root in the page, runs it once the picture has been drawn, or at once
@@ -179,6 +208,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ features: { optionsAPI: false } }),
       csp(env),
+      routerScrollInMemory(),
       eagerCompile(),
       entryAfterStartPicture(),
       offlineCache(),
