@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { categoryVideoPlaces, categoryView, orderObjectBy, videoScreenView } from './category-view';
+import { categoryVideoPlaces, categoryView, orderObjectBy } from './category-view';
+import { videoScreenView } from './video-screen-view';
 import { fixtureLanguage, fixtureProgression } from './test-fixtures';
 
 describe('orderObjectBy', () => {

@@ -1,27 +1,33 @@
 /**
- * What the category and activity video screens show. Both read the loaded language and the
- * progression and change neither; the screens recompute these views so the activity buttons follow
- * later changes of the progression.
+ * What the category screen shows. It reads the loaded language and the progression and changes
+ * neither; the screen recomputes this view so the activity buttons follow later changes of the
+ * progression. The activity video screen's view is a file of its own (`video-screen-view`), as that
+ * screen is.
  */
 import type { RouteLocationRaw } from 'vue-router';
 import { log } from '../core/logger';
 import { findActivity, type ContentCategory, type LanguageFile } from '../state/language-file';
 import type { ProgressionRecord } from '../state/progression';
 import type { VideoDescriptor } from '../elements/video-player';
-import { commonText, joinWithBlank } from './texts';
+import { commonText } from './texts';
 import { guidanceText } from '../state/guidance';
 import { nextActivity } from './path';
 
 /**
  * The values of a keyed record as a list sorted ascending by `field` (numbers by value, texts by
- * character codes); records with equal values keep the record's own order.
+ * character codes), descending when `reverse` is true; records with equal values keep the record's
+ * own order. An empty entry (null) of a hand-edited file sorts as having no value.
  */
-export function orderObjectBy<T extends object>(items: Record<string, T> | undefined, field: keyof T, reverse = false): T[] {
+export function orderObjectBy<T extends object>(
+  items: Record<string, T> | null | undefined,
+  field: keyof T,
+  reverse = false,
+): T[] {
   const list = Object.values(items ?? {});
   list.sort((a, b) => {
-    const x = a[field] as unknown as number | string;
-    const y = b[field] as unknown as number | string;
-    return x > y ? 1 : x < y ? -1 : 0;
+    const x = a?.[field] as never;
+    const y = b?.[field] as never;
+    return x > y ? 1 : y > x ? -1 : 0;
   });
   if (reverse) list.reverse();
   return list;
@@ -57,7 +63,7 @@ export interface CategoryView {
   mainMenuLabel: string;
 }
 
-function videoPlace(entry: { downloadedVideoAsset?: string; streamedVideoAsset?: string; posterframe?: string }): VideoPlace {
+export function videoPlace(entry: { downloadedVideoAsset?: string; streamedVideoAsset?: string; posterframe?: string }): VideoPlace {
   const descriptor: VideoDescriptor = { downloadedAssetFileName: entry.downloadedVideoAsset };
   if (entry.streamedVideoAsset !== undefined) descriptor.streamedAssetVimeoId = entry.streamedVideoAsset;
   return { descriptor, poster: entry.posterframe ?? '' };
@@ -139,58 +145,5 @@ export function categoryView(
     activities,
     showMainMenuButton: category === 'introduction',
     mainMenuLabel,
-  };
-}
-
-export interface VideoScreenButton {
-  id: 'recordPaces' | 'startQuiz';
-  text: string;
-  to: RouteLocationRaw;
-  buttonStyles: string;
-}
-
-export interface VideoScreenView {
-  known: boolean;
-  heading: string;
-  /** The activity's name: what its video is called for a screen reader. */
-  name: string;
-  video: VideoPlace | null;
-  buttons: VideoScreenButton[];
-}
-
-/** The activity that opens the paces exercise from its video screen. */
-export const PACES_ACTIVITY = 'b2';
-const SIDE_BY_SIDE_STYLES = 'justify-content: center; text-align: center; font-size: 1.5em';
-
-export function videoScreenView(language: false | LanguageFile, category: string, activityId: string): VideoScreenView {
-  const activity = language ? findActivity(language, category, activityId) : undefined;
-  const startQuiz: VideoScreenButton = {
-    id: 'startQuiz',
-    text: commonText(language, 'startQuiz'),
-    to: { name: 'quiz', params: { category, quiz: activityId } },
-    buttonStyles: '',
-  };
-  if (!activity) {
-    log.error(`video screen: no activity ${activityId} in category ${category}`);
-    return { known: false, heading: '', name: '', video: null, buttons: [] };
-  }
-  const buttons: VideoScreenButton[] =
-    activityId === PACES_ACTIVITY
-      ? [
-          {
-            id: 'recordPaces',
-            text: (language && language.paces?.buttons?.recordPaces) || '',
-            to: { name: 'paces' },
-            buttonStyles: SIDE_BY_SIDE_STYLES,
-          },
-          { ...startQuiz, buttonStyles: SIDE_BY_SIDE_STYLES },
-        ]
-      : [startQuiz];
-  return {
-    known: true,
-    heading: joinWithBlank(commonText(language, 'video'), activity.activityName),
-    name: activity.activityName,
-    video: videoPlace(activity),
-    buttons,
   };
 }

@@ -12,6 +12,7 @@ import { log } from '../core/logger';
 import { errorMessage } from '../core/guards';
 import { USER_PREFERENCES_FILE } from '../preferences/user-preferences';
 import type { AppRouter } from './routes';
+import { orderObjectBy as orderRecords } from '../activities/category-view';
 
 /** ms; the demonstration timer returns to the home screen after this long without a quiz answer. */
 export const FIVE_MINUTES = 300000;
@@ -33,24 +34,12 @@ export function withHttpDefaults(http: HttpPort): HttpPort {
   };
 }
 
-/**
- * The values of a keyed record as a list, ascending by `field` (numbers by value, texts by character
- * codes), descending when `reverse` is true. Records with equal values keep their record order.
- */
-export function orderObjectBy<T extends Record<string, unknown>>(
+/** The content's record sorter (`orderObjectBy` of the category view), for the templates. */
+export const orderObjectBy = orderRecords as <T extends Record<string, unknown>>(
   items: Record<string, T> | null | undefined,
   field: string,
-  reverse = false,
-): T[] {
-  const list = Object.values(items ?? {});
-  list.sort((a, b) => {
-    const x = a?.[field] as never;
-    const y = b?.[field] as never;
-    return x > y ? 1 : y > x ? -1 : 0;
-  });
-  if (reverse) list.reverse();
-  return list;
-}
+  reverse?: boolean,
+) => T[];
 
 function sameLogin(a: LoginState, b: Readonly<LoginState>): boolean {
   return (
