@@ -34,7 +34,7 @@
 // Times come from the page's own clock (performance.now(), the navigation's start as zero), taken
 // after the frame that shows the screen has been painted.
 //   node bench/app.mjs [--runs 10] [--cpu 4] [--profile <folder>]
-//   [--only first,start,category,quiz,slow] [--readable] [--without <url patterns>]
+//   [--only first,start,category,quiz,slow] [--readable] [--trace-only] [--without <url patterns>]
 // With --profile, one extra first start, online and offline cold start, category tap and early tap (with and without the start picture) are recorded as
 // CPU profiles (.cpuprofile) and performance traces (.trace.json), both for Chromium's DevTools, and
 // the trace's main-thread time is summarised by kind, for finding where the time goes.
@@ -63,6 +63,9 @@ const CPU_SLOWDOWN = Number(option('--cpu', 4));
 const PROFILE_DIR = option('--profile', undefined);
 const WITHOUT = option('--without', '').split(',').filter(Boolean);
 const READABLE = process.argv.includes('--readable');
+// --trace-only: the profile runs record the trace alone; the CPU profiler's sampling adds its own
+// cost to every function (a third and more at 4x), so a trace without it gives the tasks' true lengths.
+const TRACE_ONLY = process.argv.includes('--trace-only');
 const ONLY = new Set(option('--only', 'first,start,category,quiz,slow').split(','));
 const SEEDED_FILES = 1000;
 const ANSWER_DELAY = 500; // ms, the quiz's judging wait
@@ -671,10 +674,10 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
 /** Writes a run's CPU profile and trace, and prints where the trace says the main thread spent its time. */
 function saveProfile(run, name, what) {
   const profileFile = join(PROFILE_DIR, `${name}.cpuprofile`);
-  writeFileSync(profileFile, JSON.stringify(run.profile));
+  if (run.profile) writeFileSync(profileFile, JSON.stringify(run.profile));
   const traceFile = join(PROFILE_DIR, `${name}.trace.json`);
   writeFileSync(traceFile, run.trace);
-  console.log(`  ${what}: ${profileFile}, ${traceFile}`);
+  console.log(`  ${what}: ${run.profile ? `${profileFile}, ` : ''}${traceFile}`);
   console.log(summarizeTrace(run.trace));
   if (run.appLog?.length)
     console.log(
@@ -895,13 +898,14 @@ async function openApp(context, { offline = false, profile = false, slow = false
 
 async function startProfile(page, cdp) {
   await page.context().browser().startTracing(page, { categories: TRACE_CATEGORIES });
+  if (TRACE_ONLY) return;
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 }); // µs
   await cdp.send('Profiler.start');
 }
 
 async function stopProfile(page, cdp) {
-  const { profile } = await cdp.send('Profiler.stop');
+  const { profile } = TRACE_ONLY ? { profile: undefined } : await cdp.send('Profiler.stop');
   const trace = (await page.context().browser().stopTracing()).toString('utf8');
   return { profile, trace };
 }
