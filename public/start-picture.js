@@ -130,7 +130,14 @@
   // runs once that frame has been handed on, so the script's evaluation holds nothing the picture
   // drew and does not wait a frame more. A page that is not shown draws no frames, and must start
   // all the same.
+  // Ranked above the storage answers that arrive meanwhile, where the browser ranks tasks: they
+  // would otherwise run first, one by one, while the child looks at a picture that does not answer.
   requestAnimationFrame(function () {
+    var tasks = window.scheduler;
+    if (tasks && typeof tasks.postTask === 'function') {
+      tasks.postTask(start, { priority: 'user-blocking' }).catch(start);
+      return;
+    }
     var channel = new MessageChannel();
     channel.port1.onmessage = start;
     channel.port2.postMessage(0);
