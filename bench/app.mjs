@@ -25,7 +25,9 @@
 // printed against the same budget. The same starts are also timed without the picture (the app draws
 // home itself), and a tap on "Breathing" made 50 ms after home is first drawn is timed to its
 // category screen with and without it, 150 ms: the picture is worth keeping only where that tap comes
-// through sooner.
+// through sooner. Beside it, how long the touch waited before the page's first handler ran: the
+// driver's touch reaches the page only after a frame of the page's main thread, so a start whose
+// background work keeps that thread busy shows here, apart from the screen's own building and drawing.
 // The phone's figures are taken without a service worker, as the phone app has none (its files are
 // its own); the browser build's cold starts with its offline cache are measured as well and printed
 // beside them, against the same budgets.
