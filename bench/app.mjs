@@ -25,9 +25,11 @@
 // printed against the same budget. The same starts are also timed without the picture (the app draws
 // home itself), and a tap on "Breathing" made 50 ms after home is first drawn is timed to its
 // category screen with and without it, 150 ms: the picture is worth keeping only where that tap comes
-// through sooner. Beside it, how long the touch waited before the page's first handler ran: the
-// driver's touch reaches the page only after a frame of the page's main thread, so a start whose
-// background work keeps that thread busy shows here, apart from the screen's own building and drawing.
+// through sooner.
+// Beside the online start, in the same runs and page settings, a peer app's first screen answering
+// taps: a small Ionic + Vue screen (bench/peer: a toolbar and a list of six items with icons) built
+// and served as the app is, timed until every list item is upgraded by Ionic and painted; the app's
+// online start answering taps is held to it as the median of the paired ratios, app / peer, 0.35.
 // The phone's figures are taken without a service worker, as the phone app has none (its files are
 // its own); the browser build's cold starts with its offline cache are measured as well and printed
 // beside them, against the same budgets.
@@ -47,6 +49,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { reportFigure, summarize } from './lib/figures.mjs';
@@ -103,6 +106,7 @@ const { findChromium } = await import('../e2e/find-chromium.ts');
 
 const work = mkdtempSync(join(tmpdir(), 'corvalo-bench-app-'));
 const distDir = join(work, 'dist');
+const peerDir = join(work, 'peer');
 let service;
 let browser;
 try {
@@ -168,7 +172,14 @@ async function measure(browser, service) {
   });
 
   await section('start', async () => {
-    const runs = await coldStarts(context, 'phone', service, { floors: true });
+    // The peer is built and served before the starts; one that cannot be is measured as failed.
+    const peer = await startPeer().catch((error) => ({ error }));
+    let runs;
+    try {
+      runs = await coldStarts(context, 'phone', service, { floors: true, peer });
+    } finally {
+      await peer.service?.stop();
+    }
     figures.push(
       { name: 'cold start to home, online', unit: 'ms', samples: runs.online, budget: 600 },
       liveFigure('cold start to home, online', runs.live.online, 600),
@@ -191,6 +202,7 @@ async function measure(browser, service) {
         budget: 30,
         note: `app files left out, ${SETTLE_MS} ms after home included; ${describeKinds(runs.traffic.at(-1)?.kinds ?? [])} (last run)`,
       },
+      ...peerFigures(runs.live.online, runs.peer),
     );
     // The same starts without the start picture, and a child's tap right after home is first drawn,
     // with and without it: the picture is worth keeping only where its tap comes through sooner.
@@ -239,6 +251,7 @@ async function measure(browser, service) {
         note: `online; home is first drawn by the app itself; ${tapNote(taps.bare)}`,
       },
     );
+    if (runs.peer.error) throw new Error(`the peer app: ${runs.peer.error}`);
   });
 
   await section('category', async () => {
@@ -620,7 +633,7 @@ async function clearInstall(context) {
  * one loaded. With `floors`, each start is paired with one of the home screen's floor (captured from
  * the unmeasured start), in the same page kind and cache state.
  */
-async function coldStarts(context, label, service, { floors = false } = {}) {
+async function coldStarts(context, label, service, { floors = false, peer } = {}) {
   const appFiles = listFiles(distDir);
   console.log(
     `${label}: cold starts of the logged-in user, ${RUNS} online and ${RUNS} offline${floors ? ', each beside its floor' : ''}`,
@@ -631,6 +644,9 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
   const traffic = [];
   const floor = { online: [], offline: [] };
   const live = { online: [], offline: [] };
+  // The peer app's first screen answering taps, one start after each online pair; its first is a
+  // warm-up too. `error`: why it could not be built, served or measured (no further peer runs then).
+  const peerRuns = { ms: [], bytes: 0, error: peer?.error ? message(peer.error) : undefined };
   let floorPath;
   for (const mode of ['online', 'offline']) {
     for (let i = 0; i <= RUNS; i++) {
@@ -648,7 +664,17 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
             traffic: mode === 'online' ? appFiles : undefined,
           })
         : undefined;
+      const peerRun =
+        peer?.url && mode === 'online' && !peerRuns.error
+          ? await peerStart(context, peer).catch((error) => {
+              peerRuns.error = message(error);
+            })
+          : undefined;
       if (i === 0) continue;
+      if (peerRun) {
+        peerRuns.ms.push(peerRun.ms);
+        peerRuns.bytes = await firstScreenBytes(peer.url, peerRun.resources, peer.files);
+      }
       if (base) floor[mode].push(base.home);
       live[mode].push(run.live);
       if (mode === 'offline') {
@@ -670,7 +696,84 @@ async function coldStarts(context, label, service, { floors = false } = {}) {
       );
     }
   }
-  return { online, offline, bytes, traffic, floor, live };
+  return { online, offline, bytes, traffic, floor, live, peer: peerRuns };
+}
+
+/** An error's first line, for a figure's FAILED row. */
+function message(error) {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+}
+
+/**
+ * The peer: a small first screen written the way a typical Ionic + Vue app is (bench/peer: Ionic's
+ * Vue components and router integration, a page with a toolbar and a list of six items with icons),
+ * built by Vite for production as the app is, and served by a service of its own (the same server
+ * code and headers as the app's, a data folder of its own), so that its pages share the app's
+ * browser profile and settings but not its origin.
+ */
+async function startPeer() {
+  console.log('building the peer app (Ionic + Vue) ...');
+  await build({
+    root: join(root, 'bench', 'peer'),
+    configFile: false,
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [vue()],
+    // Ionic's components all come in one file; its size is the peer's, not a fault to report.
+    build: { outDir: peerDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const peerService = await startService(join(work, 'peer-data'), peerDir);
+  return { url: peerService.url, files: listFiles(peerDir), service: peerService };
+}
+
+/**
+ * ms from navigation start to the peer's first screen answering taps (every list item upgraded by
+ * Ionic and the page shown, then painted), in a page of the same kind as the app's starts.
+ */
+async function peerStart(context, peer) {
+  const { page, marks } = await openApp(context);
+  try {
+    await page.goto(`${peer.url}/`);
+    const ms = await marks.next('peer', 0);
+    const resources = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= until)
+          .map((e) => e.name),
+      ms,
+    );
+    return { ms, resources };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The peer's first screen answering taps, and the app's online start answering taps against it,
+ * paired run by run. The peer's figure has no budget of its own: the app's figure is the one it
+ * should stay well above, and the ratio holds the budget.
+ */
+function peerFigures(live, peer) {
+  const failed = peer.error && `the peer app: ${peer.error}`;
+  return [
+    {
+      name: "peer app (Ionic + Vue), its first screen answering taps",
+      unit: 'ms',
+      samples: peer.ms,
+      budget: summarize(live).median,
+      direction: 'atLeast',
+      note: `a list of six items with icons, built and served as the app is; ${(peer.bytes / 1024).toFixed(0)} KB JS + CSS, gzip; its budget is the app's online start answering taps`,
+      failed,
+    },
+    {
+      name: "cold start to home, online, answering taps: ratio to the peer app's first screen",
+      unit: 'ratio',
+      samples: failed ? [] : pairedRatios(live, peer.ms),
+      budget: 0.35,
+      failed,
+    },
+  ];
 }
 
 /** Writes a run's CPU profile and trace, and prints where the trace says the main thread spent its time. */
@@ -709,6 +812,8 @@ function instrument() {
         };
   const painted = (kind) => requestAnimationFrame(() => after(() => tell(kind, performance.now())));
   let homeSeen = false;
+  let peerSeen = false;
+  let peerWatched = false;
   let feedbackSeen = false;
   let liveSeen = false;
   let languageSeen = false;
@@ -772,6 +877,24 @@ function instrument() {
       painted('feedback');
     }
     if (!said) feedbackSeen = false;
+    // The peer's first screen (an Ionic app: the app's pages have no ion-app), answering taps: every
+    // list item upgraded by Ionic (its `hydrated` class) and its page no longer kept invisible for
+    // its entrance. Those are class changes, watched only in the peer's page.
+    if (!peerSeen && document.querySelector('ion-app')) {
+      if (!peerWatched) {
+        peerWatched = true;
+        new MutationObserver(look).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      }
+      const items = [...document.querySelectorAll('ion-item')];
+      if (
+        items.length >= 6 &&
+        items.every((item) => item.classList.contains('hydrated')) &&
+        !document.querySelector('.ion-page-invisible')
+      ) {
+        peerSeen = true;
+        painted('peer');
+      }
+    }
   };
   new MutationObserver(look).observe(document, {
     subtree: true,
@@ -796,6 +919,7 @@ function watchMarks(page) {
     tap: [],
     question: [],
     feedback: [],
+    peer: [],
   };
   const waiting = new Set();
   page.on('console', (message) => {

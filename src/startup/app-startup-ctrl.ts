@@ -175,20 +175,6 @@ export function afterPaint(then: () => void): void {
   requestAnimationFrame(() => setTimeout(then, 0));
 }
 
-// The longest a start's background work waits for the page to be idle, on a page that never is (ms).
-const IDLE_WAIT_MS = 1000;
-
-/**
- * Calls `then` once the page has drawn what it holds now and is idle: a tap the child makes on the
- * screen just drawn is handled first, not after the requests and answers of work that can wait.
- */
-function afterPaintWhenIdle(then: () => void): void {
-  afterPaint(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: IDLE_WAIT_MS });
-    else then();
-  });
-}
-
 export const appStartupCtrlKey: InjectionKey<AppStartupCtrl> = Symbol('AppStartupCtrl');
 
 /** The codes of the languages this build packages (the packaged list, or the build's own). */
@@ -622,10 +608,10 @@ export function createAppStartupCtrl(deps: AppStartupDeps): AppStartupCtrl {
       else await attemptOfflineAppStartup();
       finished = true;
       await deps.openScreen(isLoggedIn() ? 'home' : 'auth');
-      // Behind the screen once it is drawn and the page is idle: the steps' requests, answers and
-      // logging would otherwise hold its first frame back, and then the child's first tap on it.
-      if (road === 'fromDevice') afterPaintWhenIdle(() => void attemptOnlineStepsBehindScreen());
-      if (afterScreen) afterPaintWhenIdle(afterScreen);
+      // Behind the screen once it is drawn: the steps' requests, reads and logging would otherwise
+      // hold its first frame back.
+      if (road === 'fromDevice') afterPaint(() => void attemptOnlineStepsBehindScreen());
+      if (afterScreen) afterPaint(afterScreen);
     } catch (error) {
       // Only a failed save of the language choice or a failed service load gets here. The loading
       // screen then offers a fresh start instead of a spinner that never ends.

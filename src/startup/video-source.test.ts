@@ -139,11 +139,8 @@ describe('checkSelectedLanguageForAssetUpdates', () => {
     await tap(s.screen, 'DOWNLOAD_ASSETS');
     await expect(done).resolves.toBe(true);
     expect(s.savedChoice()).toBe('DOWNLOAD_ASSETS');
-    // The updater's code is loaded at its first use: the download is waited for, not a number of turns.
-    await vi.waitFor(() =>
-      expect(s.platform.files.peekBytes('assets/en/b1.mp4')).toEqual(new Uint8Array([1, 2, 3, 4])),
-    );
     await settle();
+    expect(s.platform.files.peekBytes('assets/en/b1.mp4')).toEqual(new Uint8Array([1, 2, 3, 4]));
     expect(s.panels.some((p) => p?.downloadInfo?.includes('🌐 ➜ 📂'))).toBe(true);
     expect(s.panels.at(-1)).toBeUndefined();
   });
