@@ -55,12 +55,23 @@
         // No picture, or none readable: the language follows from the preferences.
       }
       var LANGUAGE_CODE = /^[A-Za-z0-9-]{1,20}$/;
+      // Where a picture will be drawn, the reads it does not need are asked for as its frame begins:
+      // their answers would otherwise be taken in between the page's parsing and that frame.
+      var pictureFrame = shownIn
+        ? new Promise(function (resolve) {
+            requestAnimationFrame(resolve);
+            setTimeout(resolve, 200);
+          })
+        : Promise.resolve();
       early.files = early.dataDirectory.then(async function (root) {
         var texts = {};
         var languages = root.getDirectoryHandle('lang');
         languages.catch(quiet);
         var readLanguage = function (code) {
-          texts['lang/' + code + '.json'] = languages
+          texts['lang/' + code + '.json'] = pictureFrame
+            .then(function () {
+              return languages;
+            })
             .then(function (dir) {
               return dir.getFileHandle(code + '.json');
             })
@@ -125,7 +136,11 @@
     // kept or it cannot be opened (as the store reads it), and to undefined where the store holds
     // something this script does not know: the app then reads it itself.
     var SESSION_TOKEN = 'corvalo-activities.sessionToken';
-    var sealed = early.credentials.then(function (db) {
+    var sealed = (pictureFrame || Promise.resolve())
+      .then(function () {
+        return early.credentials;
+      })
+      .then(function (db) {
       return new Promise(function (resolve, reject) {
         var both = db.transaction(['secrets', 'keys'], 'readonly');
         var secret = both.objectStore('secrets').get(SESSION_TOKEN);
