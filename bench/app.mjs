@@ -25,7 +25,9 @@
 // printed against the same budget. The same starts are also timed without the picture (the app draws
 // home itself), and a tap on "Breathing" made 50 ms after home is first drawn is timed to its
 // category screen with and without it, 150 ms: the picture is worth keeping only where that tap comes
-// through sooner.
+// through sooner. Beside it, how long the touch waited before the page's first handler ran: the
+// driver's touch reaches the page only after a frame of the page's main thread, so a start whose
+// background work keeps that thread busy shows here, apart from the screen's own building and drawing.
 // Beside the online start, in the same runs and page settings, a peer app's first screen answering
 // taps: a small Ionic + Vue screen (bench/peer: a toolbar and a list of six items with icons) built
 // and served as the app is, timed until every list item is upgraded by Ionic and painted; the app's
