@@ -728,6 +728,18 @@ async function startPeer() {
   return { url: peerService.url, files: listFiles(peerDir), service: peerService };
 }
 
+/** The addresses the page asked for up to `until` (ms on its clock). */
+function resourcesUntil(page, until) {
+  return page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= t)
+        .map((e) => e.name),
+    until,
+  );
+}
+
 /**
  * ms from navigation start to the peer's first screen answering taps (every list item upgraded by
  * Ionic and the page shown, then painted), in a page of the same kind as the app's starts.
@@ -737,14 +749,7 @@ async function peerStart(context, peer) {
   try {
     await page.goto(`${peer.url}/`);
     const ms = await marks.next('peer', 0);
-    const resources = await page.evaluate(
-      (until) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime <= until)
-          .map((e) => e.name),
-      ms,
-    );
+    const resources = await resourcesUntil(page, ms);
     return { ms, resources };
   } finally {
     await page.close();
@@ -1070,14 +1075,7 @@ async function coldStart(context, options) {
           home,
         )
       : undefined;
-    const resources = await page.evaluate(
-      (until) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime <= until)
-          .map((e) => e.name),
-      home,
-    );
+    const resources = await resourcesUntil(page, home);
     const recorded = options.profile ? await stopProfile(page, cdp) : {};
     if (options.floorPage && held.count === 0)
       throw new Error("the floor's copy came over the network, not handed to its page");
